@@ -1,0 +1,6 @@
+import './src/rtl';
+import { registerRootComponent } from 'expo';
+
+import Main from './src/main';
+
+registerRootComponent(Main);
