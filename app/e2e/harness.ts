@@ -1,0 +1,227 @@
+// Shared pieces of the browser journeys: a real backend on a fresh SQLite database serving
+// the web export, and the system Chromium driven by playwright-core at a phone's size.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+export const artifactsDir = path.join(repoRoot, 'test-artifacts', 'e2e');
+const webDist = process.env.WEB_DIST || path.join(repoRoot, 'app', 'dist');
+
+/** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * Skips the calling test file when no browser is installed, unless E2E_REQUIRED=1
+ * (CI), where a missing browser is a failure.
+ */
+export function ensureChromiumOrSkip(t: TestContext): boolean {
+  if (findChromium()) return true;
+  const line = 'No Chromium found (PATH or CHROMIUM_PATH): browser journeys skipped.';
+  if (process.env.E2E_REQUIRED === '1') throw new Error(line);
+  console.log(line);
+  t.skip(line);
+  return false;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Stack {
+  baseUrl: string;
+  apiUrl: string;
+  port: number;
+  dbFile: string;
+  /** Stops the backend (the database stays, so `restart` brings back the same data). */
+  stop(): Promise<void>;
+  /** Starts the backend again on the same database and port. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  seedDoctors?: number;
+  env?: Record<string, string>;
+}
+
+function waitForReady(child: ChildProcess, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(`:${port}`) && /ready/i.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** A backend on a fresh database of its own, serving the web export. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  if (!fs.existsSync(path.join(webDist, 'index.html'))) {
+    throw new Error(`No web export at ${webDist}: run "npm run export:web -w app" first.`);
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-e2e-'));
+  const dbFile = path.join(dir, 'noravel.sqlite');
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${dbFile}`,
+        SEED_DOCTORS: String(options.seedDoctors ?? 300),
+        WEB_DIST: webDist,
+        LOG_LEVEL: 'warn',
+        WORKERS: '1',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    await waitForReady(child, port);
+  };
+
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill('SIGTERM');
+      setTimeout(() => running.kill('SIGKILL'), 8000).unref();
+    });
+  };
+
+  await launch();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    baseUrl,
+    apiUrl: `${baseUrl}/api/v1`,
+    port,
+    dbFile,
+    stop,
+    restart: launch,
+    async close() {
+      await stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (PATH or CHROMIUM_PATH).');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const phoneViewport = { width: 390, height: 844 };
+
+/** A fresh browser context (empty storage) with a phone-sized touch viewport. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: false,
+    locale: 'ar-EG',
+  });
+}
+
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  return context.newPage();
+}
+
+/** Saves a screenshot under test-artifacts/e2e (not committed). */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Calls the backend's API directly (for arranging data in a journey). */
+export async function api(
+  stack: Stack,
+  method: string,
+  pathName: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: any }> {
+  const res = await fetch(stack.apiUrl + pathName, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed };
+}
+
+/**
+ * Puts a page past the first run (onboarded, with a chosen country) by writing the keys the
+ * app keeps in browser storage, so journeys about later screens start on the home screen.
+ */
+export async function seedBrowserStorage(page: Page, baseUrl: string, values: Record<string, string>) {
+  await page.goto(baseUrl + '/__blank__', { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
+  }, values);
+}
