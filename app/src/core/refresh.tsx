@@ -1,0 +1,65 @@
+import React from 'react';
+import { FlatList, RefreshControl, ScrollView } from 'react-native';
+import type { FlatListProps, ScrollViewProps } from 'react-native';
+
+/** What both pull-to-refresh containers add to their underlying list. */
+export interface RefreshProps {
+  /** Shows the spinner while true. */
+  refreshing: boolean;
+  /** Run when the user pulls the list down past the threshold and lets go. */
+  onRefresh: () => void;
+  /** Colour of the spinner (the palette's shade600 as a rule). */
+  tintColor?: string;
+}
+
+export type RefreshableFlatListProps<T> = Omit<
+  FlatListProps<T>,
+  'refreshControl' | 'refreshing' | 'onRefresh'
+> &
+  RefreshProps & { ref?: React.Ref<FlatList<T>> };
+
+export type RefreshableScrollViewProps = Omit<ScrollViewProps, 'refreshControl'> &
+  RefreshProps & { ref?: React.Ref<ScrollView> };
+
+/**
+ * A FlatList that can be pulled down to refresh. It always bounces, so that a list shorter
+ * than the screen can be pulled as well.
+ */
+export function RefreshableFlatList<T>(props: RefreshableFlatListProps<T>) {
+  const { refreshing, onRefresh, tintColor, ...rest } = props;
+  return (
+    <FlatList<T>
+      alwaysBounceVertical
+      overScrollMode="always"
+      {...rest}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={tintColor}
+          colors={tintColor ? [tintColor] : undefined}
+        />
+      }
+    />
+  );
+}
+
+/** A ScrollView that can be pulled down to refresh, scrollable even when its content is short. */
+export function RefreshableScrollView(props: RefreshableScrollViewProps) {
+  const { refreshing, onRefresh, tintColor, ...rest } = props;
+  return (
+    <ScrollView
+      alwaysBounceVertical
+      overScrollMode="always"
+      {...rest}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={tintColor}
+          colors={tintColor ? [tintColor] : undefined}
+        />
+      }
+    />
+  );
+}
