@@ -33,7 +33,8 @@ export interface FakeBackend {
   calls(route: string): FakeRequest[];
 }
 
-function makeResponse(status: number, text: string, contentType: string): Response {
+/** A fetch Response for a status, a body text and its content type. */
+export function makeResponse(status: number, text: string, contentType: string): Response {
   const G = globalThis as unknown as { Response?: typeof Response };
   if (typeof G.Response === 'function') {
     return new G.Response(status === 204 ? null : text, { status, headers: { 'content-type': contentType } });
