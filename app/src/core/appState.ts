@@ -1,0 +1,229 @@
+// The one shared application state: countries, the chosen country, the session
+// and the start-up flags. Each operation notifies its listeners at most once,
+// at its very end, after all of its field changes and store writes.
+
+import {
+  createContext,
+  createElement,
+  useContext,
+  useRef,
+  useState,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import { ApiClient, GENERAL_MESSAGE } from './apiClient';
+import { Country, dataList, dataObject, isJsonObject, jsonText, type JsonObject } from './models';
+import { defaultStore, type KeyValueStore } from './store';
+
+export type { KeyValueStore } from './storeBase';
+export { defaultStore } from './store';
+
+/** The shortest time a start takes, so the splash is seen. */
+export const MIN_START_MS = 2200;
+
+const _keys = {
+  onboarded: 'onboarded',
+  countryCode: 'country_code',
+  token: 'token',
+  userName: 'user_name',
+  userPhone: 'user_phone',
+  userEmail: 'user_email',
+} as const;
+
+/** The first element of an iterable, or null when it is empty. */
+export function firstOrNull<T>(it: Iterable<T>): T | null {
+  for (const item of it) return item;
+  return null;
+}
+
+function _textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : jsonText(value);
+}
+
+function _text(value: unknown): string {
+  return value === null || value === undefined ? '' : jsonText(value);
+}
+
+function _delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class AppState {
+  countries: Country[] = [];
+  country: Country | null = null;
+  token: string | null = null;
+  userName = '';
+  userPhone = '';
+  userEmail = '';
+  ready = false;
+  onboarded = false;
+  bootError: string | null = null;
+
+  /** Grows by one on every notification; lets views see a change of the same object. */
+  version = 0;
+
+  private readonly _store: KeyValueStore;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(store: KeyValueStore = defaultStore) {
+    this._store = store;
+  }
+
+  get signedIn(): boolean {
+    return this.token !== null;
+  }
+
+  /** Registers a listener; returns the function that removes it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  private _notify(): void {
+    this.version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Loads countries and restores the saved state; never fails, never ends before 2200 ms. */
+  async bootstrap(): Promise<void> {
+    const minimum = _delay(MIN_START_MS);
+    try {
+      const store = this._store;
+      this.onboarded = (await store.getBool(_keys.onboarded)) ?? false;
+
+      const body = await ApiClient.get('/countries');
+      this.countries = dataList(body).map((json) => Country.fromJson(json));
+
+      const code = await store.getString(_keys.countryCode);
+      if (code !== null) {
+        this.country = firstOrNull(this.countries.filter((c) => c.code === code));
+      }
+
+      // An empty stored token is no session.
+      const token = await store.getString(_keys.token);
+      this.token = token === null || token === '' ? null : token;
+      this.userName = (await store.getString(_keys.userName)) ?? '';
+      this.userPhone = (await store.getString(_keys.userPhone)) ?? '';
+      this.userEmail = (await store.getString(_keys.userEmail)) ?? '';
+
+      if (this.token !== null) ApiClient.setToken(this.token);
+      this.bootError = null;
+    } catch (error) {
+      this.bootError = ApiClient.errorMessage(error);
+    }
+    await minimum;
+    this.ready = true;
+    this._notify();
+  }
+
+  /** Signs in; null on success, else the Arabic message. Never fails. */
+  login(email: string, password: string): Promise<string | null> {
+    return this._authenticate('/auth/login', { email, password });
+  }
+
+  /** Registers and signs in; null on success, else the Arabic message. Never fails. */
+  register(name: string, phone: string, email: string, password: string): Promise<string | null> {
+    return this._authenticate('/auth/register', { name, phone, email, password });
+  }
+
+  private async _authenticate(path: string, body: JsonObject): Promise<string | null> {
+    try {
+      const data = dataObject(await ApiClient.post(path, body));
+      // An answer without a usable token opens no session: it is a failed sign-in.
+      const token = _textOrNull(data.token);
+      if (token === null || token === '') return GENERAL_MESSAGE;
+      await this._saveSession(data);
+      return null;
+    } catch (error) {
+      return ApiClient.errorMessage(error);
+    }
+  }
+
+  private async _saveSession(data: JsonObject): Promise<void> {
+    const store = this._store;
+    this.token = _textOrNull(data.token);
+    const user = isJsonObject(data.user) ? data.user : {};
+    this.userName = _text(user.name);
+    this.userPhone = _text(user.phone);
+    this.userEmail = _text(user.email);
+    ApiClient.setToken(this.token);
+    await store.setString(_keys.token, this.token ?? '');
+    await store.setString(_keys.userName, this.userName);
+    await store.setString(_keys.userPhone, this.userPhone);
+    await store.setString(_keys.userEmail, this.userEmail);
+    this._notify();
+  }
+
+  /** Signs out locally whatever the backend says; a store failure reaches the caller. */
+  async logout(): Promise<void> {
+    try {
+      await ApiClient.post('/auth/logout');
+    } catch {
+      // The backend's answer does not matter for signing out.
+    }
+    await this._store.remove(_keys.token);
+    this.token = null;
+    this.userName = '';
+    this.userPhone = '';
+    this.userEmail = '';
+    ApiClient.setToken(null);
+    this._notify();
+  }
+
+  async selectCountry(country: Country): Promise<void> {
+    this.country = country;
+    await this._store.setString(_keys.countryCode, country.code);
+    this._notify();
+  }
+
+  async markOnboarded(): Promise<void> {
+    this.onboarded = true;
+    await this._store.setBool(_keys.onboarded, true);
+    this._notify();
+  }
+}
+
+const _AppStateContext = createContext<AppState | null>(null);
+
+/**
+ * Holds the app's one AppState. Without `state` it creates one on first render
+ * and starts its bootstrap; a given state is used as is.
+ */
+export function AppStateProvider(props: { state?: AppState; children: ReactNode }) {
+  const [own] = useState<AppState | null>(() => (props.state ? null : new AppState()));
+  const state = props.state ?? own ?? new AppState();
+  const started = useRef(false);
+  useEffect(() => {
+    if (own !== null && !started.current) {
+      started.current = true;
+      void own.bootstrap();
+    }
+  }, [own]);
+  return createElement(_AppStateContext.Provider, { value: state }, props.children);
+}
+
+function _useProvided(): AppState {
+  const state = useContext(_AppStateContext);
+  if (state === null) throw new Error('useAppState must be used inside <AppStateProvider>');
+  return state;
+}
+
+/** The state, re-rendering the caller on every notification. */
+export function useAppState(): AppState {
+  const state = _useProvided();
+  useSyncExternalStore(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+  );
+  return state;
+}
+
+/** The state, read once for an action: no re-render on notifications. */
+export function useAppStateReader(): AppState {
+  return _useProvided();
+}

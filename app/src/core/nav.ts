@@ -1,0 +1,110 @@
+// The navigation stack's routes, and pushing a screen that answers with a value.
+
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  type NavigationProp,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+} from '@react-navigation/native';
+
+export type RootStackParamList = {
+  Gate: undefined;
+  Home: { fade?: boolean } | undefined;
+  CountryPicker: { fade?: boolean } | undefined;
+  Search: { specialty?: string } | undefined;
+  Doctor: { id: number; heroFrom?: 'home' | 'search' };
+  Auth: { requestId: string };
+};
+
+/** Routes that can be pushed for a result. */
+export type ResultRoute = 'Auth';
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type _AnyState = NavigationState | PartialState<NavigationState> | undefined;
+
+type _Navigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener'> & {
+  push?: (name: string, params?: object) => void;
+};
+
+interface _Pending {
+  resolve: (value: unknown) => void;
+  unsubscribe: () => void;
+}
+
+const _pending = new Map<string, _Pending>();
+let _nextRequest = 0;
+
+/** The key of the route whose params carry `requestId`, searched through nested navigators. */
+function _findRouteKey(state: _AnyState, requestId: string): string | null {
+  if (!state?.routes) return null;
+  for (const route of state.routes) {
+    const params = route.params as { requestId?: unknown } | undefined;
+    if (params?.requestId === requestId) return route.key ?? null;
+    const nested = _findRouteKey(route.state as _AnyState, requestId);
+    if (nested !== null) return nested;
+  }
+  return null;
+}
+
+function _settle(requestId: string, value: unknown): void {
+  const entry = _pending.get(requestId);
+  if (!entry) return;
+  _pending.delete(requestId);
+  entry.unsubscribe();
+  entry.resolve(value);
+}
+
+/**
+ * Pushes `route` and resolves with the value the screen closes with
+ * (finishWithResult), or with undefined when it is closed any other way
+ * (back button, gesture, a reset of the stack).
+ */
+export function pushForResult<T>(
+  navigation: _Navigation,
+  route: ResultRoute,
+  params?: Omit<RootStackParamList[ResultRoute], 'requestId'>,
+): Promise<T | undefined> {
+  _nextRequest += 1;
+  const requestId = `${route}-${Date.now().toString(36)}-${_nextRequest}`;
+  return new Promise<T | undefined>((resolve) => {
+    let seen = false;
+    const onState = (state: _AnyState) => {
+      const present = _findRouteKey(state, requestId) !== null;
+      if (present) seen = true;
+      // Give a screen that closes itself first and reports its value right after a moment to do so.
+      else if (seen) setTimeout(() => _settle(requestId, undefined), 0);
+    };
+    const listener = (e: { data?: { state?: unknown } }) => onState(e.data?.state as _AnyState);
+    const unsubscribe = navigationRef.isReady()
+      ? navigationRef.addListener('state', listener)
+      : navigation.addListener('state', listener);
+    _pending.set(requestId, { resolve: resolve as (value: unknown) => void, unsubscribe });
+    const fullParams = { ...(params ?? {}), requestId };
+    if (typeof navigation.push === 'function') navigation.push(route, fullParams);
+    else navigation.navigate(route, fullParams);
+    if (navigationRef.isReady()) onState(navigationRef.getRootState());
+  });
+}
+
+/**
+ * Answers the pushForResult that opened the screen at `route` with `value` and
+ * closes that screen unless it closes itself right away (goBack) as well.
+ */
+export function finishWithResult(route: { params?: object | undefined }, value: unknown): void {
+  const requestId = (route.params as { requestId?: unknown } | undefined)?.requestId;
+  if (typeof requestId !== 'string') return;
+  _settle(requestId, value);
+  setTimeout(() => {
+    if (!navigationRef.isReady()) return;
+    const key = _findRouteKey(navigationRef.getRootState(), requestId);
+    if (key !== null) navigationRef.dispatch({ ...CommonActions.goBack(), source: key });
+  }, 0);
+}
+
+/** Number of results still awaited (for tests). */
+export function pendingResultCount(): number {
+  return _pending.size;
+}
