@@ -347,7 +347,9 @@ export function demoDoctor(id: number, seed: number = DEFAULT_DEMO_SEED): DemoDo
   const shortName = `${first} ${family}`;
   const name = father ? `د. ${first} ${father} ${family}` : `د. ${shortName}`;
 
-  const years = 2 + Math.floor(34 * Math.pow(rng.next(), 1.3));
+  // Skewed towards the first half of a career; plain arithmetic only, so every machine agrees.
+  const r = rng.next();
+  const years = 2 + Math.floor(34 * (0.35 * r + 0.65 * r * r));
   const professor = years >= 22 && rng.chance(0.35);
   const rank = professor ? 'أستاذ' : years >= 12 ? 'استشاري' : 'أخصائي';
   const title = `${rank}${female ? 'ة' : ''} ${specialty.field}`;
