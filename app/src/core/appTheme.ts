@@ -294,6 +294,9 @@ export function buildAppTheme(key: string | null | undefined): AppTheme {
 /** The palette of the chosen country (indigo when none); re-renders on state changes. */
 export function usePalette(): BrandPalette {
   const state = useAppState();
+  const provided = useTheme<AppTheme & { paletteInTransition?: boolean }>();
+  // While the root blends one country's colours into the next (200 ms), follow the blend.
+  if (provided.paletteInTransition && provided.palette) return provided.palette;
   return paletteOf(state.country?.theme ?? 'indigo');
 }
 

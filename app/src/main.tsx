@@ -1,0 +1,340 @@
+// The app's entry: the state holder with the root view below it. The root view sets
+// the app's shell (fonts, theme, right-to-left layout, sheets and dialogs, the
+// navigation stack) and acts as the boot gate, which picks the screen of the first
+// stack entry from the state's start-up flags.
+
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigation,
+  useRoute,
+  type Theme,
+} from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { useFonts } from 'expo-font';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider, Portal } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
+import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
+import { colors, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
+import { navigationRef, type RootStackParamList } from './core/nav';
+import { AppText, FilledButton } from './core/widgets';
+import { RtlRoot } from './rtlRoot';
+import { AuthScreen } from './screens/authScreen';
+import { CountryPickerScreen } from './screens/countryPickerScreen';
+import { DoctorScreen } from './screens/doctorScreen';
+import { HomeScreen } from './screens/homeScreen';
+import { OnboardingScreen } from './screens/onboardingScreen';
+import { SearchScreen } from './screens/searchScreen';
+import { useThemeTransition } from './themeTransition';
+
+const _nativeDriver = Platform.OS !== 'web';
+
+/** Flutter-style curves used by the splash. */
+const _easeOut = Easing.bezier(0, 0, 0.58, 1);
+const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
+
+/** Tajawal and the icon fonts; nothing is drawn in a fallback font while they load. */
+const _fonts = { ...tajawalFonts, ...MaterialIcons.font, ...MaterialCommunityIcons.font };
+
+const _FontsReady = createContext(true);
+
+/** The entry's root: the one state holder and the root view. `state` is for tests. */
+export default function Main(props: { state?: AppState }) {
+  return (
+    <AppStateProvider state={props.state}>
+      <NoravelApp />
+    </AppStateProvider>
+  );
+}
+
+/** What the boot gate shows in the first stack entry. */
+export type GateChoice = 'splash' | 'bootError' | 'onboarding' | 'countryPicker' | 'home';
+
+/** The boot gate's rules, in order; the first that applies wins. */
+export function gateChoice(flags: {
+  ready: boolean;
+  bootError: string | null;
+  onboarded: boolean;
+  hasCountry: boolean;
+}): GateChoice {
+  if (!flags.ready) return 'splash';
+  if (flags.bootError !== null) return 'bootError';
+  if (!flags.onboarded) return 'onboarding';
+  if (!flags.hasCountry) return 'countryPicker';
+  return 'home';
+}
+
+export function NoravelApp() {
+  const state = useAppState();
+  const [fontsLoaded, fontError] = useFonts(_fonts);
+  // A font that cannot be loaded must not keep the app on the splash for good.
+  const fontsReady = fontsLoaded || fontError !== null;
+  const theme = useThemeTransition(state.country?.theme ?? 'indigo');
+
+  const navigationTheme = useMemo<Theme>(
+    () => ({
+      ...DefaultTheme,
+      colors: {
+        ...DefaultTheme.colors,
+        primary: theme.colors.primary,
+        background: colors.pageBackground,
+        card: colors.white,
+        text: colors.ink,
+        border: colors.line,
+        notification: colors.danger,
+      },
+    }),
+    [theme.colors.primary],
+  );
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <RtlRoot>
+            <_FontsReady.Provider value={fontsReady}>
+              <NavigationContainer
+                ref={navigationRef}
+                direction="rtl"
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => 'Noravel' }}
+              >
+                <Portal.Host>
+                  <BottomSheetModalProvider>
+                    <_RootStack />
+                  </BottomSheetModalProvider>
+                </Portal.Host>
+              </NavigationContainer>
+            </_FontsReady.Provider>
+          </RtlRoot>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** The first-run screens arrive with a plain fade when onboarding hands over, else fade-and-rise. */
+function _firstRunRoute({ route }: { route: { params?: { fade?: boolean } } }): StackNavigationOptions {
+  return route.params?.fade ? fadeRoute : fadeSlideRoute;
+}
+
+function _RootStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Gate"
+      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.pageBackground } }}
+    >
+      <Stack.Screen name="Gate" component={_GateScreen} options={{ animation: 'none' }} />
+      <Stack.Screen name="Home" component={HomeScreen} options={_firstRunRoute} />
+      <Stack.Screen name="CountryPicker" component={CountryPickerScreen} options={_firstRunRoute} />
+      <Stack.Screen name="Search" component={SearchScreen} options={fadeSlideRoute} />
+      <Stack.Screen name="Doctor" component={DoctorScreen} options={fadeSlideRoute} />
+      <Stack.Screen name="Auth" component={AuthScreen} options={standardRoute} />
+    </Stack.Navigator>
+  );
+}
+
+/**
+ * The first stack entry: the boot gate's screen, exchanged in place (no transition)
+ * when the state changes the gate's choice. The exchange waits one turn of the event
+ * loop, so that a first-run screen whose finish caused the change can first put its
+ * successor in place with its own transition; once this entry has left the stack its
+ * content stays as it was for the rest of its exit.
+ */
+function _GateScreen() {
+  const state = useAppState();
+  const fontsReady = useContext(_FontsReady);
+  const navigation = useNavigation();
+  const route = useRoute();
+  const live = gateChoice({
+    ready: state.ready && fontsReady,
+    bootError: state.bootError,
+    onboarded: state.onboarded,
+    hasCountry: state.country !== null,
+  });
+  const [shown, setShown] = useState<GateChoice>(live);
+
+  useEffect(() => {
+    if (live === shown) return;
+    const timer = setTimeout(() => {
+      const routes = navigation.getState()?.routes ?? [];
+      if (routes.some((r) => r.key === route.key)) setShown(live);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [live, shown, navigation, route.key]);
+
+  switch (shown) {
+    case 'splash':
+      return <_SplashScreen />;
+    case 'bootError':
+      return <_BootErrorScreen message={state.bootError ?? ''} />;
+    case 'onboarding':
+      return <OnboardingScreen />;
+    case 'countryPicker':
+      return <CountryPickerScreen />;
+    case 'home':
+      return <HomeScreen />;
+  }
+}
+
+/** A failed start: the message and a retry that starts a new attempt. */
+function _BootErrorScreen(props: { message: string }) {
+  const reader = useAppStateReader();
+  return (
+    <SafeAreaView style={styles.errorPage}>
+      <View style={styles.errorColumn}>
+        <MaterialIcons name="wifi-off" size={56} color={colors.muted} accessible={false} />
+        <AppText size={16} style={styles.errorMessage}>
+          {props.message}
+        </AppText>
+        <FilledButton
+          label="إعادة المحاولة"
+          onPress={() => void reader.bootstrap()}
+          style={styles.errorButton}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** The start screen: the palette's gradient, a pulsing heart, the name and a spinner. */
+function _SplashScreen() {
+  const palette = usePalette();
+  const fontsReady = useContext(_FontsReady);
+  const pulse = useRef(new Animated.Value(0)).current;
+  const entrance = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const half = (toValue: number) =>
+      Animated.timing(pulse, {
+        toValue,
+        duration: 1100,
+        easing: Easing.linear,
+        useNativeDriver: _nativeDriver,
+      });
+    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  // The title enters once, as soon as its font is there to draw it.
+  useEffect(() => {
+    if (!fontsReady) return;
+    const animation = Animated.timing(entrance, {
+      toValue: 1,
+      duration: 800,
+      easing: _easeOut,
+      useNativeDriver: _nativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [entrance, fontsReady]);
+
+  const t = pulse.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: _easeInOut });
+  const haloOpacity = t.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0.14] });
+  const markScale = t.interpolate({ inputRange: [0, 1], outputRange: [1, 1.08] });
+  const titleShift = entrance.interpolate({ inputRange: [0, 1], outputRange: [14, 0] });
+
+  return (
+    <LinearGradient
+      colors={[palette.shade600, palette.shade700]}
+      start={{ x: 1, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={styles.splash}
+      testID="splash"
+    >
+      <StatusBar style="light" />
+      <View style={styles.pulseBox} accessible={false}>
+        <Animated.View style={[styles.halo, { opacity: haloOpacity }]} />
+        <Animated.View style={[styles.mark, { transform: [{ scale: markScale }] }]}>
+          <MaterialIcons name="favorite" size={48} color={palette.shade600} />
+        </Animated.View>
+      </View>
+      {fontsReady && (
+        <Animated.View
+          style={[styles.titleBlock, { opacity: entrance, transform: [{ translateY: titleShift }] }]}
+        >
+          <AppText weight={900} size={34} color={colors.white} style={styles.centred}>
+            Noravel
+          </AppText>
+          <AppText size={15} color={withAlpha(colors.white, 0.7)} style={[styles.centred, styles.slogan]}>
+            احجز دكتورك في ثوانٍ
+          </AppText>
+        </Animated.View>
+      )}
+      {!fontsReady && <View style={styles.titleBlock} />}
+      <_RingSpinner color={withAlpha(colors.white, 0.7)} />
+    </LinearGradient>
+  );
+}
+
+/** An endless circular indicator with a thin stroke (2.6). */
+function _RingSpinner(props: { color: string }) {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: _nativeDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      accessibilityLabel="جارٍ التحميل"
+      style={[
+        styles.ring,
+        { borderColor: props.color, borderTopColor: 'transparent', transform: [{ rotate }] },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  pulseBox: { width: 150, height: 150, alignItems: 'center', justifyContent: 'center' },
+  halo: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    start: 0,
+    end: 0,
+    borderRadius: 75,
+    backgroundColor: colors.white,
+  },
+  mark: {
+    width: 96,
+    height: 96,
+    borderRadius: 28,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 12px 30px rgba(0, 0, 0, 0.18)',
+  },
+  titleBlock: { marginTop: 28, minHeight: 72, alignItems: 'center' },
+  centred: { textAlign: 'center' },
+  slogan: { marginTop: 6 },
+  ring: { marginTop: 40, width: 24, height: 24, borderRadius: 12, borderWidth: 2.6 },
+  errorPage: { flex: 1, backgroundColor: colors.pageBackground, justifyContent: 'center' },
+  errorColumn: { alignItems: 'center', paddingHorizontal: 32 },
+  errorMessage: { textAlign: 'center', marginTop: 16, lineHeight: 26 },
+  errorButton: { marginTop: 24, paddingHorizontal: 32 },
+});

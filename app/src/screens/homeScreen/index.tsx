@@ -1,0 +1,136 @@
+// The main screen after the first run: three tabs kept alive at once, switched by a
+// white tab bar in the chosen country's palette, the newly shown tab fading in.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useMemo, useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, usePalette } from '../../core/appTheme';
+import { AppText } from '../../core/widgets';
+import { AppointmentsScreen } from '../appointmentsScreen';
+import _AccountTab from './accountTab';
+import _HomeTab from './homeTab';
+import { HomeShellContext, type HomeShell } from './shell';
+
+const _nativeDriver = Platform.OS !== 'web';
+
+/** The standard ease-out curve. */
+const _easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+export const TAB_FADE_MS = 250;
+
+interface _TabItem {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  view: ComponentType;
+}
+
+const _tabs: readonly _TabItem[] = [
+  { label: 'الرئيسية', icon: 'home', view: _HomeTab },
+  { label: 'مواعيدي', icon: 'calendar-month', view: AppointmentsScreen },
+  { label: 'حسابي', icon: 'person', view: _AccountTab },
+];
+
+export function HomeScreen() {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  // Created on first use; fully shown until then.
+  const tabFade = useRef<Animated.Value | null>(null);
+  const [, setFadeCreated] = useState(false);
+
+  const onTabTap = useCallback((next: number) => {
+    if (next === indexRef.current) return;
+    indexRef.current = next;
+    if (tabFade.current === null) {
+      tabFade.current = new Animated.Value(0);
+      setFadeCreated(true);
+    }
+    tabFade.current.stopAnimation();
+    tabFade.current.setValue(0);
+    setIndex(next);
+    Animated.timing(tabFade.current, {
+      toValue: 1,
+      duration: TAB_FADE_MS,
+      easing: _easeOut,
+      useNativeDriver: _nativeDriver,
+    }).start();
+  }, []);
+
+  const shell = useMemo<HomeShell>(() => ({ activeTab: index, selectTab: onTabTap }), [index, onTabTap]);
+
+  return (
+    <View style={styles.page}>
+      <HomeShellContext.Provider value={shell}>
+        <Animated.View style={[styles.body, tabFade.current && { opacity: tabFade.current }]}>
+          {_tabs.map((tab, i) => (
+            <_TabPage key={tab.label} visible={i === index} view={tab.view} />
+          ))}
+        </Animated.View>
+      </HomeShellContext.Provider>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {_tabs.map((tab, i) => {
+          const selected = i === index;
+          const tint = selected ? palette.shade600 : colors.muted;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              onPress={() => onTabTap(i)}
+              style={styles.item}
+              testID={`tab-${i}`}
+            >
+              <MaterialIcons name={tab.icon} size={24} color={tint} />
+              <AppText weight={selected ? 800 : 700} size={12} color={tint} style={styles.label}>
+                {tab.label}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** One tab, always mounted; hidden tabs are transparent and take no touches. */
+function _TabPage(props: { visible: boolean; view: ComponentType }) {
+  const TabView = props.view;
+  const hidden = !props.visible;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, hidden ? styles.hidden : styles.shown]}
+      pointerEvents={hidden ? 'none' : 'auto'}
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
+      <TabView />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  body: { flex: 1 },
+  shown: { zIndex: 1, opacity: 1 },
+  hidden: { zIndex: 0, opacity: 0 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+  },
+  item: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 8,
+    paddingBottom: 8,
+    minHeight: 60,
+  },
+  label: { marginTop: 3 },
+});
