@@ -111,7 +111,7 @@ describe('determinism', () => {
     // Update only on a deliberate change of the curated data or the generator.
     assert.equal(
       digest(doctors.slice(0, 200)),
-      'e91c0fa7a1392e9bd5f1c8dc667a2d127f9e55e107581c7fdef940428c9fb3d5',
+      '13b0d87b5313a7f8e3b3b3dd4c2969f32e1e530c6f38177e4d6f137662759f5b',
     );
   });
 
@@ -301,6 +301,10 @@ describe('doctors', () => {
     for (const r of all) {
       assert.ok(Number.isInteger(r.rating) && r.rating >= 1 && r.rating <= 5);
       assert.ok(Number.isInteger(r.days_ago) && r.days_ago >= 1);
+    }
+    // No doctor hears the same comment twice while there are others left to give.
+    for (const d of doctors.filter((x) => x.reviews.length <= 6)) {
+      assert.equal(new Set(d.reviews.map((r) => r.comment)).size, d.reviews.length, `doctor ${d.id}`);
     }
     const counts = [1, 2, 3, 4, 5].map((n) => all.filter((r) => r.rating === n).length);
     assert.ok(

@@ -153,7 +153,8 @@ const CITY_LIST: DemoCity[] = [];
 const COUNTRY_PLANS: CountryPlan[] = COUNTRIES.map((c) => {
   const firstCity = CITY_LIST.length;
   for (const [name, name_en] of c.cities) CITY_LIST.push({ country_code: c.code, name, name_en });
-  const families = c.families.concat(COMMON_FAMILIES);
+  // The country's own family names count twice against the pan-Arab ones.
+  const families = c.families.concat(c.families, COMMON_FAMILIES);
   return {
     firstCity,
     // Largest cities first: the first gets three shares, the second two, the others one.
@@ -185,7 +186,7 @@ const RATING_PROFILES = [
   cumulate([20, 30, 25, 15, 10]),
   cumulate([6, 10, 24, 30, 30]),
 ];
-const RATING_PROFILE_CUMULATIVE = cumulate([35, 40, 18, 7]);
+const RATING_PROFILE_CUMULATIVE = cumulate([40, 40, 14, 6]);
 const REVIEW_COUNT_CUMULATIVE = cumulate([8, 8, ...new Array<number>(11).fill(84 / 11)]); // 0, 1, 2..12
 
 // ---------------------------------------------------------------------------
@@ -299,19 +300,28 @@ function workingHours(rng: Rng, weekend: number): DemoHours[] {
   return hours;
 }
 
+/** A random index below `length` (at most 31), skipping those marked in `used` while any is left. */
+function freshIndex(rng: Rng, length: number, used: number): number {
+  let index = Math.floor(rng.next() * length);
+  for (let step = 0; step < length && used & (1 << index); step++) index = (index + 1) % length;
+  return index;
+}
+
 function reviewsOf(rng: Rng, gender: 0 | 1, plan: CountryPlan): DemoReview[] {
   const count = rng.weighted(REVIEW_COUNT_CUMULATIVE);
   if (count === 0) return [];
   const profile = RATING_PROFILES[rng.weighted(RATING_PROFILE_CUMULATIVE)];
   const reviews: DemoReview[] = [];
+  // Comments already given to this doctor, one bit per comment and tone.
+  const used = [0, 0, 0];
   for (let i = 0; i < count; i++) {
     const rating = 5 - rng.weighted(profile);
-    let comment: string;
-    if (rating >= 4) {
-      comment = rng.pick(REVIEWS_GOOD[gender]);
-      if (rng.chance(0.25)) comment += ' ' + rng.pick(REVIEWS_EXTRA);
-    } else if (rating === 3) comment = rng.pick(REVIEWS_MIXED[gender]);
-    else comment = rng.pick(REVIEWS_BAD[gender]);
+    const tone = rating >= 4 ? 0 : rating === 3 ? 1 : 2;
+    const list = (tone === 0 ? REVIEWS_GOOD : tone === 1 ? REVIEWS_MIXED : REVIEWS_BAD)[gender];
+    const index = freshIndex(rng, list.length, used[tone]);
+    used[tone] |= 1 << index;
+    let comment = list[index];
+    if (tone === 0 && rng.chance(0.25)) comment += ' ' + rng.pick(REVIEWS_EXTRA);
 
     const kind = rng.next();
     let author: string;
