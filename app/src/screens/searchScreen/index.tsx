@@ -1,4 +1,646 @@
-// Placeholder until the search screen lands; the search helper replaces this file.
-export function SearchScreen() {
+// Doctor search: free text with a debounce, filters and an order, the results loaded page by page.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { StaggeredItem } from '../../core/anim';
+import { ApiClient } from '../../core/apiClient';
+import { useAppState, type AppState } from '../../core/appState';
+import { colors, useAppTheme, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { doctorHeroTag, launchHero } from '../../core/hero';
+import { City, dataList, Doctor, isJsonObject, Specialty } from '../../core/models';
+import type { RootStackParamList } from '../../core/nav';
+import { AppText, AppTextField, FilledButton } from '../../core/widgets';
+import _DoctorCard from './doctorCard';
+import _FilterSheet, { type FilterValues } from './filterSheet';
+
+/** Order keys and their labels, in the order the filter sheet lists them. */
+const _sortLabels: readonly (readonly [string, string])[] = [
+  ['rating', 'الأعلى تقييماً'],
+  ['price_low', 'السعر الأقل'],
+  ['price_high', 'السعر الأعلى'],
+  ['experience', 'الأكثر خبرة'],
+];
+
+/** A search runs this long after the last change of the text. */
+const _debounceMs = 450;
+/** The next page is asked for when the end of the list is this close below the visible part. */
+const _loadMoreDistance = 300;
+
+type _Query = Record<string, string | number>;
+
+/** A paging key's value when it is a JSON integer, else null (the caller falls back). */
+function _pagingInt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+interface _Page {
+  doctors: Doctor[];
+  currentPage: number | null;
+  lastPage: number | null;
+  total: number | null;
+}
+
+/** Decodes one page of the doctor search; throws on an answer of another shape. */
+function _decodePage(body: unknown): _Page {
+  const doctors = dataList(body).map((json) => Doctor.fromJson({ ...json }));
+  const envelope = isJsonObject(body) ? body : {};
+  return {
+    doctors,
+    currentPage: _pagingInt(envelope.current_page),
+    lastPage: _pagingInt(envelope.last_page),
+    total: _pagingInt(envelope.total),
+  };
+}
+
+/** The specialty id handed over by the home tab (a decimal text or a number), or null. */
+function _specialtyParam(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return null;
 }
+
+/**
+ * The search screen's state and operations. The view reads its fields; every change goes
+ * through setState, which redraws the screen while it is open.
+ */
+class _SearchScreenState {
+  /** The text of the search field (the field shows it; this copy is what requests read). */
+  searchText = '';
+  _debounce: ReturnType<typeof setTimeout> | null = null;
+  _specialtyId: number | null;
+  _cityId: number | null = null;
+  _gender: string | null = null;
+  _sort: string | null = null;
+  _specialties: Specialty[] = [];
+  _cities: City[] = [];
+  _doctors: Doctor[] = [];
+  _page = 1;
+  _lastPage = 1;
+  _total = 0;
+  _loading = true;
+  _loadingMore = false;
+  _error: string | null = null;
+  /** Whether the filter sheet is shown. */
+  sheetOpen = false;
+
+  private _mounted = false;
+  /** Counts new searches: an answer to an older one is dropped. */
+  private _generation = 0;
+  private _sheetDone: ((applied: boolean) => void) | null = null;
+
+  constructor(
+    private readonly app: AppState,
+    specialtyId: number | null,
+    private readonly redraw: () => void,
+  ) {
+    this._specialtyId = specialtyId;
+  }
+
+  private setState(change: () => void): void {
+    change();
+    if (this._mounted) this.redraw();
+  }
+
+  start(): void {
+    this._mounted = true;
+    void this._loadFilterData();
+    void this._fetch();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._cancelDebounce();
+  }
+
+  get activeFilterCount(): number {
+    return [this._specialtyId, this._cityId, this._gender, this._sort].filter((v) => v !== null).length;
+  }
+
+  private _cancelDebounce(): void {
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = null;
+  }
+
+  _onSearchChanged = (text: string): void => {
+    this.searchText = text;
+    this._cancelDebounce();
+    this._debounce = setTimeout(() => {
+      this._debounce = null;
+      if (this._mounted) void this._fetch();
+    }, _debounceMs);
+  };
+
+  /** Submitting from the keyboard searches at once, in place of the pending delayed search. */
+  _onSubmit = (): void => {
+    this._cancelDebounce();
+    void this._fetch();
+  };
+
+  /** The field's clear action: empty text, search at once, nothing left pending. */
+  _onClear = (): void => {
+    this.searchText = '';
+    this._cancelDebounce();
+    void this._fetch();
+  };
+
+  _queryParams(page: number): _Query {
+    const country = this.app.country;
+    const q = this.searchText.trim();
+    const query: _Query = {};
+    if (country) query.country_id = country.id;
+    if (this._specialtyId !== null) query.specialty = this._specialtyId;
+    if (this._cityId !== null) query.city = this._cityId;
+    if (q !== '') query.q = q;
+    if (this._gender !== null) query.gender = this._gender;
+    if (this._sort !== null) query.sort = this._sort;
+    query.page = page;
+    return query;
+  }
+
+  _fetch = async (): Promise<void> => {
+    const generation = ++this._generation;
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+      this._doctors = [];
+      this._page = 1;
+      this._lastPage = 1;
+      this._total = 0;
+    });
+    try {
+      const body = await ApiClient.get('/doctors', this._queryParams(1));
+      if (!this._mounted || generation !== this._generation) return;
+      const page = _decodePage(body);
+      this.setState(() => {
+        this._doctors = page.doctors;
+        this._page = page.currentPage ?? 1;
+        this._lastPage = page.lastPage ?? 1;
+        this._total = page.total ?? page.doctors.length;
+        this._loading = false;
+      });
+    } catch (error) {
+      if (!this._mounted || generation !== this._generation) return;
+      this.setState(() => {
+        this._loading = false;
+        this._error = ApiClient.errorMessage(error);
+      });
+    }
+  };
+
+  _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const maxOffset = Math.max(0, contentSize.height - layoutMeasurement.height);
+    if (contentOffset.y >= maxOffset - _loadMoreDistance) void this._loadMore();
+  };
+
+  _loadMore = async (): Promise<void> => {
+    if (this._loading || this._loadingMore || this._page >= this._lastPage) return;
+    const generation = this._generation;
+    this.setState(() => {
+      this._loadingMore = true;
+    });
+    try {
+      const body = await ApiClient.get('/doctors', this._queryParams(this._page + 1));
+      if (!this._mounted) return;
+      if (generation !== this._generation) {
+        // A new search emptied the list meanwhile: this page belongs to the old one.
+        this.setState(() => {
+          this._loadingMore = false;
+        });
+        return;
+      }
+      const page = _decodePage(body);
+      this.setState(() => {
+        this._doctors = this._doctors.concat(page.doctors);
+        this._page = page.currentPage ?? this._page + 1;
+        this._lastPage = page.lastPage ?? this._lastPage;
+        if (page.total !== null) this._total = page.total;
+        this._loadingMore = false;
+      });
+    } catch {
+      if (!this._mounted) return;
+      this.setState(() => {
+        this._loadingMore = false;
+      });
+    }
+  };
+
+  _specialtyNameOf(id: number): string | null {
+    return this._specialties.find((s) => s.id === id)?.name ?? null;
+  }
+
+  _cityNameOf(id: number): string | null {
+    return this._cities.find((c) => c.id === id)?.name ?? null;
+  }
+
+  /** Removes one applied filter and searches again from page 1. */
+  _removeFilter(kind: keyof FilterValues): void {
+    this.setState(() => {
+      if (kind === 'specialtyId') this._specialtyId = null;
+      else if (kind === 'cityId') this._cityId = null;
+      else if (kind === 'gender') this._gender = null;
+      else this._sort = null;
+    });
+    void this._fetch();
+  }
+
+  _loadFilterData = async (): Promise<void> => {
+    const country = this.app.country;
+    const query = { country_id: country ? country.id : '' };
+    try {
+      const [specialtiesBody, citiesBody] = await Promise.all([
+        ApiClient.get('/specialties', query),
+        ApiClient.get('/cities', query),
+      ]);
+      if (!this._mounted) return;
+      const specialties = dataList(specialtiesBody).map((json) => Specialty.fromJson({ ...json }));
+      const cities = dataList(citiesBody).map((json) => City.fromJson({ ...json }));
+      this.setState(() => {
+        this._specialties = specialties;
+        this._cities = cities;
+      });
+    } catch {
+      // Without the lists the sheet offers "الكل" only and no chip names a specialty or city.
+    }
+  };
+
+  get filterValues(): FilterValues {
+    return { specialtyId: this._specialtyId, cityId: this._cityId, gender: this._gender, sort: this._sort };
+  }
+
+  _openFilterSheet = async (): Promise<void> => {
+    if (this.sheetOpen) return;
+    Keyboard.dismiss();
+    const applied = await new Promise<boolean>((resolve) => {
+      this._sheetDone = resolve;
+      this.setState(() => {
+        this.sheetOpen = true;
+      });
+    });
+    if (applied && this._mounted) void this._fetch();
+  };
+
+  /** "تطبيق": the sheet's choices become the applied filters (the screen redraws with the search). */
+  _applyFilters = (values: FilterValues): void => {
+    this._specialtyId = values.specialtyId;
+    this._cityId = values.cityId;
+    this._gender = values.gender;
+    this._sort = values.sort;
+  };
+
+  _onSheetClosed = (applied: boolean): void => {
+    const done = this._sheetDone;
+    this._sheetDone = null;
+    this.setState(() => {
+      this.sheetOpen = false;
+    });
+    done?.(applied);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+const _AppBar = memo(function ({ title, onBack }: { title: string; onBack: () => void }) {
+  const look = useAppTheme().appBar;
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.appBar, { backgroundColor: look.backgroundColor, paddingTop: insets.top }]}>
+      <View style={styles.appBarRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          onPress={onBack}
+          hitSlop={4}
+          android_ripple={{ color: withAlpha(look.foregroundColor, 0.12), borderless: true }}
+          style={styles.backButton}
+        >
+          {/* Right to left: "back" points to the right. */}
+          <MaterialIcons name="arrow-forward" size={24} color={look.foregroundColor} />
+        </Pressable>
+        <AppText accessibilityRole="header" numberOfLines={1} style={[look.titleStyle, styles.appBarTitle]}>
+          {title}
+        </AppText>
+      </View>
+    </View>
+  );
+});
+_AppBar.displayName = '_AppBar';
+
+/** The search field; keeps its own text so that typing redraws the field alone. */
+const _SearchField = memo(function (props: {
+  onChanged: (text: string) => void;
+  onSubmit: () => void;
+  onClear: () => void;
+}) {
+  const [text, setText] = useState('');
+  return (
+    <AppTextField
+      value={text}
+      onChangeText={(value) => {
+        setText(value);
+        props.onChanged(value);
+      }}
+      onSubmitEditing={props.onSubmit}
+      placeholder="ابحث عن طبيب بالاسم أو التخصص..."
+      accessibilityLabel="ابحث عن طبيب"
+      returnKeyType="search"
+      enterKeyHint="search"
+      autoCorrect={false}
+      leading={<MaterialIcons name="search" size={22} color={colors.muted} />}
+      trailing={
+        text !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="مسح البحث"
+            hitSlop={8}
+            onPress={() => {
+              setText('');
+              props.onClear();
+            }}
+          >
+            <MaterialIcons name="close" size={20} color={colors.muted} />
+          </Pressable>
+        ) : null
+      }
+    />
+  );
+});
+_SearchField.displayName = '_SearchField';
+
+function _FilterButton({
+  count,
+  palette,
+  onPress,
+}: {
+  count: number;
+  palette: BrandPalette;
+  onPress: () => void;
+}) {
+  const label = count === 0 ? 'فلترة' : `فلترة (${count})`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.stripItem,
+        styles.filterButton,
+        { backgroundColor: pressed ? palette.shade100 : palette.shade50, borderColor: palette.shade100 },
+      ]}
+    >
+      <MaterialIcons name="tune" size={18} color={palette.shade600} />
+      <AppText weight={800} size={13} color={palette.shade700}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+function _activeChip(label: string, onDelete: () => void, key: string) {
+  return (
+    <View key={key} style={[styles.stripItem, styles.activeChip]}>
+      <AppText weight={700} size={13} numberOfLines={1}>
+        {label}
+      </AppText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`إزالة ${label}`.trim()}
+        hitSlop={8}
+        onPress={onDelete}
+        style={styles.chipDelete}
+      >
+        <MaterialIcons name="close" size={16} color={colors.muted} />
+      </Pressable>
+    </View>
+  );
+}
+
+function _CentredMessage(props: {
+  icon: 'error-outline' | 'person-search';
+  iconSize: number;
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={styles.centre}>
+      <MaterialIcons name={props.icon} size={props.iconSize} color={colors.muted} />
+      {props.children}
+    </View>
+  );
+}
+
+export function SearchScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Search'>>();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const app = useAppState();
+  const palette = usePalette();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const holder = useRef<_SearchScreenState | null>(null);
+  if (holder.current === null) {
+    holder.current = new _SearchScreenState(app, _specialtyParam(route.params?.specialty), redraw);
+  }
+  const s = holder.current;
+
+  useEffect(() => {
+    s.start();
+    return () => s.dispose();
+  }, [s]);
+
+  const currency = app.country?.currencySymbol ?? '';
+
+  const openDoctor = useCallback(
+    (doctor: Doctor) => {
+      launchHero(doctorHeroTag(doctor.id));
+      navigation.push('Doctor', { id: doctor.id, heroFrom: 'search' });
+    },
+    [navigation],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Doctor>) => (
+      <StaggeredItem index={index}>
+        <_DoctorCard doctor={item} palette={palette} currency={currency} onTap={() => openDoctor(item)} />
+      </StaggeredItem>
+    ),
+    [palette, currency, openDoctor],
+  );
+
+  const chips: React.ReactNode[] = [];
+  if (s._specialtyId !== null) {
+    const name = s._specialtyNameOf(s._specialtyId);
+    if (name !== null) chips.push(_activeChip(name, () => s._removeFilter('specialtyId'), 'specialty'));
+  }
+  if (s._cityId !== null) {
+    const name = s._cityNameOf(s._cityId);
+    if (name !== null) chips.push(_activeChip(name, () => s._removeFilter('cityId'), 'city'));
+  }
+  if (s._gender !== null) {
+    chips.push(_activeChip(s._gender === 'male' ? 'ذكر' : 'أنثى', () => s._removeFilter('gender'), 'gender'));
+  }
+  if (s._sort !== null) {
+    const label = _sortLabels.find(([key]) => key === s._sort)?.[1] ?? '';
+    chips.push(_activeChip(label, () => s._removeFilter('sort'), 'sort'));
+  }
+
+  let results: React.ReactNode;
+  if (s._loading && s._doctors.length === 0) {
+    results = (
+      <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel="جارٍ التحميل">
+        <ActivityIndicator size="large" color={palette.shade600} />
+      </View>
+    );
+  } else if (s._error !== null && s._doctors.length === 0) {
+    results = (
+      <_CentredMessage icon="error-outline" iconSize={52}>
+        <AppText size={15} style={styles.errorText}>
+          {s._error}
+        </AppText>
+        <FilledButton label="إعادة المحاولة" onPress={() => void s._fetch()} style={styles.retry} />
+      </_CentredMessage>
+    );
+  } else if (s._doctors.length === 0) {
+    results = (
+      <_CentredMessage icon="person-search" iconSize={56}>
+        <AppText weight={800} size={16} style={styles.emptyTitle}>
+          لا يوجد أطباء مطابقون
+        </AppText>
+        <AppText size={13} color={colors.muted} style={styles.emptyHint}>
+          جرّب تعديل البحث أو الفلاتر
+        </AppText>
+      </_CentredMessage>
+    );
+  } else {
+    results = (
+      <FlatList
+        testID="search-results"
+        data={s._doctors}
+        keyExtractor={_keyOf}
+        renderItem={renderItem}
+        onScroll={s._onScroll}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={styles.listContent}
+        ItemSeparatorComponent={_Separator}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={9}
+        ListHeaderComponent={
+          <AppText weight={700} size={13} color={colors.muted} style={styles.countLine}>
+            {`عدد النتائج: ${s._total} طبيب`}
+          </AppText>
+        }
+        ListFooterComponent={
+          s._loadingMore ? (
+            <View style={styles.footer} accessibilityRole="progressbar" accessibilityLabel="جارٍ تحميل المزيد">
+              <ActivityIndicator size={24} color={palette.shade600} />
+            </View>
+          ) : null
+        }
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <_AppBar title="الأطباء" onBack={() => navigation.goBack()} />
+      <View style={styles.searchArea}>
+        <_SearchField onChanged={s._onSearchChanged} onSubmit={s._onSubmit} onClear={s._onClear} />
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          keyboardShouldPersistTaps="handled"
+          style={styles.strip}
+          contentContainerStyle={styles.stripContent}
+        >
+          <_FilterButton
+            count={s.activeFilterCount}
+            palette={palette}
+            onPress={() => void s._openFilterSheet()}
+          />
+          {chips}
+        </ScrollView>
+      </View>
+      <View style={styles.results}>{results}</View>
+      {s.sheetOpen ? (
+        <_FilterSheet
+          initial={s.filterValues}
+          specialties={s._specialties}
+          cities={s._cities}
+          sortLabels={_sortLabels}
+          palette={palette}
+          onApply={s._applyFilters}
+          onClosed={s._onSheetClosed}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function _keyOf(doctor: Doctor, index: number): string {
+  return `${doctor.id}:${index}`;
+}
+
+function _Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.pageBackground },
+  appBar: {},
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  appBarTitle: { flex: 1, marginStart: 4 },
+  searchArea: {
+    backgroundColor: colors.white,
+    paddingTop: 4,
+    paddingBottom: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.divider,
+  },
+  strip: { marginTop: 10, flexGrow: 0 },
+  stripContent: { paddingHorizontal: 16, gap: 8, alignItems: 'center' },
+  stripItem: {
+    height: 36,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  filterButton: { paddingHorizontal: 12, gap: 6 },
+  activeChip: {
+    backgroundColor: colors.white,
+    borderColor: colors.line,
+    paddingStart: 12,
+    paddingEnd: 6,
+    gap: 4,
+    maxWidth: 220,
+  },
+  chipDelete: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
+  results: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  errorText: { textAlign: 'center', marginTop: 12, marginBottom: 18, lineHeight: 22 },
+  retry: { minWidth: 160 },
+  emptyTitle: { marginTop: 12, textAlign: 'center' },
+  emptyHint: { marginTop: 6, textAlign: 'center' },
+  listContent: { padding: 16, paddingBottom: 24 },
+  countLine: { marginBottom: 10 },
+  separator: { height: 12 },
+  footer: { height: 56, alignItems: 'center', justifyContent: 'center' },
+});

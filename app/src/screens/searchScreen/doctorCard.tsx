@@ -1,0 +1,177 @@
+// The search results' doctor card and its square avatar.
+
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { colors, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { doctorHeroTag, HeroSource } from '../../core/hero';
+import type { Doctor } from '../../core/models';
+import { AppText } from '../../core/widgets';
+
+const _avatarSize = 64;
+const _avatarRadius = 14;
+
+/** A fee rounded to a whole number (halves away from zero), a blank, then the currency. */
+export function formatFee(fee: number, currency: string): string {
+  const rounded = Math.sign(fee) * Math.round(Math.abs(fee));
+  return `${rounded === 0 ? 0 : rounded} ${currency}`;
+}
+
+/** A rating with exactly one decimal. */
+export function formatRating(rating: number): string {
+  return rating.toFixed(1);
+}
+
+interface _DoctorAvatarProps {
+  doctor: Doctor;
+  palette: BrandPalette;
+  size: number;
+}
+
+/** The doctor's picture in a rounded square, or the initial on a palette gradient. */
+const _DoctorAvatar = memo(function ({ doctor, palette, size }: _DoctorAvatarProps) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const frame = { width: size, height: size, borderRadius: _avatarRadius };
+  if (doctor.photoUrl === '' || failedUrl === doctor.photoUrl) return _fallback(doctor, palette, size);
+  return (
+    <View style={[frame, styles.clip]}>
+      <Image
+        source={{ uri: doctor.photoUrl }}
+        style={frame}
+        contentFit="cover"
+        transition={0}
+        accessibilityIgnoresInvertColors
+        onError={() => setFailedUrl(doctor.photoUrl)}
+      />
+    </View>
+  );
+});
+_DoctorAvatar.displayName = '_DoctorAvatar';
+
+/** The initial in white on a gradient from shade500 (top right) to shade700 (bottom left). */
+function _fallback(doctor: Doctor, palette: BrandPalette, size: number) {
+  return (
+    <LinearGradient
+      colors={[palette.shade500, palette.shade700]}
+      start={{ x: 1, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={[styles.fallback, { width: size, height: size, borderRadius: _avatarRadius }]}
+    >
+      <AppText weight={700} size={size * 0.4} color={colors.white} style={styles.initial}>
+        {doctor.initial}
+      </AppText>
+    </LinearGradient>
+  );
+}
+
+export interface DoctorCardProps {
+  doctor: Doctor;
+  palette: BrandPalette;
+  currency: string;
+  onTap: () => void;
+}
+
+/** One search result: avatar, name, specialty, rating and city, and the fee at the end. */
+const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorCardProps) {
+  const hasSpecialty = doctor.specialty !== null && doctor.specialty !== '';
+  const hasCity = doctor.city !== null && doctor.city !== '';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={doctor.name}
+      onPress={onTap}
+      android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <HeroSource tag={doctorHeroTag(doctor.id)} style={styles.hero}>
+        <_DoctorAvatar doctor={doctor} palette={palette} size={_avatarSize} />
+      </HeroSource>
+      <View style={styles.details}>
+        <View style={styles.nameRow}>
+          <AppText weight={800} size={15} numberOfLines={1} style={styles.shrink}>
+            {doctor.name}
+          </AppText>
+          {doctor.isVerified ? (
+            <MaterialIcons
+              name="verified"
+              size={17}
+              color={palette.shade500}
+              accessibilityLabel="طبيب موثّق"
+              style={styles.badge}
+            />
+          ) : null}
+        </View>
+        {hasSpecialty ? (
+          <AppText weight={700} size={13} color={palette.shade600} numberOfLines={1} style={styles.line}>
+            {doctor.specialty}
+          </AppText>
+        ) : null}
+        <View style={[styles.ratingRow, styles.line]}>
+          <MaterialIcons name="star" size={17} color={colors.star} />
+          <AppText weight={800} size={13} style={styles.ratingValue}>
+            {formatRating(doctor.ratingAvg)}
+          </AppText>
+          <AppText size={12} color={colors.muted} style={styles.noShrink}>
+            {`(${doctor.ratingCount})`}
+          </AppText>
+          {hasCity ? (
+            <>
+              <MaterialCommunityIcons
+                name="map-marker-outline"
+                size={15}
+                color={colors.muted}
+                style={styles.pin}
+              />
+              <AppText size={12} color={colors.muted} numberOfLines={1} style={styles.shrink}>
+                {doctor.city}
+              </AppText>
+            </>
+          ) : null}
+        </View>
+      </View>
+      <View style={styles.feeColumn}>
+        <AppText weight={900} size={15} color={palette.shade700} numberOfLines={1}>
+          {formatFee(doctor.consultationFee, currency)}
+        </AppText>
+        <AppText size={11} color={colors.muted} style={styles.feeCaption}>
+          سعر الكشف
+        </AppText>
+      </View>
+    </Pressable>
+  );
+});
+_DoctorCard.displayName = '_DoctorCard';
+
+export default _DoctorCard;
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.line,
+    padding: 12,
+    overflow: 'hidden',
+  },
+  pressed: { backgroundColor: '#FAFAFE' },
+  hero: { backgroundColor: 'transparent' },
+  clip: { overflow: 'hidden' },
+  fallback: { alignItems: 'center', justifyContent: 'center' },
+  initial: { textAlign: 'center', includeFontPadding: false },
+  details: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginStart: 12, paddingTop: 2 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
+  shrink: { flexShrink: 1 },
+  noShrink: { flexShrink: 0 },
+  badge: { marginStart: 4, flexShrink: 0 },
+  line: { marginTop: 4 },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
+  ratingValue: { marginStart: 3, marginEnd: 3, flexShrink: 0 },
+  pin: { marginStart: 10, marginEnd: 2, flexShrink: 0 },
+  feeColumn: { alignItems: 'flex-end', marginStart: 10, paddingTop: 2, flexShrink: 0 },
+  feeCaption: { marginTop: 4 },
+});

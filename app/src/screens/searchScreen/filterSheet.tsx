@@ -1,0 +1,254 @@
+// The search filter sheet: specialty, city, gender and order, edited as working copies
+// that only "تطبيق" writes back.
+
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, type BrandPalette } from '../../core/appTheme';
+import type { City, Specialty } from '../../core/models';
+import { AppText, FilledButton } from '../../core/widgets';
+
+/** The four applied filters; null means no filter of that kind. */
+export interface FilterValues {
+  specialtyId: number | null;
+  cityId: number | null;
+  gender: string | null;
+  sort: string | null;
+}
+
+export interface FilterSheetProps {
+  /** The applied filters the working copies start from. */
+  initial: FilterValues;
+  specialties: readonly Specialty[];
+  cities: readonly City[];
+  sortLabels: readonly (readonly [string, string])[];
+  palette: BrandPalette;
+  /** "تطبيق": the working copies, to be written back before the sheet closes. */
+  onApply: (values: FilterValues) => void;
+  /** The sheet has gone; `applied` is true only after "تطبيق". */
+  onClosed: (applied: boolean) => void;
+}
+
+/** Share of the screen height the sheet's content may take at most. */
+const _maxHeightShare = 0.82;
+const _handleHeight = 23;
+/** If the sheet does not report its dismissal (no animation ran), it is taken as gone after this. */
+const _dismissFallbackMs = 800;
+
+function _Handle() {
+  return (
+    <View style={styles.handleArea}>
+      <View style={styles.handleBar} />
+    </View>
+  );
+}
+
+function _Backdrop(props: BottomSheetBackdropProps) {
+  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+}
+
+/**
+ * Mounted while the sheet is shown: presents itself, keeps the working copies in its own state
+ * (a chip tap redraws the sheet alone) and reports once when it has gone.
+ */
+const _FilterSheet = memo(function (props: FilterSheetProps) {
+  const { palette, specialties, cities, sortLabels } = props;
+  const sheet = useRef<BottomSheetModal>(null);
+  const [tempSpecialtyId, setTempSpecialtyId] = useState(props.initial.specialtyId);
+  const [tempCityId, setTempCityId] = useState(props.initial.cityId);
+  const [tempGender, setTempGender] = useState(props.initial.gender);
+  const [tempSort, setTempSort] = useState(props.initial.sort);
+  const applied = useRef(false);
+  const closed = useRef(false);
+  const fallback = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onClosedRef = useRef(props.onClosed);
+  onClosedRef.current = props.onClosed;
+  const insets = useSafeAreaInsets();
+  const { height: screenHeight } = useWindowDimensions();
+  const maxContent = Math.round(screenHeight * _maxHeightShare);
+
+  const finish = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    if (fallback.current) clearTimeout(fallback.current);
+    onClosedRef.current(applied.current);
+  }, []);
+
+  const close = useCallback(() => {
+    sheet.current?.dismiss();
+    if (fallback.current === null) fallback.current = setTimeout(finish, _dismissFallbackMs);
+  }, [finish]);
+
+  useEffect(() => {
+    sheet.current?.present();
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    return () => {
+      back.remove();
+      if (fallback.current) clearTimeout(fallback.current);
+    };
+  }, [close]);
+
+  const chip = ({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) => (
+    <Pressable
+      key={label}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected, selected }}
+      onPress={onTap}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: palette.shade600, borderColor: palette.shade600 }
+          : { backgroundColor: colors.fieldFill, borderColor: colors.line },
+      ]}
+    >
+      <AppText weight={selected ? 800 : 500} size={13} color={selected ? colors.white : colors.ink}>
+        {label}
+      </AppText>
+    </Pressable>
+  );
+
+  const section = (heading: string, chips: React.ReactNode[]) => (
+    <View key={heading} style={styles.section} accessibilityRole="radiogroup" accessibilityLabel={heading}>
+      <AppText weight={800} size={15} style={styles.heading}>
+        {heading}
+      </AppText>
+      <View style={styles.chips}>{chips}</View>
+    </View>
+  );
+
+  return (
+    <BottomSheetModal
+      ref={sheet}
+      enableDynamicSizing
+      maxDynamicContentSize={maxContent}
+      topInset={insets.top}
+      handleComponent={_Handle}
+      backdropComponent={_Backdrop}
+      keyboardBehavior="interactive"
+      android_keyboardInputMode="adjustResize"
+      onDismiss={finish}
+    >
+      <BottomSheetView
+        style={[styles.body, { maxHeight: maxContent - _handleHeight, paddingBottom: insets.bottom + 12 }]}
+      >
+        <AppText weight={800} size={18} accessibilityRole="header" style={styles.title}>
+          فلترة النتائج
+        </AppText>
+        <BottomSheetScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          {section('التخصص', [
+            chip({
+              label: 'الكل',
+              selected: tempSpecialtyId === null,
+              onTap: () => setTempSpecialtyId(null),
+            }),
+            ...specialties.map((s) =>
+              chip({
+                label: s.name,
+                selected: tempSpecialtyId === s.id,
+                onTap: () => setTempSpecialtyId(s.id),
+              }),
+            ),
+          ])}
+          {section('المدينة', [
+            chip({ label: 'الكل', selected: tempCityId === null, onTap: () => setTempCityId(null) }),
+            ...cities.map((c) =>
+              chip({ label: c.name, selected: tempCityId === c.id, onTap: () => setTempCityId(c.id) }),
+            ),
+          ])}
+          {section('النوع', [
+            chip({ label: 'الكل', selected: tempGender === null, onTap: () => setTempGender(null) }),
+            chip({ label: 'ذكر', selected: tempGender === 'male', onTap: () => setTempGender('male') }),
+            chip({ label: 'أنثى', selected: tempGender === 'female', onTap: () => setTempGender('female') }),
+          ])}
+          {section(
+            'الترتيب',
+            sortLabels.map(([key, label]) =>
+              chip({
+                label,
+                selected: tempSort === key,
+                onTap: () => setTempSort((s) => (s === key ? null : key)),
+              }),
+            ),
+          )}
+        </BottomSheetScrollView>
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="مسح الفلاتر"
+            onPress={() => {
+              setTempSpecialtyId(null);
+              setTempCityId(null);
+              setTempGender(null);
+              setTempSort(null);
+            }}
+            style={({ pressed }) => [styles.outlined, pressed && { backgroundColor: colors.fieldFill }]}
+          >
+            <AppText weight={800} size={15} color={colors.muted} numberOfLines={1}>
+              مسح الفلاتر
+            </AppText>
+          </Pressable>
+          <FilledButton
+            label="تطبيق"
+            style={styles.apply}
+            onPress={() => {
+              if (applied.current) return;
+              applied.current = true;
+              props.onApply({
+                specialtyId: tempSpecialtyId,
+                cityId: tempCityId,
+                gender: tempGender,
+                sort: tempSort,
+              });
+              close();
+            }}
+          />
+        </View>
+      </BottomSheetView>
+    </BottomSheetModal>
+  );
+});
+_FilterSheet.displayName = '_FilterSheet';
+
+export default _FilterSheet;
+
+const styles = StyleSheet.create({
+  handleArea: { paddingTop: 10, paddingBottom: 8, alignItems: 'center' },
+  handleBar: { width: 44, height: 5, borderRadius: 3, backgroundColor: colors.line },
+  body: { paddingHorizontal: 20 },
+  title: { marginTop: 6, marginBottom: 6 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  scrollContent: { paddingBottom: 8 },
+  section: { marginTop: 14 },
+  heading: { marginBottom: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  buttons: { flexDirection: 'row', gap: 12, paddingTop: 14 },
+  outlined: {
+    flex: 1,
+    minHeight: 50,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
+  apply: { flex: 2 },
+});
