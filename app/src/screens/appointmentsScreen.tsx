@@ -1,0 +1,467 @@
+// The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
+
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+
+import { StaggeredItem } from '../core/anim';
+import { ApiClient } from '../core/apiClient';
+import { useAppState } from '../core/appState';
+import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
+import { Appointment, dataList, isJsonObject } from '../core/models';
+import { pushForResult } from '../core/nav';
+import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
+import { AppText, Spinner } from '../core/widgets';
+import { onShowAppointmentsTab } from './appointmentsTabRequest';
+import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
+import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
+
+// ---------------------------------------------------------------------------
+// Formatting
+
+// Year of 4-6 digits with an optional sign, month, day (dashes optional); then optionally
+// a blank or "T", the hour, minutes and seconds (colons optional), a fraction, and a zone:
+// "Z" or a signed offset of hours with optional minutes, after an optional blank.
+const _isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,]\d+)?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * "day/month/year - h:mm ص|م" of an ISO 8601 date and time, without conversion to the
+ * device's zone (a text with a zone is shown in UTC); any other text comes back unchanged.
+ */
+function _formatScheduledAt(text: string): string {
+  const m = _isoPattern.exec(text);
+  if (!m) return text;
+  const num = (v: string | undefined) => (v === undefined ? 0 : Number.parseInt(v, 10));
+  const date = new Date(0);
+  // setUTCFullYear keeps years below 100 as written (Date.UTC would add 1900).
+  date.setUTCFullYear(num(m[1]), num(m[2]) - 1, num(m[3]));
+  date.setUTCHours(num(m[4]), num(m[5]), num(m[6]), 0);
+  if (m[8] !== undefined) {
+    const offsetMinutes = num(m[9]) * 60 + num(m[10]);
+    const sign = m[8] === '-' ? -1 : 1;
+    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
+  }
+  const hour = date.getUTCHours();
+  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+  const minute = String(date.getUTCMinutes()).padStart(2, '0');
+  const half = hour < 12 ? 'ص' : 'م';
+  return `${date.getUTCDate()}/${date.getUTCMonth() + 1}/${date.getUTCFullYear()} - ${hour12}:${minute} ${half}`;
+}
+
+const _titlePattern = /^(د\.|د\/|Dr\.?)\s*/;
+
+/** The doctor's initial: a leading title removed, "؟" when nothing is left. */
+function _doctorInitial(name: string | null): string {
+  const rest = (name ?? '').replace(_titlePattern, '').trim();
+  if (rest === '') return '؟';
+  return String.fromCodePoint(rest.codePointAt(0)!);
+}
+
+/** Badge background and text colours of a status (exact match). */
+function _statusColors(status: string, palette: BrandPalette): [string, string] {
+  switch (status) {
+    case 'pending':
+      return [withAlpha('#FFC107', 0.18), colors.pending];
+    case 'confirmed':
+      return [withAlpha(palette.shade600, 0.12), palette.shade600];
+    case 'completed':
+      return [colors.successTint, colors.success];
+    case 'cancelled':
+      return [colors.dangerTint, colors.danger];
+    default:
+      return ['#F1F5F9', colors.muted];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Screen
+
+export function AppointmentsScreen() {
+  const state = useAppState();
+  const palette = usePalette();
+  const navigation = useNavigation();
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [appointments, setAppointments] = useState<Appointment[]>([]);
+  const [cancellingId, setCancellingId] = useState<number | null>(null);
+  const { dialog, ask } = useConfirmDialog();
+  const snackbar = useSnackbar();
+  const shell = useHomeShell();
+
+  // The booking's success sheet sends the user here ("مواعيدي").
+  useEffect(() => onShowAppointmentsTab(() => shell.selectTab(APPOINTMENTS_TAB)), [shell]);
+
+  const mounted = useRef(true);
+  const loadGeneration = useRef(0);
+  const authOpen = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _load = useCallback(async () => {
+    // Only the newest load may write: an older answer (from before a change of user,
+    // for example) is dropped.
+    loadGeneration.current += 1;
+    const generation = loadGeneration.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const body = await ApiClient.get('/appointments');
+      const list = dataList(body).map((json) => Appointment.fromJson(json));
+      if (!mounted.current || generation !== loadGeneration.current) return;
+      setAppointments(list);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current || generation !== loadGeneration.current) return;
+      setError(ApiClient.errorMessage(e));
+      setLoading(false);
+    }
+  }, []);
+
+  // First load when the tab is created with a session; afterwards, whenever a session
+  // begins elsewhere (the account tab, a booking), the list of that session is loaded.
+  const token = state.token;
+  const seenToken = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    const before = seenToken.current;
+    seenToken.current = token;
+    if (token === null || token === before) return;
+    if (before !== undefined && authOpen.current) return; // _openAuth loads on return
+    void _load();
+  }, [token, _load]);
+
+  const _openAuth = useCallback(async () => {
+    authOpen.current = true;
+    let result: boolean | undefined;
+    try {
+      result = await pushForResult<boolean>(navigation, 'Auth');
+    } finally {
+      authOpen.current = false;
+    }
+    if (!mounted.current) return;
+    if (result === true || state.token !== null) await _load();
+  }, [navigation, state, _load]);
+
+  const _cancelAppointment = useCallback(
+    async (appointment: Appointment) => {
+      const yes = await ask({
+        title: 'إلغاء الموعد',
+        message: 'هل أنت متأكد من إلغاء موعدك مع ' + (appointment.doctorFullName ?? 'الطبيب') + '؟',
+        cancelLabel: 'تراجع',
+        cancelWeight: 700,
+        confirmLabel: 'نعم، إلغاء الموعد',
+        messageLineHeight: 1.6,
+      });
+      if (!yes || !mounted.current) return;
+      setCancellingId(appointment.id);
+      try {
+        const body = await ApiClient.post(`/appointments/${appointment.id}/cancel`);
+        if (!mounted.current) return;
+        const message =
+          isJsonObject(body) && typeof body.message === 'string' ? body.message : 'تم إلغاء الموعد بنجاح';
+        setCancellingId(null);
+        snackbar.show(message);
+        await _load();
+      } catch (e) {
+        if (!mounted.current) return;
+        setCancellingId(null);
+        snackbar.show(ApiClient.errorMessage(e), 'danger');
+      }
+    },
+    [ask, snackbar, _load],
+  );
+
+  let body: React.ReactNode;
+  if (token === null) {
+    body = <_LoginPrompt palette={palette} onSignIn={() => void _openAuth()} />;
+  } else if (loading) {
+    body = <Spinner />;
+  } else if (error === null) {
+    body =
+      appointments.length === 0 ? (
+        <RefreshableScrollView
+          refreshing={false}
+          onRefresh={() => void _load()}
+          tintColor={palette.shade600}
+          contentContainerStyle={styles.emptyContent}
+        >
+          <_Empty palette={palette} />
+        </RefreshableScrollView>
+      ) : (
+        <RefreshableFlatList
+          data={appointments}
+          keyExtractor={(a, i) => `${a.id}-${i}`}
+          refreshing={false}
+          onRefresh={() => void _load()}
+          tintColor={palette.shade600}
+          contentContainerStyle={styles.listContent}
+          ItemSeparatorComponent={_Gap}
+          renderItem={({ item, index }) => (
+            <StaggeredItem index={index}>
+              <_AppointmentCard
+                appointment={item}
+                palette={palette}
+                cancelling={cancellingId === item.id}
+                cancelDisabled={cancellingId !== null}
+                onCancel={() => void _cancelAppointment(item)}
+              />
+            </StaggeredItem>
+          )}
+        />
+      );
+  } else {
+    body = <_ErrorView message={error} onRetry={() => void _load()} />;
+  }
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="مواعيدي" />
+      <View style={styles.body}>
+        {body}
+        {snackbar.element}
+      </View>
+      {dialog}
+    </View>
+  );
+}
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+function _Circle(props: { palette: BrandPalette; children: React.ReactNode }) {
+  return <View style={[styles.circle, { backgroundColor: props.palette.shade100 }]}>{props.children}</View>;
+}
+
+function _LoginPrompt(props: { palette: BrandPalette; onSignIn: () => void }) {
+  const { palette } = props;
+  return (
+    <View style={styles.centred}>
+      <_Circle palette={palette}>
+        <MaterialCommunityIcons name="account-lock-outline" size={42} color={palette.shade600} />
+      </_Circle>
+      <AppText weight={800} size={17} style={styles.centreText}>
+        سجّل دخولك لعرض مواعيدك
+      </AppText>
+      <AppText size={14} color={colors.muted} style={[styles.centreText, styles.lead]}>
+        تحتاج إلى حساب لمتابعة حجوزاتك ومواعيدك القادمة
+      </AppText>
+      <RaisedButton label="تسجيل الدخول" icon="login" fullWidth onPress={props.onSignIn} style={styles.cta} />
+    </View>
+  );
+}
+
+function _Empty(props: { palette: BrandPalette }) {
+  const { palette } = props;
+  return (
+    <View style={styles.centred}>
+      <_Circle palette={palette}>
+        <MaterialCommunityIcons name="calendar-check-outline" size={42} color={palette.shade600} />
+      </_Circle>
+      <AppText weight={800} size={17} style={styles.centreText}>
+        لا توجد مواعيد بعد
+      </AppText>
+      <AppText size={14} color={colors.muted} style={[styles.centreText, styles.lead]}>
+        ابحث عن طبيبك واحجز أول موعد لك، وستجد مواعيدك هنا
+      </AppText>
+    </View>
+  );
+}
+
+function _ErrorView(props: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centred}>
+      <MaterialIcons name="cloud-off" size={52} color={colors.muted} />
+      <AppText size={15} style={[styles.centreText, styles.lead]}>
+        {props.message}
+      </AppText>
+      <RaisedButton label="إعادة المحاولة" icon="refresh" onPress={props.onRetry} style={styles.cta} />
+    </View>
+  );
+}
+
+function _AppointmentCard(props: {
+  appointment: Appointment;
+  palette: BrandPalette;
+  cancelling: boolean;
+  cancelDisabled: boolean;
+  onCancel: () => void;
+}) {
+  const { appointment, palette } = props;
+  const reason = appointment.reason;
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardTop}>
+        <_Avatar appointment={appointment} palette={palette} />
+        <View style={styles.cardText}>
+          <AppText weight={800} size={15.5} numberOfLines={1}>
+            {appointment.doctorFullName ?? 'طبيب'}
+          </AppText>
+          <View style={styles.whenRow}>
+            <MaterialIcons name="schedule" size={15} color={colors.muted} />
+            <AppText size={13} color={colors.muted}>
+              {_formatScheduledAt(appointment.scheduledAt)}
+            </AppText>
+          </View>
+          {reason !== null && reason.trim() !== '' ? (
+            <AppText size={12.5} color={colors.muted} numberOfLines={1}>
+              {reason}
+            </AppText>
+          ) : null}
+        </View>
+        <_StatusBadge status={appointment.status} label={appointment.statusLabel} palette={palette} />
+      </View>
+      {appointment.isUpcoming ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={props.cancelling ? 'جارٍ الإلغاء...' : 'إلغاء الموعد'}
+          accessibilityState={{ disabled: props.cancelDisabled, busy: props.cancelling }}
+          disabled={props.cancelDisabled}
+          onPress={props.onCancel}
+          android_ripple={{ color: withAlpha(colors.danger, 0.12) }}
+          style={({ pressed }) => [
+            styles.cancelButton,
+            pressed && { backgroundColor: withAlpha(colors.danger, 0.06) },
+            props.cancelDisabled && !props.cancelling && { opacity: 0.5 },
+          ]}
+        >
+          {props.cancelling ? (
+            <ActivityIndicator size={16} color={colors.danger} />
+          ) : (
+            <MaterialIcons name="close" size={18} color={colors.danger} />
+          )}
+          <AppText weight={800} size={13.5} color={colors.danger}>
+            {props.cancelling ? 'جارٍ الإلغاء...' : 'إلغاء الموعد'}
+          </AppText>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function _Avatar(props: { appointment: Appointment; palette: BrandPalette }) {
+  const { appointment, palette } = props;
+  const url = appointment.doctorPhotoUrl;
+  const [failed, setFailed] = useState(false);
+  if (url !== null && url !== '' && !failed) {
+    return (
+      <Image
+        source={{ uri: url }}
+        contentFit="cover"
+        style={styles.avatar}
+        onError={() => setFailed(true)}
+        accessibilityLabel={appointment.doctorFullName ?? 'طبيب'}
+      />
+    );
+  }
+  return (
+    <LinearGradient
+      colors={[palette.shade500, palette.shade700]}
+      start={{ x: 1, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={[styles.avatar, styles.avatarFallback]}
+    >
+      <AppText weight={800} size={20} color={colors.white}>
+        {_doctorInitial(appointment.doctorFullName)}
+      </AppText>
+    </LinearGradient>
+  );
+}
+
+/** The status pill; its colours follow a change of status over 250 ms. */
+function _StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
+  const [background, foreground] = _statusColors(props.status, props.palette);
+  const from = useRef<[string, string]>([background, foreground]);
+  const to = useRef<[string, string]>([background, foreground]);
+  const t = useRef(new Animated.Value(1)).current;
+  if (to.current[0] !== background || to.current[1] !== foreground) {
+    from.current = to.current;
+    to.current = [background, foreground];
+  }
+  const key = `${background}|${foreground}`;
+  useEffect(() => {
+    if (from.current[0] === to.current[0] && from.current[1] === to.current[1]) return;
+    t.setValue(0);
+    const animation = Animated.timing(t, {
+      toValue: 1,
+      duration: 250,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished) from.current = to.current;
+    });
+    return () => animation.stop();
+  }, [key, t]);
+  const still = from.current[0] === to.current[0] && from.current[1] === to.current[1];
+  const bg = still
+    ? background
+    : t.interpolate({ inputRange: [0, 1], outputRange: [from.current[0], background] });
+  const fg = still
+    ? foreground
+    : t.interpolate({ inputRange: [0, 1], outputRange: [from.current[1], foreground] });
+  return (
+    <Animated.View style={[styles.badge, { backgroundColor: bg }]} testID="status-badge">
+      <Animated.Text style={[styles.badgeText, { color: fg }]}>{props.label}</Animated.Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  body: { flex: 1 },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 28,
+    paddingVertical: 24,
+  },
+  circle: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 18,
+  },
+  centreText: { textAlign: 'center' },
+  lead: { marginTop: 8, lineHeight: 22 },
+  cta: { marginTop: 22 },
+  emptyContent: { flexGrow: 1 },
+  listContent: { padding: 16, paddingBottom: 24 },
+  gap: { height: 12 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.line,
+    padding: 14,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  cardText: { flex: 1, gap: 5 },
+  whenRow: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  avatar: { width: 52, height: 52, borderRadius: 14, overflow: 'hidden' },
+  avatarFallback: { alignItems: 'center', justifyContent: 'center' },
+  badge: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 5 },
+  badgeText: { ...fontOf(800), fontSize: 12 },
+  cancelButton: {
+    marginTop: 14,
+    height: 42,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.dangerBorder,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    overflow: 'hidden',
+  },
+});

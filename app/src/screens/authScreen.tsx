@@ -1,0 +1,388 @@
+// Sign-in and registration on one page. Closes itself with true once a session exists.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppState, useAppStateReader } from '../core/appState';
+import { colors, paletteOf, withAlpha, type BrandPalette } from '../core/appTheme';
+import { finishWithResult } from '../core/nav';
+import { AppText, AppTextField, FilledButton } from '../core/widgets';
+import { TextAction, TitleBar } from './sessionWidgets';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const _sampleEmail = 'name@example.com';
+
+export function AuthScreen() {
+  const state = useAppState();
+  const reader = useAppStateReader();
+  const navigation = useNavigation();
+  const route = useRoute();
+  const palette = paletteOf(state.country?.theme ?? 'indigo');
+
+  const [isLogin, setIsLogin] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscureConfirm, setObscureConfirm] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+
+  // The busy flag is read by handlers that may run before the next render.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const phoneRef = useRef<TextInput>(null);
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  const confirmRef = useRef<TextInput>(null);
+
+  const _switchTab = (toLogin: boolean) => {
+    if (busyRef.current || toLogin === isLogin) return;
+    setIsLogin(toLogin);
+    setError(null);
+  };
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    const app = reader;
+    const mail = email.trim();
+    const pass = password;
+    let fullName = '';
+    let phoneNumber = '';
+    if (!isLogin) {
+      fullName = name.trim();
+      phoneNumber = phone.trim();
+      if (fullName === '' || phoneNumber === '' || mail === '' || pass === '') {
+        setError('من فضلك أكمل جميع الحقول المطلوبة');
+        return;
+      }
+      if (pass !== confirm) {
+        setError('كلمة المرور وتأكيدها غير متطابقين');
+        return;
+      }
+    } else if (mail === '' || pass === '') {
+      setError('من فضلك أدخل البريد الإلكتروني وكلمة المرور');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const result = isLogin
+      ? await app.login(mail, pass)
+      : await app.register(fullName, phoneNumber, mail, pass);
+    if (!mounted.current) return;
+    if (result === null) {
+      // Stays busy: the screen is going away.
+      finishWithResult(routeRef.current, true);
+      if (navigation.canGoBack()) navigation.goBack();
+      return;
+    }
+    busyRef.current = false;
+    setBusy(false);
+    setError(result);
+  };
+
+  const phoneCode = state.country?.phoneCode ?? '';
+  const phoneHint = phoneCode === '' ? 'رقم الهاتف' : phoneCode + ' 1XXXXXXXXX';
+  const leading = (icon: IconName) => <MaterialIcons name={icon} size={20} color={colors.muted} />;
+  const eye = (hidden: boolean, flip: () => void, what: string) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hidden ? `إظهار ${what}` : `إخفاء ${what}`}
+      onPress={flip}
+      hitSlop={6}
+      style={styles.eye}
+    >
+      <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={21} color={colors.muted} />
+    </Pressable>
+  );
+
+  const _buildHeader = () => (
+    <View style={styles.header}>
+      <View style={[styles.logoShadow, { shadowColor: palette.shade500 }]}>
+        <LinearGradient
+          colors={[palette.shade500, palette.shade700]}
+          start={{ x: 1, y: 0 }}
+          end={{ x: 0, y: 1 }}
+          style={styles.logo}
+        >
+          <MaterialIcons name="favorite" size={38} color={colors.white} />
+        </LinearGradient>
+      </View>
+      <AppText weight={900} size={22} style={styles.welcome}>
+        أهلاً بك في Noravel
+      </AppText>
+      <AppText size={14} color={colors.muted} style={styles.centreText}>
+        سجّل دخولك لحجز مواعيدك ومتابعتها بسهولة
+      </AppText>
+    </View>
+  );
+
+  const _buildTabs = () => (
+    <View style={styles.tabs}>
+      <_TabChip label="تسجيل الدخول" active={isLogin} palette={palette} onPress={() => _switchTab(true)} />
+      <_TabChip label="حساب جديد" active={!isLogin} palette={palette} onPress={() => _switchTab(false)} />
+    </View>
+  );
+
+  const _buildErrorBox = () => (
+    <View style={styles.errorBox} accessibilityRole="alert">
+      <MaterialIcons name="error-outline" size={20} color={colors.danger} />
+      <AppText weight={700} size={13.5} color="#B91C1C" style={styles.errorText}>
+        {error}
+      </AppText>
+    </View>
+  );
+
+  const _buildFormCard = () => (
+    <View style={styles.form}>
+      {!isLogin && (
+        <AppTextField
+          label="الاسم بالكامل"
+          placeholder="مثال: أحمد محمد"
+          accessibilityLabel="الاسم بالكامل"
+          value={name}
+          onChangeText={setName}
+          editable={!busy}
+          leading={leading('person-outline')}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => phoneRef.current?.focus()}
+          autoComplete="name"
+          textContentType="name"
+        />
+      )}
+      {!isLogin && (
+        <AppTextField
+          ref={phoneRef}
+          label="رقم الهاتف"
+          placeholder={phoneHint}
+          accessibilityLabel="رقم الهاتف"
+          value={phone}
+          onChangeText={setPhone}
+          editable={!busy}
+          leading={leading('phone')}
+          keyboardType="phone-pad"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => emailRef.current?.focus()}
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+        />
+      )}
+      <AppTextField
+        ref={emailRef}
+        label="البريد الإلكتروني"
+        placeholder={_sampleEmail}
+        accessibilityLabel="البريد الإلكتروني"
+        value={email}
+        onChangeText={setEmail}
+        editable={!busy}
+        leading={leading('mail-outline')}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+      />
+      <AppTextField
+        ref={passwordRef}
+        label="كلمة المرور"
+        placeholder="••••••••"
+        accessibilityLabel="كلمة المرور"
+        value={password}
+        onChangeText={setPassword}
+        editable={!busy}
+        secure={obscurePassword}
+        leading={leading('lock-outline')}
+        trailing={eye(obscurePassword, () => setObscurePassword((v) => !v), 'كلمة المرور')}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={isLogin ? 'current-password' : 'new-password'}
+        textContentType={isLogin ? 'password' : 'newPassword'}
+        returnKeyType={isLogin ? 'done' : 'next'}
+        submitBehavior={isLogin ? 'blurAndSubmit' : 'submit'}
+        onSubmitEditing={() => {
+          if (isLogin) void _submit();
+          else confirmRef.current?.focus();
+        }}
+      />
+      {!isLogin && (
+        <AppTextField
+          ref={confirmRef}
+          label="تأكيد كلمة المرور"
+          placeholder="••••••••"
+          accessibilityLabel="تأكيد كلمة المرور"
+          value={confirm}
+          onChangeText={setConfirm}
+          editable={!busy}
+          secure={obscureConfirm}
+          leading={leading('lock-outline')}
+          trailing={eye(obscureConfirm, () => setObscureConfirm((v) => !v), 'تأكيد كلمة المرور')}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={() => void _submit()}
+        />
+      )}
+      <FilledButton
+        label={isLogin ? 'تسجيل الدخول' : 'إنشاء الحساب'}
+        busy={busy}
+        onPress={() => void _submit()}
+        style={styles.submit}
+      />
+    </View>
+  );
+
+  const _buildSwitchHint = () => (
+    <View style={styles.hint}>
+      <AppText size={14} color={colors.muted}>
+        {isLogin ? 'ليس لديك حساب؟' : 'لديك حساب بالفعل؟'}
+      </AppText>
+      <TextAction
+        label={isLogin ? 'أنشئ حساباً جديداً' : 'سجّل دخولك'}
+        color={palette.shade600}
+        weight={800}
+        disabled={busy}
+        onPress={() => _switchTab(!isLogin)}
+      />
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <TitleBar
+        title={isLogin ? 'تسجيل الدخول' : 'حساب جديد'}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.safe}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          {_buildHeader()}
+          {_buildTabs()}
+          {error !== null && _buildErrorBox()}
+          {_buildFormCard()}
+          {_buildSwitchHint()}
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+/** One of the two mode tabs; its fill follows the active state over 180 ms. */
+function _TabChip(props: { label: string; active: boolean; palette: BrandPalette; onPress: () => void }) {
+  const t = useRef(new Animated.Value(props.active ? 1 : 0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(t, {
+      toValue: props.active ? 1 : 0,
+      duration: 180,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [props.active, t]);
+  const fill = t.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withAlpha(props.palette.shade600, 0), props.palette.shade600],
+  });
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={props.label}
+      accessibilityState={{ selected: props.active }}
+      onPress={props.onPress}
+      style={styles.tabPress}
+    >
+      <Animated.View style={[styles.tab, { backgroundColor: fill }]}>
+        <AppText
+          weight={800}
+          size={14}
+          color={props.active ? colors.white : colors.muted}
+          style={styles.centreText}
+        >
+          {props.label}
+        </AppText>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  safe: { flex: 1 },
+  content: { padding: 20, paddingBottom: 32, gap: 18 },
+  header: { alignItems: 'center', paddingTop: 4 },
+  logoShadow: {
+    width: 76,
+    height: 76,
+    borderRadius: 22,
+    shadowOpacity: 0.3,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 8,
+    marginBottom: 16,
+  },
+  logo: { width: 76, height: 76, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  welcome: { textAlign: 'center', marginBottom: 6 },
+  centreText: { textAlign: 'center' },
+  tabs: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 14,
+    padding: 4,
+    gap: 4,
+  },
+  tabPress: { flex: 1 },
+  tab: { borderRadius: 10, paddingVertical: 11, alignItems: 'center', justifyContent: 'center' },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: colors.dangerTint,
+    borderWidth: 1,
+    borderColor: colors.dangerBorder,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  errorText: { flex: 1 },
+  form: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 18,
+    padding: 18,
+    gap: 14,
+  },
+  eye: { padding: 4, borderRadius: 20 },
+  submit: { marginTop: 6, height: 50 },
+  hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 2 },
+});

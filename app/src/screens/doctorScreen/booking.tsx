@@ -1,0 +1,740 @@
+// The booking half of the doctor screen: the strip of the next seven days, the free slots
+// of the selected day, the confirm bar, the booking itself and its success sheet.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { easeOutCubic } from '../../core/anim';
+import { ApiClient, ApiFailure } from '../../core/apiClient';
+import { useAppStateReader } from '../../core/appState';
+import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { dataList, isJsonObject, Slot, type Doctor } from '../../core/models';
+import { pushForResult } from '../../core/nav';
+import { AppText, FilledButton } from '../../core/widgets';
+import { showAppointmentsTab } from '../appointmentsTabRequest';
+import { TextAction, useSnackbar } from '../sessionWidgets';
+
+// ---------------------------------------------------------------------------
+// Days
+
+/** Weekday names by JavaScript's getDay() (Sunday first). */
+const _weekdayNames = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
+
+/** Today's local date at midnight and the six calendar days after it. */
+function _buildDays(now: Date = new Date()): Date[] {
+  return Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i));
+}
+
+function _pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The slots query's date: year-MM-DD. */
+function _dateOf(date: Date): string {
+  return `${date.getFullYear()}-${_pad2(date.getMonth() + 1)}-${_pad2(date.getDate())}`;
+}
+
+/** "اليوم", "بكرة", then the weekday name of the day. */
+function _dayName(days: readonly Date[], index: number): string {
+  if (index === 0) return 'اليوم';
+  if (index === 1) return 'بكرة';
+  return _weekdayNames[days[index]!.getDay()]!;
+}
+
+/** A fresh key for one booking attempt. */
+function _newIdempotencyKey(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const hex = (n: number) =>
+    Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  return `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(Math.random() * 4)]}${hex(3)}-${hex(12)}`;
+}
+
+// ---------------------------------------------------------------------------
+// The hook
+
+interface _SheetData {
+  slot: Slot;
+  dayText: string;
+  doctorName: string;
+}
+
+/**
+ * Everything about slots and booking for one doctor screen. `card` goes into the profile
+ * list (between the biography and the reviews); `bar` is the page's bottom bar and is
+ * null while no doctor is loaded.
+ */
+export function useDoctorBooking(
+  doctorId: number,
+  doctor: Doctor | null,
+): { card: ReactElement | null; bar: ReactElement | null } {
+  const palette = usePalette();
+  const app = useAppStateReader();
+  const navigation = useNavigation();
+  const snackbar = useSnackbar();
+
+  const [days] = useState<Date[]>(() => _buildDays());
+  const [selectedDay, setSelectedDay] = useState(0);
+  const [slots, setSlots] = useState<Slot[]>([]);
+  const [loadingSlots, setLoadingSlots] = useState(true);
+  const [slotsError, setSlotsError] = useState<string | null>(null);
+  const [selectedSlot, setSelectedSlot] = useState<Slot | null>(null);
+  const [booking, setBooking] = useState(false);
+  const [sheet, setSheet] = useState<_SheetData | null>(null);
+
+  const mounted = useRef(true);
+  const selectedDayRef = useRef(0);
+  const selectedSlotRef = useRef<Slot | null>(null);
+  const bookingRef = useRef(false);
+  const slotLoad = useRef(0);
+  // The key of the booking attempt in progress: kept for a repeat of the same attempt
+  // (same slot, after an answer that never came), replaced for a new attempt.
+  const attempt = useRef<{ datetime: string; key: string } | null>(null);
+  const sheetClosed = useRef<(() => void) | null>(null);
+  const doctorRef = useRef(doctor);
+  doctorRef.current = doctor;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      sheetClosed.current = null;
+    };
+  }, []);
+
+  const _selectSlot = (slot: Slot | null) => {
+    selectedSlotRef.current = slot;
+    setSelectedSlot(slot);
+  };
+
+  const _loadSlots = useCallback(async () => {
+    slotLoad.current += 1;
+    const load = slotLoad.current;
+    const day = days[selectedDayRef.current]!;
+    setLoadingSlots(true);
+    setSlotsError(null);
+    setSlots([]);
+    selectedSlotRef.current = null;
+    setSelectedSlot(null);
+    try {
+      const body = await ApiClient.get(`/doctors/${doctorId}/slots`, { date: _dateOf(day) });
+      if (!isJsonObject(body)) throw new Error('The slots answer is not an object.');
+      const data = body.data;
+      const list = isJsonObject(data)
+        ? dataList({ data: data.slots }).map((json) => Slot.fromJson(json))
+        : [];
+      // A load overtaken by a newer one (another day tapped meanwhile) is dropped.
+      if (!mounted.current || load !== slotLoad.current) return;
+      setSlots(list);
+      setLoadingSlots(false);
+    } catch (e) {
+      if (!mounted.current || load !== slotLoad.current) return;
+      setLoadingSlots(false);
+      setSlotsError(ApiClient.errorMessage(e));
+    }
+  }, [days, doctorId]);
+
+  // The first slot load starts with the screen, beside the profile's own requests.
+  useEffect(() => {
+    void _loadSlots();
+  }, [_loadSlots]);
+
+  const _onDayTap = (index: number) => {
+    if (index === selectedDayRef.current) return;
+    selectedDayRef.current = index;
+    setSelectedDay(index);
+    void _loadSlots();
+  };
+
+  const _onSlotTap = (slot: Slot) => {
+    const current = selectedSlotRef.current;
+    _selectSlot(current !== null && current.datetime === slot.datetime ? null : slot);
+  };
+
+  const _showSuccessSheet = (slot: Slot) =>
+    new Promise<void>((resolve) => {
+      const index = selectedDayRef.current;
+      const day = days[index]!;
+      sheetClosed.current = resolve;
+      setSheet({
+        slot,
+        dayText: `${_dayName(days, index)} · ${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`,
+        doctorName: doctorRef.current?.name ?? 'الطبيب',
+      });
+    });
+
+  const _settleSheet = () => {
+    const resolve = sheetClosed.current;
+    sheetClosed.current = null;
+    resolve?.();
+  };
+
+  const _confirmBooking = async () => {
+    const slot = selectedSlotRef.current;
+    if (slot === null || bookingRef.current) return;
+    if (app.token === null) {
+      await pushForResult<boolean>(navigation, 'Auth');
+      if (!mounted.current) return;
+      if (app.token === null) return;
+    }
+    bookingRef.current = true;
+    setBooking(true);
+    try {
+      if (attempt.current === null || attempt.current.datetime !== slot.datetime) {
+        attempt.current = { datetime: slot.datetime, key: _newIdempotencyKey() };
+      }
+      try {
+        await ApiClient.post(
+          '/appointments',
+          { doctor_id: doctorId, scheduled_at: slot.datetime },
+          { headers: { 'Idempotency-Key': attempt.current.key } },
+        );
+      } catch (e) {
+        // A refusal ends the attempt; after no answer (or a server fault) a second tap
+        // repeats the same attempt with the same key, so it cannot book twice.
+        if (e instanceof ApiFailure && e.status !== null && e.status >= 400 && e.status < 500) {
+          attempt.current = null;
+        }
+        throw e;
+      }
+      attempt.current = null;
+      if (!mounted.current) return;
+      bookingRef.current = false;
+      setBooking(false);
+      await _showSuccessSheet(slot);
+      if (!mounted.current) return;
+      await _loadSlots();
+    } catch (e) {
+      if (!mounted.current) return;
+      bookingRef.current = false;
+      setBooking(false);
+      snackbar.show(ApiClient.errorMessage(e));
+    }
+  };
+
+  const _goToAppointments = () => {
+    _settleSheet();
+    navigation.dispatch(StackActions.popToTop());
+    showAppointmentsTab();
+  };
+
+  const card = (
+    <_BookingCard
+      palette={palette}
+      days={days}
+      selectedDay={selectedDay}
+      onDayTap={_onDayTap}
+      slotsKey={`slots-${selectedDay}-${loadingSlots}-${slotsError}`}
+      slotsSection={_slotsSection(palette, {
+        loadingSlots,
+        slotsError,
+        slots,
+        selectedSlot,
+        onRetry: () => void _loadSlots(),
+        onSlotTap: _onSlotTap,
+      })}
+    />
+  );
+
+  const bar =
+    doctor === null ? null : (
+      <View>
+        <View style={styles.snackAnchor} pointerEvents="box-none">
+          {snackbar.element}
+        </View>
+        <_ConfirmBar slot={selectedSlot} booking={booking} onConfirm={() => void _confirmBooking()} />
+        <_SuccessSheet
+          data={sheet}
+          palette={palette}
+          onDismissed={() => {
+            _settleSheet();
+            if (mounted.current) setSheet(null);
+          }}
+          onMyAppointments={_goToAppointments}
+        />
+      </View>
+    );
+
+  return { card, bar };
+}
+
+// ---------------------------------------------------------------------------
+// Booking card
+
+function _BookingCard(props: {
+  palette: BrandPalette;
+  days: readonly Date[];
+  selectedDay: number;
+  onDayTap: (index: number) => void;
+  slotsKey: string;
+  slotsSection: ReactElement;
+}) {
+  const { palette, days } = props;
+  return (
+    <View style={styles.card}>
+      <AppText weight={800} size={15}>
+        احجز موعدك
+      </AppText>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.strip}
+        contentContainerStyle={styles.stripContent}
+      >
+        {days.map((day, i) => (
+          <_DayChip
+            key={i}
+            name={_dayName(days, i)}
+            date={`${day.getDate()}/${day.getMonth() + 1}`}
+            selected={i === props.selectedDay}
+            palette={palette}
+            onPress={() => props.onDayTap(i)}
+          />
+        ))}
+      </ScrollView>
+      <_Switcher switchKey={props.slotsKey}>{props.slotsSection}</_Switcher>
+    </View>
+  );
+}
+
+function _slotsSection(
+  palette: BrandPalette,
+  s: {
+    loadingSlots: boolean;
+    slotsError: string | null;
+    slots: Slot[];
+    selectedSlot: Slot | null;
+    onRetry: () => void;
+    onSlotTap: (slot: Slot) => void;
+  },
+): ReactElement {
+  if (s.loadingSlots) {
+    return (
+      <View style={styles.slotsCentre}>
+        <ActivityIndicator
+          size={26}
+          color={palette.shade600}
+          accessibilityLabel="جارٍ تحميل المواعيد"
+          style={styles.slotsSpinner}
+        />
+      </View>
+    );
+  }
+  if (s.slotsError !== null) {
+    return (
+      <View style={styles.slotsCentre}>
+        <AppText size={13} color={colors.muted} style={styles.centreText}>
+          {s.slotsError}
+        </AppText>
+        <TextAction label="إعادة المحاولة" color={palette.shade600} weight={800} onPress={s.onRetry} />
+      </View>
+    );
+  }
+  if (s.slots.length === 0) {
+    return (
+      <View style={styles.slotsCentre}>
+        <AppText size={14} color={colors.muted} style={styles.centreText}>
+          لا مواعيد متاحة في هذا اليوم
+        </AppText>
+      </View>
+    );
+  }
+  const selected = s.selectedSlot;
+  return (
+    <View style={styles.slots}>
+      {s.slots.map((slot, i) => (
+        <_SlotChip
+          key={`${slot.datetime}-${i}`}
+          label={slot.label}
+          selected={selected !== null && selected.datetime === slot.datetime}
+          palette={palette}
+          onPress={() => s.onSlotTap(slot)}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** A 0→1 value that follows `on` over `duration` ms (ease-out). */
+function _useToggle(on: boolean, duration: number): Animated.Value {
+  const t = useRef(new Animated.Value(on ? 1 : 0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(t, {
+      toValue: on ? 1 : 0,
+      duration,
+      easing: Easing.bezier(0, 0, 0.58, 1),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [on, duration, t]);
+  return t;
+}
+
+function _DayChip(props: {
+  name: string;
+  date: string;
+  selected: boolean;
+  palette: BrandPalette;
+  onPress: () => void;
+}) {
+  const { palette, selected } = props;
+  const t = _useToggle(selected, 200);
+  const fill = t.interpolate({ inputRange: [0, 1], outputRange: [colors.fieldFill, palette.shade600] });
+  const border = t.interpolate({ inputRange: [0, 1], outputRange: [colors.line, palette.shade600] });
+  return (
+    <Animated.View style={[styles.dayChip, { backgroundColor: fill, borderColor: border }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${props.name} ${props.date}`}
+        accessibilityState={{ selected }}
+        onPress={props.onPress}
+        android_ripple={{ color: withAlpha(selected ? colors.white : palette.shade600, 0.16) }}
+        style={styles.dayChipPress}
+      >
+        <AppText weight={800} size={13} color={selected ? colors.white : colors.ink}>
+          {props.name}
+        </AppText>
+        <AppText
+          size={12}
+          color={selected ? withAlpha(colors.white, 0.85) : colors.muted}
+          style={styles.dayDate}
+        >
+          {props.date}
+        </AppText>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+function _SlotChip(props: { label: string; selected: boolean; palette: BrandPalette; onPress: () => void }) {
+  const { palette, selected } = props;
+  const t = _useToggle(selected, 200);
+  const fill = t.interpolate({ inputRange: [0, 1], outputRange: [colors.successTint, palette.shade600] });
+  const ink = t.interpolate({ inputRange: [0, 1], outputRange: [colors.success, colors.white] });
+  return (
+    <Animated.View style={[styles.slotChip, { backgroundColor: fill, borderColor: fill }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={{ selected }}
+        onPress={props.onPress}
+        android_ripple={{ color: withAlpha(selected ? colors.white : colors.success, 0.18) }}
+        style={styles.slotChipPress}
+      >
+        <Animated.Text style={[styles.slotLabel, { color: ink }]}>{props.label}</Animated.Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Switcher: the new content fades in while growing from its top edge, the old one fades
+// out, over 250 ms.
+
+function _Switcher(props: { switchKey: string; children: ReactElement }) {
+  const [shownKey, setShownKey] = useState(props.switchKey);
+  const [outgoing, setOutgoing] = useState<{ key: string; child: ReactElement; height: number } | null>(null);
+  const [settled, setSettled] = useState(true);
+  const [inHeight, setInHeight] = useState(0);
+  const heights = useRef(new Map<string, number>());
+  const lastChild = useRef(props.children);
+  const tIn = useRef(new Animated.Value(1)).current;
+  const tOut = useRef(new Animated.Value(0)).current;
+
+  if (props.switchKey !== shownKey) {
+    // New content: what was on screen leaves while the new one comes in.
+    setOutgoing({ key: shownKey, child: lastChild.current, height: heights.current.get(shownKey) ?? 0 });
+    setShownKey(props.switchKey);
+    setSettled(false);
+    setInHeight(0);
+    tIn.setValue(0);
+    tOut.setValue(1);
+  }
+
+  useEffect(() => {
+    lastChild.current = props.children;
+  });
+
+  useEffect(() => {
+    if (settled) return;
+    const animation = Animated.parallel([
+      Animated.timing(tIn, { toValue: 1, duration: 250, easing: easeOutCubic, useNativeDriver: false }),
+      // Ease-in-cubic run backwards from 1 to 0: (1 - p)^3.
+      Animated.timing(tOut, { toValue: 0, duration: 250, easing: easeOutCubic, useNativeDriver: false }),
+    ]);
+    animation.start(({ finished }) => {
+      if (finished) {
+        setOutgoing(null);
+        setSettled(true);
+      }
+    });
+    return () => animation.stop();
+  }, [shownKey, settled, tIn, tOut]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const h = e.nativeEvent.layout.height;
+    heights.current.set(shownKey, h);
+    if (!settled) setInHeight(h);
+  };
+
+  const outHeight = outgoing?.height ?? 0;
+  return (
+    <Animated.View
+      style={[
+        styles.switcher,
+        !settled && styles.clip,
+        !settled && { minHeight: tOut.interpolate({ inputRange: [0, 1], outputRange: [0, outHeight] }) },
+      ]}
+    >
+      {outgoing && !settled ? (
+        <Animated.View pointerEvents="none" style={[styles.outgoing, { opacity: tOut }]}>
+          {outgoing.child}
+        </Animated.View>
+      ) : null}
+      <Animated.View
+        style={
+          settled
+            ? null
+            : [
+                styles.clip,
+                { opacity: tIn, height: tIn.interpolate({ inputRange: [0, 1], outputRange: [0, inHeight] }) },
+              ]
+        }
+      >
+        <View onLayout={onLayout}>{props.children}</View>
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Confirm bar
+
+function _ConfirmBar(props: { slot: Slot | null; booking: boolean; onConfirm: () => void }) {
+  const insets = useSafeAreaInsets();
+  const active = props.slot !== null;
+  const scale = useRef(new Animated.Value(active ? 1 : 0.98)).current;
+  const opacity = useRef(new Animated.Value(active ? 1 : 0.65)).current;
+  useEffect(() => {
+    const animation = Animated.parallel([
+      Animated.timing(scale, {
+        toValue: active ? 1 : 0.98,
+        duration: 250,
+        easing: easeOutCubic,
+        useNativeDriver: false,
+      }),
+      Animated.timing(opacity, {
+        toValue: active ? 1 : 0.65,
+        duration: 250,
+        easing: Easing.bezier(0, 0, 0.58, 1),
+        useNativeDriver: false,
+      }),
+    ]);
+    animation.start();
+    return () => animation.stop();
+  }, [active, scale, opacity]);
+  const label = props.slot === null ? 'اختر موعداً للحجز' : 'تأكيد الحجز · ' + props.slot.label;
+  return (
+    <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
+      <Animated.View style={{ opacity, transform: [{ scale }] }} testID="confirm-bar">
+        <FilledButton
+          label={label}
+          accessibilityLabel={props.booking ? 'جارٍ الحجز' : label}
+          disabled={!active}
+          busy={active && props.booking}
+          onPress={props.onConfirm}
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Success sheet
+
+/** Flutter's elastic ease-out (period 0.4): overshoots, then settles at 1. */
+function _elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const period = 0.4;
+  const s = period / 4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
+}
+
+function _SuccessSheet(props: {
+  data: _SheetData | null;
+  palette: BrandPalette;
+  onDismissed: () => void;
+  onMyAppointments: () => void;
+}) {
+  const ref = useRef<BottomSheetModal>(null);
+  const insets = useSafeAreaInsets();
+  const open = props.data !== null;
+  useEffect(() => {
+    if (open) ref.current?.present();
+  }, [open]);
+  const backdrop = useCallback(
+    (p: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop {...p} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
+    ),
+    [],
+  );
+  return (
+    <BottomSheetModal
+      ref={ref}
+      enableDynamicSizing
+      enablePanDownToClose
+      onDismiss={props.onDismissed}
+      backdropComponent={backdrop}
+      backgroundStyle={styles.sheetBackground}
+      handleIndicatorStyle={styles.sheetHandle}
+    >
+      <BottomSheetView style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
+        {props.data ? (
+          <_SheetContent
+            data={props.data}
+            onMyAppointments={() => {
+              ref.current?.dismiss();
+              props.onMyAppointments();
+            }}
+          />
+        ) : null}
+      </BottomSheetView>
+    </BottomSheetModal>
+  );
+}
+
+function _SheetContent(props: { data: _SheetData; onMyAppointments: () => void }) {
+  const scale = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(scale, {
+      toValue: 1,
+      duration: 700,
+      easing: _elasticOut,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [scale]);
+  const { data } = props;
+  return (
+    <View style={styles.sheetColumn}>
+      <Animated.View style={[styles.checkCircle, { transform: [{ scale }] }]}>
+        <MaterialIcons name="check" size={42} color={colors.success} />
+      </Animated.View>
+      <AppText weight={900} size={19} style={styles.sheetTitle}>
+        تم استلام حجزك
+      </AppText>
+      <AppText size={14} color={colors.muted} style={styles.centreText}>
+        {'مع ' + data.doctorName}
+      </AppText>
+      <View style={styles.details}>
+        {_detailRow('event', data.dayText)}
+        {_detailRow('schedule', data.slot.label)}
+      </View>
+      <View style={styles.pill}>
+        <AppText weight={800} size={13} color={colors.pending}>
+          قيد الانتظار
+        </AppText>
+      </View>
+      <FilledButton label="مواعيدي" onPress={props.onMyAppointments} style={styles.sheetButton} />
+    </View>
+  );
+}
+
+function _detailRow(icon: 'event' | 'schedule', text: string): ReactNode {
+  return (
+    <View style={styles.detailRow} key={icon}>
+      <MaterialIcons name={icon} size={18} color={colors.muted} />
+      <AppText weight={700} size={14} style={styles.detailText}>
+        {text}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 18,
+    padding: 16,
+    alignItems: 'stretch',
+  },
+  strip: { height: 76, flexGrow: 0, marginTop: 12, marginHorizontal: -16 },
+  stripContent: { paddingHorizontal: 16, gap: 8 },
+  dayChip: { width: 74, height: 76, borderRadius: 14, borderWidth: 1, overflow: 'hidden' },
+  dayChipPress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dayDate: { marginTop: 4 },
+  switcher: { marginTop: 14 },
+  clip: { overflow: 'hidden' },
+  outgoing: { position: 'absolute', top: 0, start: 0, end: 0 },
+  slotsCentre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 12, gap: 4 },
+  slotsSpinner: { width: 26, height: 26 },
+  centreText: { textAlign: 'center' },
+  slots: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  slotChip: { borderRadius: 12, borderWidth: 1, overflow: 'hidden' },
+  slotChipPress: { paddingHorizontal: 14, paddingVertical: 9 },
+  slotLabel: { ...fontOf(800), fontSize: 13 },
+  snackAnchor: { position: 'absolute', start: 0, end: 0, bottom: '100%', height: 0, zIndex: 10 },
+  bar: {
+    backgroundColor: colors.white,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+  },
+  sheetBackground: { backgroundColor: colors.white, borderTopStartRadius: 28, borderTopEndRadius: 28 },
+  sheetHandle: { backgroundColor: colors.line, width: 40 },
+  sheet: { paddingHorizontal: 20, paddingTop: 8 },
+  sheetColumn: { alignItems: 'center' },
+  checkCircle: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: colors.successTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sheetTitle: { marginTop: 16 },
+  details: {
+    alignSelf: 'stretch',
+    marginTop: 16,
+    backgroundColor: colors.fieldFill,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 14,
+    padding: 14,
+    gap: 10,
+  },
+  detailRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  detailText: { flex: 1 },
+  pill: {
+    marginTop: 14,
+    backgroundColor: '#FEF3C7',
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  sheetButton: { alignSelf: 'stretch', marginTop: 18 },
+});

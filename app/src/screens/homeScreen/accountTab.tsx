@@ -1,0 +1,196 @@
+// The "حسابي" tab of the home screen: an invitation to sign in, or the signed-in user's
+// details with sign-out.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
+import { colors, paletteOf, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { pushForResult } from '../../core/nav';
+import { AppText } from '../../core/widgets';
+import { RaisedButton, TitleBar, useConfirmDialog } from '../sessionWidgets';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The first code point of the trimmed name, or "؟" for an empty one (no title is stripped). */
+function _userInitial(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return '؟';
+  return String.fromCodePoint(trimmed.codePointAt(0)!);
+}
+
+function _AccountTab() {
+  const state = useAppState();
+  const reader = useAppStateReader();
+  const navigation = useNavigation();
+  const palette = paletteOf(state.country?.theme ?? 'indigo');
+  const { dialog, ask } = useConfirmDialog();
+  const mounted = React.useRef(true);
+  React.useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _confirmLogout = async () => {
+    const yes = await ask({
+      title: 'تسجيل الخروج',
+      message: 'هل أنت متأكد أنك تريد تسجيل الخروج؟',
+      cancelLabel: 'إلغاء',
+      confirmLabel: 'تسجيل الخروج',
+    });
+    if (yes && mounted.current) await reader.logout();
+  };
+
+  const _loggedOut = (p: BrandPalette) => (
+    <View style={styles.centred}>
+      <View style={[styles.promptCircle, { backgroundColor: p.shade100 }]}>
+        <MaterialIcons name="person" size={44} color={p.shade700} />
+      </View>
+      <AppText weight={800} size={17} style={styles.centreText}>
+        سجّل دخولك لإدارة مواعيدك
+      </AppText>
+      <AppText size={14} color={colors.muted} style={[styles.centreText, styles.lead]}>
+        احجز مواعيدك وتابعها من مكان واحد
+      </AppText>
+      <RaisedButton
+        label="تسجيل الدخول"
+        fullWidth
+        style={styles.cta}
+        onPress={() => {
+          // The tab follows the session through AppState; the result is not needed.
+          void pushForResult<boolean>(navigation, 'Auth');
+        }}
+      />
+    </View>
+  );
+
+  const _loggedIn = (s: AppState, p: BrandPalette) => (
+    <ScrollView contentContainerStyle={styles.list}>
+      <View style={styles.card}>
+        <LinearGradient
+          colors={[p.shade500, p.shade700]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.avatar}
+        >
+          <AppText weight={700} size={30} color={colors.white}>
+            {_userInitial(s.userName)}
+          </AppText>
+        </LinearGradient>
+        <AppText weight={800} size={18} style={styles.name}>
+          {s.userName}
+        </AppText>
+        <View style={styles.divider} />
+        <View style={styles.rows}>
+          {_infoRow('phone', 'الهاتف', s.userPhone, p, true)}
+          {_infoRow('mail', 'البريد الإلكتروني', s.userEmail, p)}
+          {s.country ? _infoRow('public', 'الدولة', `${s.country.flag} ${s.country.name}`, p) : null}
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="تسجيل الخروج"
+        onPress={() => void _confirmLogout()}
+        android_ripple={{ color: withAlpha(colors.danger, 0.12) }}
+        style={({ pressed }) => [
+          styles.logout,
+          pressed && { backgroundColor: withAlpha(colors.danger, 0.06) },
+        ]}
+      >
+        <MaterialIcons name="logout" size={20} color={colors.danger} />
+        <AppText weight={800} size={15} color={colors.danger}>
+          تسجيل الخروج
+        </AppText>
+      </Pressable>
+    </ScrollView>
+  );
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="حسابي" />
+      <View style={styles.body}>
+        {state.token === null ? _loggedOut(palette) : _loggedIn(state, palette)}
+      </View>
+      {dialog}
+    </View>
+  );
+}
+
+// A left-to-right mark keeps a leading "+" of a phone number in front of its digits
+// inside right-to-left text.
+const _ltrMark = '\u200E';
+
+function _infoRow(icon: IconName, label: string, value: string, palette: BrandPalette, ltr = false) {
+  return (
+    <View style={styles.row} key={label}>
+      <View style={[styles.rowTile, { backgroundColor: palette.shade50 }]}>
+        <MaterialIcons name={icon} size={18} color={palette.shade700} />
+      </View>
+      <AppText size={13} color={colors.muted}>
+        {label}
+      </AppText>
+      <View style={styles.rowSpace} />
+      <AppText weight={700} size={14} numberOfLines={1} style={styles.rowValue}>
+        {value === '' ? '—' : ltr ? _ltrMark + value : value}
+      </AppText>
+    </View>
+  );
+}
+
+export default _AccountTab;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  body: { flex: 1 },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 28,
+    paddingVertical: 24,
+  },
+  promptCircle: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 18,
+  },
+  centreText: { textAlign: 'center' },
+  lead: { marginTop: 8, lineHeight: 22 },
+  cta: { marginTop: 22 },
+  list: { padding: 16, paddingBottom: 32, gap: 16 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.line,
+    padding: 20,
+    alignItems: 'center',
+  },
+  avatar: { width: 76, height: 76, borderRadius: 38, alignItems: 'center', justifyContent: 'center' },
+  name: { marginTop: 12, textAlign: 'center' },
+  divider: { alignSelf: 'stretch', height: 1, backgroundColor: colors.divider, marginVertical: 16 },
+  rows: { alignSelf: 'stretch', gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowTile: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  rowSpace: { flex: 1, minWidth: 8 },
+  rowValue: { flexShrink: 1 },
+  logout: {
+    minHeight: 50,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.danger,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    overflow: 'hidden',
+  },
+});
