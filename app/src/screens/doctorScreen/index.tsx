@@ -1,4 +1,385 @@
-// Placeholder until the doctor screen lands; the doctor helper replaces this file.
-export function DoctorScreen() {
-  return null;
+/* eslint-disable react-hooks/rules-of-hooks -- the private views of this file are named with a
+   leading underscore, which the rule does not recognise as components. */
+// One doctor's profile: photo or initial, name, figures, clinic, biography and reviews, with
+// the booking card (day strip and slots) and the confirm bar of booking.tsx.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { ApiClient } from '../../core/apiClient';
+import { useAppState } from '../../core/appState';
+import { colors, paletteOf, type BrandPalette } from '../../core/appTheme';
+import { HeroTarget, doctorHeroTag } from '../../core/hero';
+import { Doctor, Review, dataList, dataObject } from '../../core/models';
+import type { RootStackParamList } from '../../core/nav';
+import { AppText, FilledButton, Spinner } from '../../core/widgets';
+import { TitleBar } from '../sessionWidgets';
+import { useDoctorBooking } from './booking';
+
+type _IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The whole number nearest to `amount`, halves away from zero. */
+function _roundFee(amount: number): number {
+  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+  return rounded === 0 ? 0 : rounded;
 }
+
+/** How many stars a review shows: its rating clamped to 0..5. */
+function _starCount(rating: number): number {
+  return Math.min(5, Math.max(0, Math.trunc(rating)));
+}
+
+const _avatarSize = 96;
+const _avatarRadius = 22;
+const _listPadding = 16;
+const _headerPaddingTop = 20;
+const _cardBorder = 1;
+
+/** Pictures that failed once show the initial straight away next time. */
+const _failedPictures = new Set<string>();
+
+/** Waits for every request, then fails with the first failure, if any. */
+async function _all<T extends unknown[]>(requests: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(requests);
+  for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as T;
+}
+
+export function DoctorScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'Doctor'>>();
+  const navigation = useNavigation();
+  const doctorId = route.params.id;
+  const state = useAppState();
+  const palette = paletteOf(state.country?.theme ?? 'indigo');
+  const currency = state.country?.currencySymbol ?? '';
+
+  const [doctor, setDoctor] = useState<Doctor | null>(null);
+  const [reviews, setReviews] = useState<Review[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const loadSeq = useRef(0);
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const [doctorBody, reviewsBody] = await _all<[unknown, unknown]>([
+        ApiClient.get(`/doctors/${doctorId}`),
+        ApiClient.get(`/doctors/${doctorId}/reviews`),
+      ]);
+      if (!mounted.current || seq !== loadSeq.current) return;
+      const nextDoctor = Doctor.fromJson(dataObject(doctorBody));
+      const nextReviews = dataList(reviewsBody).map((json) => Review.fromJson(json));
+      setDoctor(nextDoctor);
+      setReviews(nextReviews);
+      setLoading(false);
+    } catch (failure) {
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setLoading(false);
+      setError(ApiClient.errorMessage(failure));
+    }
+  }, [doctorId]);
+
+  // The profile load starts first; the booking hook below starts today's slots right after.
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  const booking = useDoctorBooking(doctorId, doctor);
+  const tag = doctorHeroTag(doctorId);
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <View style={styles.fill}>
+        <Spinner color={palette.shade600} />
+        {/* Where the header's avatar will be: the card's picture flies here and waits. */}
+        <View style={styles.heroStandIn} pointerEvents="none">
+          <HeroTarget tag={tag} style={styles.avatarBox} />
+        </View>
+      </View>
+    );
+  } else if (error === null && doctor !== null) {
+    body = (
+      <ScrollView style={styles.fill} contentContainerStyle={styles.list} testID="doctor-profile">
+        {_profileHeader(doctor, palette, currency, tag)}
+        {_hasClinic(doctor) ? _clinicCard(doctor, palette) : null}
+        {doctor.bio !== null && doctor.bio !== '' ? _bioCard(doctor.bio) : null}
+        {booking.card}
+        {_reviewsCard(reviews)}
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <View style={styles.centred}>
+        <MaterialIcons name="error-outline" size={52} color={colors.muted} />
+        <AppText size={15} style={styles.centreText}>
+          {error ?? 'تعذّر تحميل بيانات الطبيب'}
+        </AppText>
+        <FilledButton label="إعادة المحاولة" onPress={() => void _load()} style={styles.retry} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="بيانات الطبيب" onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
+      <View style={styles.fill}>{body}</View>
+      {doctor !== null ? booking.bar : null}
+    </View>
+  );
+}
+
+function _hasClinic(doctor: Doctor): boolean {
+  return [doctor.clinicName, doctor.address, doctor.city].some((v) => v !== null && v !== '');
+}
+
+function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string, tag: string) {
+  const subtitle = doctor.title !== '' ? doctor.title : (doctor.specialty ?? '');
+  return (
+    <View style={[styles.card, styles.header]} testID="profile-header">
+      <HeroTarget tag={tag} style={styles.avatarBox}>
+        <_DoctorAvatar doctor={doctor} palette={palette} size={_avatarSize} radius={_avatarRadius} />
+      </HeroTarget>
+      <View style={styles.nameRow}>
+        <AppText weight={900} size={19} style={styles.name}>
+          {doctor.name}
+        </AppText>
+        {doctor.isVerified ? (
+          <MaterialIcons
+            name="verified"
+            size={20}
+            color={palette.shade500}
+            accessibilityLabel="طبيب موثّق"
+            testID="verified-badge"
+          />
+        ) : null}
+      </View>
+      {subtitle !== '' ? (
+        <AppText weight={700} size={14} color={palette.shade600} style={styles.centreText}>
+          {subtitle}
+        </AppText>
+      ) : null}
+      <View style={styles.figures}>
+        {_statItem('star', colors.star, `${doctor.ratingCount} تقييم`, doctor.ratingAvg.toFixed(1))}
+        <View style={styles.figureDivider} />
+        {_statItem('workspace-premium', palette.shade500, 'سنة خبرة', String(doctor.yearsExperience))}
+        <View style={styles.figureDivider} />
+        {_statItem('payments', colors.success, 'سعر الكشف', `${_roundFee(doctor.consultationFee)} ${currency}`)}
+      </View>
+    </View>
+  );
+}
+
+function _statItem(icon: _IconName, color: string, label: string, value: string) {
+  return (
+    <View style={styles.figure} accessible accessibilityLabel={`${label}: ${value}`}>
+      <View style={styles.figureValueRow}>
+        <MaterialIcons name={icon} size={17} color={color} />
+        <AppText weight={900} size={14} numberOfLines={1} style={styles.shrink}>
+          {value}
+        </AppText>
+      </View>
+      <AppText size={11.5} color={colors.muted} numberOfLines={1}>
+        {label}
+      </AppText>
+    </View>
+  );
+}
+
+function _cardHeading(title: string) {
+  return (
+    <AppText accessibilityRole="header" weight={800} size={15} style={styles.heading}>
+      {title}
+    </AppText>
+  );
+}
+
+function _clinicCard(doctor: Doctor, palette: BrandPalette) {
+  const present = (v: string | null): v is string => v !== null && v !== '';
+  return (
+    <View style={styles.card} testID="clinic-card">
+      {_cardHeading('العيادة')}
+      <View style={styles.clinicRow}>
+        <View style={[styles.clinicTile, { backgroundColor: palette.shade50 }]}>
+          <MaterialIcons name="location-on" size={22} color={palette.shade600} />
+        </View>
+        <View style={styles.clinicText}>
+          {present(doctor.clinicName) ? (
+            <AppText weight={800} size={14}>
+              {doctor.clinicName}
+            </AppText>
+          ) : null}
+          {present(doctor.address) ? (
+            <AppText size={13} color={colors.muted}>
+              {doctor.address}
+            </AppText>
+          ) : null}
+          {present(doctor.city) ? (
+            <AppText weight={700} size={13} color={palette.shade600}>
+              {doctor.city}
+            </AppText>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function _bioCard(bio: string) {
+  return (
+    <View style={styles.card} testID="bio-card">
+      {_cardHeading('نبذة عن الطبيب')}
+      <AppText size={14} color={colors.muted} style={styles.bio}>
+        {bio}
+      </AppText>
+    </View>
+  );
+}
+
+function _reviewsCard(reviews: Review[]) {
+  return (
+    <View style={styles.card} testID="reviews-card">
+      {_cardHeading('آراء المرضى')}
+      {reviews.length === 0 ? (
+        <AppText size={13} color={colors.muted}>
+          لا توجد تقييمات بعد
+        </AppText>
+      ) : (
+        <View style={styles.reviews}>
+          {reviews.map((review, index) => {
+            const stars = _starCount(review.rating);
+            return (
+              <View key={index} style={styles.review} testID="review">
+                <View style={styles.reviewTop}>
+                  <AppText weight={800} size={13.5} numberOfLines={1} style={styles.reviewAuthor}>
+                    {review.authorName}
+                  </AppText>
+                  <View style={styles.stars} accessible accessibilityLabel={`${stars} من 5`}>
+                    {Array.from({ length: stars }, (_, i) => (
+                      <MaterialIcons key={i} name="star" size={15} color={colors.star} testID="review-star" />
+                    ))}
+                  </View>
+                </View>
+                {review.comment !== '' ? (
+                  <AppText size={13} color={colors.muted} style={styles.comment}>
+                    {review.comment}
+                  </AppText>
+                ) : null}
+              </View>
+            );
+          })}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function _DoctorAvatar(props: { doctor: Doctor; palette: BrandPalette; size: number; radius: number }) {
+  const { doctor, size, radius } = props;
+  const photoUrl = doctor.photoUrl;
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = photoUrl !== '' && (failedUrl === photoUrl || _failedPictures.has(photoUrl));
+  if (photoUrl === '' || failed) return _fallback(props);
+  return (
+    <Image
+      source={{ uri: photoUrl }}
+      contentFit="cover"
+      style={{ width: size, height: size, borderRadius: radius }}
+      accessibilityIgnoresInvertColors
+      onError={() => {
+        _failedPictures.add(photoUrl);
+        setFailedUrl(photoUrl);
+      }}
+      testID="doctor-photo"
+    />
+  );
+}
+
+function _fallback(props: { doctor: Doctor; palette: BrandPalette; size: number; radius: number }) {
+  const { size, radius, palette } = props;
+  return (
+    <LinearGradient
+      colors={[palette.shade500, palette.shade700]}
+      // From the top-right corner to the bottom-left one, on screen.
+      start={{ x: 1, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={[styles.fallback, { width: size, height: size, borderRadius: radius }]}
+      testID="doctor-initial"
+    >
+      <AppText weight={700} color={colors.white} style={{ fontSize: size * 0.4, lineHeight: size * 0.52 }}>
+        {props.doctor.initial}
+      </AppText>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  fill: { flex: 1 },
+  list: { padding: _listPadding, gap: 14, paddingBottom: 24 },
+  card: {
+    backgroundColor: colors.white,
+    borderWidth: _cardBorder,
+    borderColor: colors.line,
+    borderRadius: 18,
+    padding: 16,
+    alignItems: 'stretch',
+  },
+  header: { alignItems: 'center', paddingTop: _headerPaddingTop, paddingBottom: 18 },
+  avatarBox: { width: _avatarSize, height: _avatarSize, backgroundColor: 'transparent' },
+  heroStandIn: {
+    position: 'absolute',
+    top: _listPadding + _cardBorder + _headerPaddingTop,
+    start: 0,
+    end: 0,
+    alignItems: 'center',
+  },
+  nameRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+    gap: 6,
+    marginTop: 14,
+  },
+  name: { textAlign: 'center', flexShrink: 1 },
+  centreText: { textAlign: 'center', marginTop: 4 },
+  figures: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 18 },
+  figure: { flex: 1, alignItems: 'center', gap: 4, minWidth: 0 },
+  figureValueRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, maxWidth: '100%' },
+  figureDivider: { width: 1, height: 36, backgroundColor: colors.divider },
+  shrink: { flexShrink: 1 },
+  heading: { marginBottom: 12 },
+  clinicRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  clinicTile: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  clinicText: { flex: 1, alignItems: 'flex-start', gap: 3 },
+  bio: { lineHeight: 14 * 1.7 },
+  reviews: { gap: 10 },
+  review: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.fieldFill,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 14,
+    padding: 12,
+    gap: 6,
+  },
+  reviewTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  reviewAuthor: { flex: 1 },
+  stars: { flexDirection: 'row' },
+  comment: { lineHeight: 13 * 1.6 },
+  fallback: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
+  retry: { alignSelf: 'center', minWidth: 180 },
+});

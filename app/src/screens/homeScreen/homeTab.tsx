@@ -1,0 +1,651 @@
+/* eslint-disable react-hooks/rules-of-hooks -- the private views of this file are named with a
+   leading underscore, which the rule does not recognise as components. */
+// The home tab: a search bar that opens the doctor search, the strip of specialties and the
+// best-rated doctors of the chosen country, with a country chip in the app bar that opens a
+// sheet for choosing another country. Reloads when the chosen country changes and when pulled.
+
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { StaggeredItem } from '../../core/anim';
+import { ApiClient } from '../../core/apiClient';
+import { useAppState, useAppStateReader } from '../../core/appState';
+import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { HeroSource, doctorHeroTag, launchHero } from '../../core/hero';
+import { Country, Doctor, Specialty, dataList } from '../../core/models';
+import type { RootStackParamList } from '../../core/nav';
+import { RefreshableScrollView } from '../../core/refresh';
+import { AppText, Spinner } from '../../core/widgets';
+import { RaisedButton } from '../sessionWidgets';
+import { HOME_TAB, useHomeShell } from './shell';
+
+type _Navigation = StackNavigationProp<RootStackParamList>;
+
+/** A fee rounded to a whole number, a blank, then the currency symbol ("150 ج.م", "0 "). */
+function _fee(amount: number, currency: string): string {
+  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+  return `${rounded === 0 ? 0 : rounded} ${currency}`;
+}
+
+/** Pictures that failed once show the initial straight away next time (no empty flash). */
+const _failedPictures = new Set<string>();
+
+// ---------------------------------------------------------------------------------------------
+// The tab
+
+function _HomeTab() {
+  const state = useAppState();
+  const reader = useAppStateReader();
+  const navigation = useNavigation<_Navigation>();
+  const shell = useHomeShell();
+  const palette = paletteOf(state.country?.theme ?? 'indigo');
+  const currency = state.country?.currencySymbol ?? '';
+
+  const [specialties, setSpecialties] = useState<Specialty[]>([]);
+  const [doctors, setDoctors] = useState<Doctor[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const loadedCountryId = useRef<number | null>(null);
+  // Each load takes a number; an answer overtaken by a newer load is dropped.
+  const loadSeq = useRef(0);
+  const mounted = useRef(true);
+
+  const [sheet, setSheet] = useState<{ palette: BrandPalette } | null>(null);
+
+  const _load = useCallback(async () => {
+    const country = reader.country;
+    if (country === null) return;
+    const seq = ++loadSeq.current;
+    loadedCountryId.current = country.id;
+    setLoading(true);
+    setError(null);
+    try {
+      const [specialtiesBody, doctorsBody] = await Promise.all([
+        ApiClient.get('/specialties', { country_id: country.id }),
+        ApiClient.get('/doctors', { country_id: country.id, sort: 'rating' }),
+      ]);
+      const nextSpecialties = dataList(specialtiesBody).map((json) => Specialty.fromJson(json));
+      const nextDoctors = dataList(doctorsBody).map((json) => Doctor.fromJson(json));
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setSpecialties(nextSpecialties);
+      setDoctors(nextDoctors);
+      setLoading(false);
+    } catch (failure) {
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setError(ApiClient.errorMessage(failure));
+      setLoading(false);
+    }
+  }, [reader]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+    // Once, when the tab is created.
+  }, [_load]);
+
+  // Reload when the chosen country changes (a sign-in or any other notification does not).
+  const countryId = state.country?.id ?? null;
+  useEffect(() => {
+    if (loadedCountryId.current !== null && countryId !== null && countryId !== loadedCountryId.current) {
+      void _load();
+    }
+  }, [countryId, _load]);
+
+  const _openSearch = (specialtyId?: number) => {
+    navigation.push('Search', specialtyId === undefined ? undefined : { specialty: String(specialtyId) });
+  };
+
+  const _openDoctor = (doctor: Doctor) => {
+    launchHero(doctorHeroTag(doctor.id));
+    navigation.push('Doctor', { id: doctor.id, heroFrom: 'home' });
+  };
+
+  const _openCountrySheet = () => {
+    setSheet({ palette: paletteOf(reader.country?.theme ?? 'indigo') });
+  };
+
+  let body;
+  if (loading) {
+    body = <Spinner color={palette.shade600} />;
+  } else if (error !== null) {
+    body = <_ErrorView message={error} onRetry={() => void _load()} />;
+  } else {
+    body = (
+      <RefreshableScrollView
+        refreshing={loading}
+        onRefresh={() => void _load()}
+        tintColor={palette.shade600}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        testID="home-list"
+      >
+        <_SearchBar onTap={() => _openSearch()} />
+        <_SectionTitle title="التخصصات" />
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.strip}
+          contentContainerStyle={styles.stripContent}
+          testID="specialty-strip"
+        >
+          {specialties.map((specialty, index) => (
+            <StaggeredItem key={specialty.id} index={index}>
+              <_SpecialtyChip specialty={specialty} palette={palette} onTap={() => _openSearch(specialty.id)} />
+            </StaggeredItem>
+          ))}
+        </ScrollView>
+        <_SectionTitle title="الأعلى تقييماً" />
+        {doctors.length === 0 ? (
+          <AppText size={14} color={colors.muted} style={styles.empty}>
+            لا يوجد أطباء متاحون حالياً
+          </AppText>
+        ) : (
+          <View style={styles.cards}>
+            {doctors.map((doctor, index) => (
+              <StaggeredItem key={doctor.id} index={index}>
+                <_DoctorCard
+                  doctor={doctor}
+                  palette={palette}
+                  currency={currency}
+                  heroEnabled={shell.activeTab === HOME_TAB}
+                  onTap={() => _openDoctor(doctor)}
+                />
+              </StaggeredItem>
+            ))}
+          </View>
+        )}
+      </RefreshableScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <_AppBar country={state.country} palette={palette} onCountryTap={_openCountrySheet} />
+      <View style={styles.body}>{body}</View>
+      {sheet !== null ? <_CountrySheet titlePalette={sheet.palette} onClosed={() => setSheet(null)} /> : null}
+    </View>
+  );
+}
+
+export default _HomeTab;
+
+// ---------------------------------------------------------------------------------------------
+// App bar
+
+function _AppBar(props: { country: Country | null; palette: BrandPalette; onCountryTap: () => void }) {
+  const { country, palette } = props;
+  const look = useAppTheme().appBar;
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { backgroundColor: look.backgroundColor, paddingTop: insets.top }]}>
+      <View style={styles.barRow}>
+        <View style={styles.brand}>
+          <LinearGradient
+            colors={[palette.shade500, palette.shade700]}
+            // Left to right on screen, whatever the layout direction.
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={styles.brandTile}
+          >
+            <MaterialIcons name="favorite" size={20} color={colors.white} />
+          </LinearGradient>
+          <AppText accessibilityRole="header" style={look.titleStyle}>
+            Noravel
+          </AppText>
+        </View>
+        {country !== null ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`الدولة: ${country.name}`}
+            onPress={props.onCountryTap}
+            style={({ pressed }) => [
+              styles.countryChip,
+              { backgroundColor: palette.shade50, borderColor: palette.shade100, opacity: pressed ? 0.85 : 1 },
+            ]}
+            testID="country-chip"
+          >
+            <AppText size={16} style={styles.flagSmall}>
+              {country.flag}
+            </AppText>
+            <AppText weight={800} size={13} color={palette.shade700} numberOfLines={1} style={styles.chipName}>
+              {country.name}
+            </AppText>
+            <MaterialIcons name="keyboard-arrow-down" size={18} color={palette.shade700} />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small views
+
+function _SearchBar(props: { onTap: () => void }) {
+  const look = useAppTheme().input;
+  const hint = 'ابحث عن طبيب أو تخصص…';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hint}
+      onPress={props.onTap}
+      style={({ pressed }) => [
+        styles.searchBar,
+        {
+          borderRadius: look.borderRadius,
+          borderColor: look.borderColor,
+          borderWidth: look.borderWidth,
+          opacity: pressed ? 0.9 : 1,
+        },
+      ]}
+      testID="home-search-bar"
+    >
+      <MaterialIcons name="search" size={22} color={colors.muted} />
+      <AppText numberOfLines={1} style={[look.hintStyle, styles.searchHint]}>
+        {hint}
+      </AppText>
+    </Pressable>
+  );
+}
+
+function _SectionTitle(props: { title: string }) {
+  return (
+    <AppText accessibilityRole="header" weight={800} size={17} style={styles.sectionTitle}>
+      {props.title}
+    </AppText>
+  );
+}
+
+function _SpecialtyChip(props: { specialty: Specialty; palette: BrandPalette; onTap: () => void }) {
+  const { specialty, palette } = props;
+  return (
+    <View style={styles.chipClip}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${specialty.name}، ${specialty.doctorsCount} طبيب`}
+        onPress={props.onTap}
+        android_ripple={{ color: withAlpha(palette.shade600, 0.12) }}
+        style={({ pressed }) => [styles.chip, pressed && { backgroundColor: palette.shade50 }]}
+      >
+        <View style={[styles.chipTile, { backgroundColor: palette.shade100 }]}>
+          <MaterialIcons name="medical-services" size={20} color={palette.shade700} />
+        </View>
+        <AppText weight={800} size={13} numberOfLines={1} style={styles.chipText}>
+          {specialty.name}
+        </AppText>
+        <AppText size={11} color={colors.muted} numberOfLines={1} style={styles.chipText}>
+          {`${specialty.doctorsCount} طبيب`}
+        </AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+function _ErrorView(props: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centred}>
+      <MaterialIcons name="wifi-off" size={52} color={colors.muted} />
+      <AppText size={15} style={styles.errorText}>
+        {props.message}
+      </AppText>
+      <RaisedButton label="إعادة المحاولة" onPress={props.onRetry} />
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Doctor card and avatar
+
+function _DoctorCard(props: {
+  doctor: Doctor;
+  palette: BrandPalette;
+  currency: string;
+  onTap: () => void;
+  /** False while the home tab is hidden: the avatar does not fly back onto an unseen card. */
+  heroEnabled?: boolean;
+}) {
+  const { doctor, palette, currency } = props;
+  const specialty = doctor.specialty ?? '';
+  const city = doctor.city ?? '';
+  return (
+    <View style={styles.cardClip}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={doctor.name}
+        onPress={props.onTap}
+        android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
+        style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.fieldFill }]}
+        testID={`doctor-card-${doctor.id}`}
+      >
+        <HeroSource tag={doctorHeroTag(doctor.id)} enabled={props.heroEnabled ?? true} style={styles.heroSurface}>
+          <_DoctorAvatar photoUrl={doctor.photoUrl} initial={doctor.initial} palette={palette} size={60} />
+        </HeroSource>
+        <View style={styles.cardColumn}>
+          <View style={styles.nameRow}>
+            <AppText weight={800} size={15} numberOfLines={1} style={styles.shrink}>
+              {doctor.name}
+            </AppText>
+            {doctor.isVerified ? (
+              <MaterialIcons
+                name="verified"
+                size={16}
+                color={colors.verifiedBlue}
+                accessibilityLabel="طبيب موثّق"
+                testID="verified-badge"
+              />
+            ) : null}
+          </View>
+          {specialty !== '' ? (
+            <AppText size={13} color={colors.muted} numberOfLines={1}>
+              {specialty}
+            </AppText>
+          ) : null}
+          <View style={styles.ratingRow}>
+            <MaterialIcons name="star" size={16} color={colors.star} />
+            <AppText weight={800} size={13}>
+              {doctor.ratingAvg.toFixed(1)}
+            </AppText>
+            <AppText size={12} color={colors.muted}>
+              {`(${doctor.ratingCount})`}
+            </AppText>
+            {city !== '' ? (
+              <View style={styles.cityPart}>
+                <MaterialIcons name="location-on" size={14} color={colors.muted} />
+                <AppText size={12} color={colors.muted} numberOfLines={1} style={styles.shrink}>
+                  {city}
+                </AppText>
+              </View>
+            ) : null}
+          </View>
+          <View style={styles.priceRow}>
+            <AppText weight={800} size={14} color={palette.shade700} numberOfLines={1} style={styles.fee}>
+              {_fee(doctor.consultationFee, currency)}
+            </AppText>
+            <View style={[styles.bookLabel, { backgroundColor: palette.shade600 }]}>
+              <AppText weight={800} size={13} color={colors.white}>
+                احجز
+              </AppText>
+            </View>
+          </View>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+function _DoctorAvatar(props: { photoUrl: string; initial: string; palette: BrandPalette; size: number }) {
+  const { photoUrl, size } = props;
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = photoUrl !== '' && (failedUrl === photoUrl || _failedPictures.has(photoUrl));
+  const frame = { width: size, height: size, borderRadius: size / 2 };
+  if (photoUrl === '' || failed) return _fallback(props);
+  return (
+    <Image
+      source={{ uri: photoUrl }}
+      contentFit="cover"
+      style={frame}
+      accessibilityIgnoresInvertColors
+      onError={() => {
+        _failedPictures.add(photoUrl);
+        setFailedUrl(photoUrl);
+      }}
+      testID="doctor-photo"
+    />
+  );
+}
+
+function _fallback(props: { initial: string; palette: BrandPalette; size: number }) {
+  const { size, palette } = props;
+  return (
+    <LinearGradient
+      colors={[palette.shade500, palette.shade700]}
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={[styles.fallback, { width: size, height: size, borderRadius: size / 2 }]}
+      testID="doctor-initial"
+    >
+      <AppText weight={700} color={colors.white} style={{ fontSize: size * 0.38, lineHeight: size * 0.5 }}>
+        {props.initial}
+      </AppText>
+    </LinearGradient>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Country sheet
+
+/** If the sheet never reports that it went down, it is taken away after this long anyway. */
+const _dismissGraceMs = 700;
+
+function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void }) {
+  const state = useAppState();
+  const reader = useAppStateReader();
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const ref = useRef<BottomSheetModal>(null);
+  const mounted = useRef(true);
+  const closedRef = useRef(false);
+  const graceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { onClosed } = props;
+
+  const finish = useCallback(() => {
+    if (closedRef.current) return;
+    closedRef.current = true;
+    if (graceTimer.current) clearTimeout(graceTimer.current);
+    onClosed();
+  }, [onClosed]);
+
+  useEffect(() => {
+    mounted.current = true;
+    ref.current?.present();
+    return () => {
+      mounted.current = false;
+      if (graceTimer.current) clearTimeout(graceTimer.current);
+    };
+  }, []);
+
+  const close = () => {
+    ref.current?.dismiss();
+    if (graceTimer.current) clearTimeout(graceTimer.current);
+    graceTimer.current = setTimeout(finish, _dismissGraceMs);
+  };
+
+  const choose = async (country: Country) => {
+    try {
+      await reader.selectCountry(country);
+    } catch {
+      // The choice could not be stored: the sheet stays open.
+      return;
+    }
+    if (mounted.current) close();
+  };
+
+  const chosenId = state.country?.id ?? null;
+  return (
+    <BottomSheetModal
+      ref={ref}
+      enableDynamicSizing
+      maxDynamicContentSize={Math.round(height * 0.85)}
+      onDismiss={finish}
+      backdropComponent={_backdrop}
+      handleComponent={_SheetHandle}
+      backgroundStyle={styles.sheetBackground}
+    >
+      <BottomSheetScrollView
+        contentContainerStyle={[styles.sheetContent, { paddingBottom: 16 + insets.bottom }]}
+        testID="country-sheet"
+      >
+        <AppText weight={800} size={17} color={props.titlePalette.shade700} style={styles.sheetTitle}>
+          اختر دولتك
+        </AppText>
+        {state.countries.map((country) => (
+          <_CountryRow
+            key={country.id}
+            country={country}
+            selected={country.id === chosenId}
+            onTap={() => void choose(country)}
+          />
+        ))}
+      </BottomSheetScrollView>
+    </BottomSheetModal>
+  );
+}
+
+function _backdrop(props: BottomSheetBackdropProps) {
+  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
+}
+
+function _SheetHandle() {
+  return (
+    <View style={styles.handleArea}>
+      <View style={styles.handle} />
+    </View>
+  );
+}
+
+function _CountryRow(props: { country: Country; selected: boolean; onTap: () => void }) {
+  const { country, selected } = props;
+  const own = paletteOf(country.theme);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={country.name}
+      accessibilityState={{ selected }}
+      onPress={props.onTap}
+      style={({ pressed }) => [
+        styles.countryRow,
+        selected
+          ? { backgroundColor: own.shade50, borderColor: own.shade600, borderWidth: 1.6 }
+          : { backgroundColor: colors.white, borderColor: withAlpha(own.shade600, 0.3), borderWidth: 1 },
+        pressed && { opacity: 0.85 },
+      ]}
+      testID={`country-row-${country.code}`}
+    >
+      <AppText size={24} style={styles.flagLarge}>
+        {country.flag}
+      </AppText>
+      <AppText weight={800} numberOfLines={1} style={styles.rowName}>
+        {country.name}
+      </AppText>
+      <AppText size={13} color={colors.muted}>
+        {country.currencySymbol}
+      </AppText>
+      {selected ? <MaterialIcons name="check-circle" size={20} color={own.shade600} testID="country-check" /> : null}
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBackground },
+  body: { flex: 1 },
+  bar: {},
+  barRow: {
+    height: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    gap: 12,
+  },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  brandTile: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  countryChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingStart: 10,
+    paddingEnd: 6,
+    paddingVertical: 6,
+    flexShrink: 1,
+  },
+  flagSmall: { lineHeight: 22 },
+  chipName: { flexShrink: 1 },
+  list: { flex: 1 },
+  listContent: { padding: 16, paddingBottom: 24, flexGrow: 1 },
+  searchBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 52,
+    paddingHorizontal: 14,
+    backgroundColor: colors.white,
+  },
+  searchHint: { flex: 1 },
+  sectionTitle: { marginTop: 22, marginBottom: 12 },
+  strip: { height: 116, flexGrow: 0, marginHorizontal: -16 },
+  stripContent: { paddingHorizontal: 16, gap: 10, alignItems: 'stretch' },
+  chipClip: { width: 118, height: 116, borderRadius: 18, overflow: 'hidden' },
+  chip: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 8,
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  chipTile: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  chipText: { textAlign: 'center', alignSelf: 'stretch' },
+  empty: { textAlign: 'center', marginTop: 24 },
+  cards: { gap: 12 },
+  cardClip: { borderRadius: 18, overflow: 'hidden' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 14,
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  heroSurface: { backgroundColor: 'transparent' },
+  cardColumn: { flex: 1, alignItems: 'flex-start', gap: 4, minWidth: 0 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
+  shrink: { flexShrink: 1 },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
+  cityPart: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 1, marginStart: 6 },
+  priceRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 4 },
+  fee: { flex: 1 },
+  bookLabel: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 5 },
+  fallback: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
+  errorText: { textAlign: 'center' },
+  sheetBackground: { backgroundColor: colors.white, borderTopStartRadius: 24, borderTopEndRadius: 24 },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  handle: { width: 44, height: 4, borderRadius: 4, backgroundColor: colors.line },
+  sheetContent: { paddingHorizontal: 16, paddingTop: 8, gap: 10, alignItems: 'stretch' },
+  sheetTitle: { marginBottom: 6 },
+  countryRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  flagLarge: { lineHeight: 32 },
+  rowName: { flex: 1 },
+});
+
