@@ -27,6 +27,7 @@ import { AppState, AppStateProvider, useAppState, useAppStateReader } from './co
 import { colors, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
 import { navigationRef, type RootStackParamList } from './core/nav';
 import { AppText, FilledButton } from './core/widgets';
+import { HeroHost } from './core/hero';
 import { RtlRoot } from './rtlRoot';
 import { AuthScreen } from './screens/authScreen';
 import { CountryPickerScreen } from './screens/countryPickerScreen';
@@ -114,6 +115,7 @@ export function NoravelApp() {
                   </BottomSheetModalProvider>
                 </Portal.Host>
               </NavigationContainer>
+              <HeroHost />
             </_FontsReady.Provider>
           </RtlRoot>
         </PaperProvider>
