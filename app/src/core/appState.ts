@@ -206,7 +206,7 @@ export function AppStateProvider(props: { state?: AppState; children: ReactNode 
   return createElement(_AppStateContext.Provider, { value: state }, props.children);
 }
 
-function _useProvided(): AppState {
+function useProvidedAppState(): AppState {
   const state = useContext(_AppStateContext);
   if (state === null) throw new Error('useAppState must be used inside <AppStateProvider>');
   return state;
@@ -214,7 +214,7 @@ function _useProvided(): AppState {
 
 /** The state, re-rendering the caller on every notification. */
 export function useAppState(): AppState {
-  const state = _useProvided();
+  const state = useProvidedAppState();
   useSyncExternalStore(
     state.subscribe,
     () => state.version,
@@ -225,5 +225,5 @@ export function useAppState(): AppState {
 
 /** The state, read once for an action: no re-render on notifications. */
 export function useAppStateReader(): AppState {
-  return _useProvided();
+  return useProvidedAppState();
 }

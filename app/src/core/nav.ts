@@ -3,9 +3,7 @@
 import {
   CommonActions,
   createNavigationContainerRef,
-  type NavigationProp,
   type NavigationState,
-  type ParamListBase,
   type PartialState,
 } from '@react-navigation/native';
 
@@ -25,9 +23,14 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type _AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
-type _Navigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'addListener'> & {
-  push?: (name: string, params?: object) => void;
+/** The parts of a navigation object pushForResult uses (any navigator's navigation prop). */
+type _Navigation = {
+  navigate: (...args: never[]) => unknown;
+  addListener: (...args: never[]) => unknown;
+  push?: (...args: never[]) => unknown;
 };
+
+type _Listener = (e: { data?: { state?: unknown } }) => void;
 
 interface _Pending {
   resolve: (value: unknown) => void;
@@ -77,14 +80,15 @@ export function pushForResult<T>(
       // Give a screen that closes itself first and reports its value right after a moment to do so.
       else if (seen) setTimeout(() => _settle(requestId, undefined), 0);
     };
-    const listener = (e: { data?: { state?: unknown } }) => onState(e.data?.state as _AnyState);
+    const listener: _Listener = (e) => onState(e.data?.state as _AnyState);
     const unsubscribe = navigationRef.isReady()
       ? navigationRef.addListener('state', listener)
-      : navigation.addListener('state', listener);
+      : (navigation.addListener as (type: 'state', l: _Listener) => () => void)('state', listener);
     _pending.set(requestId, { resolve: resolve as (value: unknown) => void, unsubscribe });
     const fullParams = { ...(params ?? {}), requestId };
-    if (typeof navigation.push === 'function') navigation.push(route, fullParams);
-    else navigation.navigate(route, fullParams);
+    type Go = (name: string, params: object) => void;
+    if (typeof navigation.push === 'function') (navigation.push as Go)(route, fullParams);
+    else (navigation.navigate as Go)(route, fullParams);
     if (navigationRef.isReady()) onState(navigationRef.getRootState());
   });
 }

@@ -13,6 +13,7 @@ import {
   type TextInputProps,
   type TextProps,
   type TextStyle,
+  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 
@@ -164,10 +165,11 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
 });
 
 /** The theme's card: white, rounded 18, a thin border in `line`. */
-export function AppCard({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+export function AppCard({ children, style, ...rest }: ViewProps) {
   const look = useAppTheme().card;
   return (
     <View
+      {...rest}
       style={[
         {
           backgroundColor: look.backgroundColor,

@@ -1,0 +1,341 @@
+import fc from 'fast-check';
+
+import {
+  Appointment,
+  City,
+  Country,
+  Doctor,
+  Review,
+  Slot,
+  Specialty,
+  dataList,
+  dataObject,
+  readInt,
+  type JsonObject,
+} from '../models';
+
+const doctor = (json: JsonObject) => Doctor.fromJson(json);
+
+describe('records from an empty object', () => {
+  it('every field takes its default', () => {
+    expect({ ...Country.fromJson({}) }).toEqual({
+      id: 0,
+      code: '',
+      name: '',
+      currencySymbol: '',
+      phoneCode: '',
+      flag: '',
+      theme: 'indigo',
+    });
+    expect({ ...City.fromJson({}) }).toEqual({ id: 0, name: '' });
+    expect({ ...Specialty.fromJson({}) }).toEqual({ id: 0, name: '', doctorsCount: 0 });
+    expect({ ...Doctor.fromJson({}) }).toEqual({
+      id: 0,
+      name: '',
+      title: '',
+      photoUrl: '',
+      specialty: null,
+      city: null,
+      bio: null,
+      clinicName: null,
+      address: null,
+      ratingAvg: 0,
+      consultationFee: 0,
+      ratingCount: 0,
+      yearsExperience: 0,
+      isVerified: false,
+    });
+    expect({ ...Slot.fromJson({}) }).toEqual({ label: '', datetime: '' });
+    expect({ ...Review.fromJson({}) }).toEqual({ authorName: '', comment: '', rating: 0 });
+    expect({ ...Appointment.fromJson({}) }).toEqual({
+      id: 0,
+      scheduledAt: '',
+      status: '',
+      statusLabel: '',
+      reason: null,
+      doctorFullName: null,
+      doctorPhotoUrl: null,
+    });
+  });
+});
+
+describe('full records', () => {
+  it('decode every key, ignoring the ones the app does not use', () => {
+    const c = Country.fromJson({
+      id: 2,
+      code: 'SA',
+      name: 'السعودية',
+      name_en: 'Saudi Arabia',
+      currency: 'SAR',
+      currency_symbol: 'ر.س',
+      phone_code: '+966',
+      flag: '🇸🇦',
+      theme: 'emerald',
+    });
+    expect({ ...c }).toEqual({
+      id: 2,
+      code: 'SA',
+      name: 'السعودية',
+      currencySymbol: 'ر.س',
+      phoneCode: '+966',
+      flag: '🇸🇦',
+      theme: 'emerald',
+    });
+    const d = Doctor.fromJson({
+      id: 9,
+      name: 'د. سارة',
+      slug: 'sara',
+      gender: 'female',
+      title: 'استشاري',
+      photo_url: 'https://x/y.jpg',
+      specialty: { id: 1, name: 'قلب' },
+      city: { id: 4, name: 'جدة' },
+      country: { currency_symbol: '$' },
+      bio: 'نبذة',
+      clinic_name: 'عيادة',
+      address: 'شارع',
+      rating_avg: 4.8,
+      consultation_fee: 250,
+      rating_count: 31,
+      years_experience: 12,
+      is_verified: true,
+    });
+    expect(d).toMatchObject({
+      id: 9,
+      specialty: 'قلب',
+      city: 'جدة',
+      bio: 'نبذة',
+      clinicName: 'عيادة',
+      address: 'شارع',
+      ratingAvg: 4.8,
+      consultationFee: 250,
+      ratingCount: 31,
+      yearsExperience: 12,
+      isVerified: true,
+    });
+    const a = Appointment.fromJson({
+      id: 5,
+      scheduled_at: '2025-03-01T10:30:00+03:00',
+      status: 'pending',
+      status_label: 'قيد الانتظار',
+      reason: null,
+      doctor: { id: 9, name: 'د. سارة', photo_url: null },
+    });
+    expect({ ...a }).toEqual({
+      id: 5,
+      scheduledAt: '2025-03-01T10:30:00+03:00',
+      status: 'pending',
+      statusLabel: 'قيد الانتظار',
+      reason: null,
+      doctorFullName: 'د. سارة',
+      doctorPhotoUrl: null,
+    });
+  });
+});
+
+describe('lenient readers', () => {
+  it.each<[string, JsonObject, Partial<Doctor>]>([
+    ['rating average as the text 4.5', { rating_avg: '4.5' }, { ratingAvg: 4.5 }],
+    ['rating average as an integer', { rating_avg: 4 }, { ratingAvg: 4 }],
+    ['rating average as letters', { rating_avg: 'abc' }, { ratingAvg: 0 }],
+    ['rating average as a boolean', { rating_avg: true }, { ratingAvg: 0 }],
+    ['rating count as the real 12.5', { rating_count: 12.5 }, { ratingCount: 0 }],
+    ['rating count as the text 12.5', { rating_count: '12.5' }, { ratingCount: 0 }],
+    ['years of experience as the text 7', { years_experience: '7' }, { yearsExperience: 7 }],
+    ['years of experience as the text -3', { years_experience: '-3' }, { yearsExperience: -3 }],
+    ['id as letters', { id: 'x1' }, { id: 0 }],
+    ['fee as a text with a fraction', { consultation_fee: '150.75' }, { consultationFee: 150.75 }],
+    ['name as a number', { name: 42 }, { name: '42' }],
+    ['name as a real', { name: 4.5 }, { name: '4.5' }],
+    ['name as a boolean', { name: false }, { name: 'false' }],
+    ['specialty as a text', { specialty: 'قلب' }, { specialty: null }],
+    ['specialty object without a name', { specialty: { id: 3 } }, { specialty: '' }],
+    ['specialty as a list', { specialty: [{ name: 'x' }] }, { specialty: null }],
+    ['city with a numeric name', { city: { name: 7 } }, { city: '7' }],
+    ['bio as the number 5', { bio: 5 }, { bio: '5' }],
+    ['bio null', { bio: null }, { bio: null }],
+    ['bio empty', { bio: '' }, { bio: '' }],
+    ['clinic name as a boolean', { clinic_name: true }, { clinicName: 'true' }],
+    ['verified 1', { is_verified: 1 }, { isVerified: true }],
+    ['verified true', { is_verified: true }, { isVerified: true }],
+    ['verified the text 1', { is_verified: '1' }, { isVerified: false }],
+    ['verified the text true', { is_verified: 'true' }, { isVerified: false }],
+    ['verified 0', { is_verified: 0 }, { isVerified: false }],
+    ['verified 2', { is_verified: 2 }, { isVerified: false }],
+  ])('doctor with %s', (_name, json, expected) => {
+    expect(doctor(json)).toMatchObject(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, 'indigo'],
+    [null, 'indigo'],
+    ['', 'indigo'],
+    ['rose', 'rose'],
+    ['Rose', 'Rose'],
+    ['unknown-key', 'unknown-key'],
+  ])('country theme %j gives %j', (theme, expected) => {
+    expect(Country.fromJson(theme === undefined ? {} : { theme }).theme).toBe(expected);
+  });
+
+  it.each<[unknown, number]>([
+    [3, 3],
+    ['15', 15],
+    [' 15 ', 15],
+    ['+4', 4],
+    ['1e3', 0],
+    ['0x10', 0],
+    [null, 0],
+    [undefined, 0],
+    [2.5, 0],
+    [[1], 0],
+  ])('readInt(%j) is %j', (value, expected) => {
+    expect(readInt(value)).toBe(expected);
+  });
+
+  it('appointment doctor given as a text yields none for name and photo', () => {
+    expect(Appointment.fromJson({ doctor: 'د. سارة' })).toMatchObject({
+      doctorFullName: null,
+      doctorPhotoUrl: null,
+    });
+    expect(Appointment.fromJson({ doctor: {} })).toMatchObject({ doctorFullName: '', doctorPhotoUrl: null });
+    expect(Appointment.fromJson({ doctor: { photo_url: '' } }).doctorPhotoUrl).toBe('');
+  });
+});
+
+describe('Doctor.initial', () => {
+  it.each<[string, string]>([
+    ['د. أحمد', 'أ'],
+    ['د.أحمد', 'أ'],
+    ['د/ منى', 'م'],
+    ['Dr. Sami', 'S'],
+    ['Dr Sami', 'S'],
+    ['Dr.   Sami', 'S'],
+    ['dr. Sami', 'd'],
+    [' د. أحمد', 'د'],
+    [' Dr. Sami', 'D'],
+    ['Drew Carter', 'e'],
+    ['د. ', '؟'],
+    ['Dr.', '؟'],
+    ['', '؟'],
+    ['   ', '؟'],
+    ['😀 Smile', '😀'],
+    ['د. 𝒜lef', '𝒜'],
+    ['سلمى', 'س'],
+    ['د. د. علي', 'د'],
+  ])('%j -> %j', (name, initial) => {
+    expect(doctor({ name }).initial).toBe(initial);
+  });
+});
+
+describe('Appointment.isUpcoming', () => {
+  it.each<[string, boolean]>([
+    ['pending', true],
+    ['confirmed', true],
+    ['Pending', false],
+    ['CONFIRMED', false],
+    ['completed', false],
+    ['cancelled', false],
+    ['', false],
+  ])('%j -> %j', (status, upcoming) => {
+    expect(Appointment.fromJson({ status }).isUpcoming).toBe(upcoming);
+  });
+});
+
+describe('envelopes', () => {
+  it.each<[string, unknown, JsonObject[] | 'throws']>([
+    ['a list', { data: [{ id: 1 }, { id: 2 }] }, [{ id: 1 }, { id: 2 }]],
+    ['no data', {}, []],
+    ['null data', { data: null }, []],
+    ['an empty list', { data: [] }, []],
+    ['data an object', { data: { id: 1 } }, 'throws'],
+    ['data a text', { data: 'x' }, 'throws'],
+    ['an element that is a number', { data: [{ id: 1 }, 2] }, 'throws'],
+    ['an element that is null', { data: [null] }, 'throws'],
+    ['an element that is a list', { data: [[]] }, 'throws'],
+    ['an answer that is a text', '<html>', 'throws'],
+    ['an answer that is a list', [{ id: 1 }], 'throws'],
+    ['no answer', null, 'throws'],
+  ])('dataList of %s', (_name, body, expected) => {
+    if (expected === 'throws') expect(() => dataList(body)).toThrow(Error);
+    else expect(dataList(body)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, JsonObject | 'throws']>([
+    ['an object', { data: { token: 't' } }, { token: 't' }],
+    ['no data', {}, 'throws'],
+    ['data a list', { data: [] }, 'throws'],
+    ['data null', { data: null }, 'throws'],
+    ['an answer that is a text', 'ok', 'throws'],
+  ])('dataObject of %s', (_name, body, expected) => {
+    if (expected === 'throws') expect(() => dataObject(body)).toThrow(Error);
+    else expect(dataObject(body)).toEqual(expected);
+  });
+});
+
+describe('no JSON object makes a record fail', () => {
+  const keys = [
+    'id',
+    'code',
+    'name',
+    'currency_symbol',
+    'phone_code',
+    'flag',
+    'theme',
+    'doctors_count',
+    'title',
+    'photo_url',
+    'specialty',
+    'city',
+    'bio',
+    'clinic_name',
+    'address',
+    'rating_avg',
+    'consultation_fee',
+    'rating_count',
+    'years_experience',
+    'is_verified',
+    'label',
+    'datetime',
+    'author_name',
+    'comment',
+    'rating',
+    'scheduled_at',
+    'status',
+    'status_label',
+    'reason',
+    'doctor',
+  ];
+  const value = fc.oneof(
+    fc.jsonValue(),
+    fc.dictionary(fc.constantFrom('name', 'photo_url', 'id'), fc.jsonValue()),
+  );
+  const object = fc.oneof(
+    fc.dictionary(fc.constantFrom(...keys), value),
+    fc.dictionary(fc.string(), fc.jsonValue()),
+  ) as fc.Arbitrary<JsonObject>;
+
+  it('for every constructor and getter', () => {
+    fc.assert(
+      fc.property(object, (json) => {
+        const records = [
+          Country.fromJson(json),
+          City.fromJson(json),
+          Specialty.fromJson(json),
+          Doctor.fromJson(json),
+          Slot.fromJson(json),
+          Review.fromJson(json),
+          Appointment.fromJson(json),
+        ];
+        const d = records[3] as Doctor;
+        expect([...d.initial].length).toBe(1);
+        expect(typeof (records[6] as Appointment).isUpcoming).toBe('boolean');
+        for (const r of records) {
+          for (const v of Object.values(r)) {
+            if (typeof v === 'number') expect(Number.isFinite(v)).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
