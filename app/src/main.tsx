@@ -218,11 +218,12 @@ function _SplashScreen() {
   const entrance = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
+    // The curve is symmetric, so easing each half gives the eased value of a linear run.
     const half = (toValue: number) =>
       Animated.timing(pulse, {
         toValue,
         duration: 1100,
-        easing: Easing.linear,
+        easing: _easeInOut,
         useNativeDriver: _nativeDriver,
       });
     const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
@@ -243,9 +244,8 @@ function _SplashScreen() {
     return () => animation.stop();
   }, [entrance, fontsReady]);
 
-  const t = pulse.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: _easeInOut });
-  const haloOpacity = t.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0.14] });
-  const markScale = t.interpolate({ inputRange: [0, 1], outputRange: [1, 1.08] });
+  const haloOpacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.06, 0.14] });
+  const markScale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.08] });
   const titleShift = entrance.interpolate({ inputRange: [0, 1], outputRange: [14, 0] });
 
   return (

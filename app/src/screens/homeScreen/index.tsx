@@ -64,7 +64,10 @@ export function HomeScreen() {
   return (
     <View style={styles.page}>
       <HomeShellContext.Provider value={shell}>
-        <Animated.View style={[styles.body, tabFade.current && { opacity: tabFade.current }]}>
+        <Animated.View
+          style={[styles.body, tabFade.current && { opacity: tabFade.current }]}
+          testID="home-tabs"
+        >
           {_tabs.map((tab, i) => (
             <_TabPage key={tab.label} visible={i === index} view={tab.view} />
           ))}

@@ -1,0 +1,251 @@
+// The root view: the boot gate's order, the boot error's retry, and the theme that
+// follows the chosen country.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createFakeBackend } from '../../test/fakeBackend';
+import { egypt, memoryStore } from '../../test/render';
+import { ApiClient, CONNECTION_MESSAGE } from '../core/apiClient';
+import { AppState } from '../core/appState';
+import { paletteOf } from '../core/appTheme';
+import { Country } from '../core/models';
+import Main from '../main';
+import { lerpColor } from '../themeTransition';
+
+const countriesJson = [
+  { id: 1, code: 'EG', name: 'مصر', currency_symbol: 'ج.م', phone_code: '+20', flag: '🇪🇬', theme: 'indigo' },
+  {
+    id: 2,
+    code: 'SA',
+    name: 'السعودية',
+    currency_symbol: 'ر.س',
+    phone_code: '+966',
+    flag: '🇸🇦',
+    theme: 'emerald',
+  },
+];
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Lets pending promises and the gate's one-turn exchange run. */
+async function settle() {
+  for (let i = 0; i < 3; i++) await advance(0);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  const fake = createFakeBackend({ 'GET /countries': { body: { data: countriesJson } } });
+  ApiClient.setTransport(fake.transport);
+  ApiClient.setToken(null);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  ApiClient.setTransport(null);
+});
+
+function stateWith(flags: {
+  ready: boolean;
+  bootError: string | null;
+  onboarded: boolean;
+  country: Country | null;
+}) {
+  const state = new AppState(memoryStore());
+  state.countries = [egypt];
+  Object.assign(state, flags);
+  return state;
+}
+
+const seen = {
+  splash: () => screen.getByTestId('splash'),
+  bootError: () => screen.getByText('تعطّل الخادم'),
+  onboarding: () => screen.getByRole('button', { name: 'تخطّي' }),
+  countryPicker: () => screen.getByText('اختر دولتك'),
+  home: () => screen.getByRole('tab', { name: 'الرئيسية' }),
+};
+
+const retryButton = () => screen.getByRole('button', { name: 'إعادة المحاولة' });
+
+describe('boot gate', () => {
+  const down = 'تعطّل الخادم';
+  it.each([
+    {
+      flags: 'not ready, with an error, onboarded, in a country',
+      ready: false,
+      bootError: down,
+      onboarded: true,
+      country: egypt,
+      expected: 'splash',
+    },
+    {
+      flags: 'not ready, first launch',
+      ready: false,
+      bootError: null,
+      onboarded: false,
+      country: null,
+      expected: 'splash',
+    },
+    {
+      flags: 'ready with an error, onboarded, in a country',
+      ready: true,
+      bootError: down,
+      onboarded: true,
+      country: egypt,
+      expected: 'bootError',
+    },
+    {
+      flags: 'ready with an error, first launch',
+      ready: true,
+      bootError: down,
+      onboarded: false,
+      country: null,
+      expected: 'bootError',
+    },
+    {
+      flags: 'not onboarded, in a country',
+      ready: true,
+      bootError: null,
+      onboarded: false,
+      country: egypt,
+      expected: 'onboarding',
+    },
+    {
+      flags: 'not onboarded, no country',
+      ready: true,
+      bootError: null,
+      onboarded: false,
+      country: null,
+      expected: 'onboarding',
+    },
+    {
+      flags: 'onboarded, no country',
+      ready: true,
+      bootError: null,
+      onboarded: true,
+      country: null,
+      expected: 'countryPicker',
+    },
+    {
+      flags: 'onboarded, in a country',
+      ready: true,
+      bootError: null,
+      onboarded: true,
+      country: egypt,
+      expected: 'home',
+    },
+  ] as const)('$flags: $expected', async ({ ready, bootError, onboarded, country, expected }) => {
+    render(<Main state={stateWith({ ready, bootError, onboarded, country })} />);
+    await settle();
+    expect(seen[expected]()).toBeTruthy();
+    for (const [name, find] of Object.entries(seen)) {
+      if (name !== expected) expect(find).toThrow();
+    }
+  });
+
+  it('shows the splash for 2200 ms of a fast start, then onboarding on a first launch', async () => {
+    const state = new AppState(memoryStore());
+    render(<Main state={state} />);
+    void state.bootstrap();
+    await advance(2100);
+    expect(seen.splash()).toBeTruthy();
+    await advance(100);
+    await settle();
+    expect(seen.onboarding()).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('goes from the splash straight home when onboarded with a stored country that is still listed', async () => {
+    const state = new AppState(memoryStore({ onboarded: true, country_code: 'SA' }));
+    render(<Main state={state} />);
+    void state.bootstrap();
+    await advance(2200);
+    await settle();
+    expect(seen.home()).toBeTruthy();
+    expect(state.country?.code).toBe('SA');
+  });
+
+  it('sends a stored country the backend no longer lists to the picker', async () => {
+    const state = new AppState(memoryStore({ onboarded: true, country_code: 'XX' }));
+    render(<Main state={state} />);
+    void state.bootstrap();
+    await advance(2200);
+    await settle();
+    expect(seen.countryPicker()).toBeTruthy();
+  });
+});
+
+describe('boot error retry', () => {
+  it('keeps the error on screen while attempts run and moves on when one succeeds', async () => {
+    let up = false;
+    const fake = createFakeBackend({
+      'GET /countries': () => (up ? { body: { data: countriesJson } } : { networkError: true }),
+    });
+    ApiClient.setTransport(fake.transport);
+    const state = new AppState(memoryStore());
+    render(<Main state={state} />);
+    void state.bootstrap();
+    await advance(2200);
+    await settle();
+    expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
+
+    // Two quick presses while the backend is still down: two attempts, the screen unchanged.
+    fireEvent.press(retryButton());
+    await advance(300);
+    fireEvent.press(retryButton());
+    await advance(1000);
+    expect(fake.calls('GET /countries')).toHaveLength(3);
+    expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
+    expect(retryButton()).not.toBeDisabled();
+    expect(state.ready).toBe(true);
+
+    // Once the backend is up, the next attempt succeeds, not sooner than 2200 ms after its press.
+    await advance(2000);
+    await settle();
+    up = true;
+    fireEvent.press(retryButton());
+    await advance(2100);
+    expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
+    await advance(100);
+    await settle();
+    expect(seen.onboarding()).toBeTruthy();
+    expect(state.bootError).toBeNull();
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+});
+
+describe('theme change', () => {
+  it('blends colours instead of jumping', () => {
+    expect(lerpColor('#000000', '#FFFFFF', 0.5)).toBe('rgba(128, 128, 128, 1)');
+    expect(lerpColor('#4F46E5', '#059669', 0)).toBe('rgba(79, 70, 229, 1)');
+    expect(lerpColor('rgba(0, 0, 0, 0)', '#FFFFFF', 1)).toBe('rgba(255, 255, 255, 1)');
+    expect(lerpColor('transparent', 'not a colour', 0.5)).toBeNull();
+  });
+
+  it('recolours the app over 200 ms when the country changes', async () => {
+    const saudi = Country.fromJson(countriesJson[1]!);
+    const state = stateWith({ ready: true, bootError: null, onboarded: true, country: egypt });
+    render(<Main state={state} />);
+    await settle();
+    const selectedLabel = () => screen.getByText('الرئيسية');
+    const colour = () =>
+      (selectedLabel().props.style as object[])
+        .flat()
+        .reduce((c: unknown, s) => (s as { color?: unknown })?.color ?? c, undefined);
+    expect(colour()).toBe(paletteOf('indigo').shade600);
+
+    await act(async () => {
+      await state.selectCountry(saudi);
+    });
+    // Halfway the tab's colour lies between the two palettes.
+    await advance(100);
+    const middle = String(colour());
+    expect(middle).toMatch(/^rgba\(/);
+    expect(middle).not.toBe(lerpColor(paletteOf('indigo').shade600, paletteOf('emerald').shade600, 0));
+    expect(middle).not.toBe(lerpColor(paletteOf('indigo').shade600, paletteOf('emerald').shade600, 1));
+    await advance(150);
+    expect(colour()).toBe(paletteOf('emerald').shade600);
+  });
+});
