@@ -4,6 +4,7 @@ import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { forwardRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -216,6 +217,12 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     paddingVertical: 12,
+    ...Platform.select({
+      // The frame draws the focus; a browser infers each field's direction from its text, so
+      // Latin text (an e-mail) would sit on the left of a right-to-left form.
+      web: { outlineWidth: 0, outlineStyle: 'none' as 'solid', textAlign: 'right' as const },
+      default: {},
+    }),
   },
   centre: {
     flex: 1,
