@@ -120,7 +120,13 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
   );
 
   const section = (heading: string, chips: React.ReactNode[]) => (
-    <View key={heading} style={styles.section} accessibilityRole="radiogroup" accessibilityLabel={heading}>
+    <View
+      key={heading}
+      testID={`filter-section-${heading}`}
+      style={styles.section}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={heading}
+    >
       <AppText weight={800} size={15} style={styles.heading}>
         {heading}
       </AppText>

@@ -501,7 +501,7 @@ export function SearchScreen() {
   let results: React.ReactNode;
   if (s._loading && s._doctors.length === 0) {
     results = (
-      <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel="جارٍ التحميل">
+      <View style={styles.centre} accessible accessibilityRole="progressbar" accessibilityLabel="جارٍ التحميل">
         <ActivityIndicator size="large" color={palette.shade600} />
       </View>
     );
@@ -548,7 +548,12 @@ export function SearchScreen() {
         }
         ListFooterComponent={
           s._loadingMore ? (
-            <View style={styles.footer} accessibilityRole="progressbar" accessibilityLabel="جارٍ تحميل المزيد">
+            <View
+              style={styles.footer}
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityLabel="جارٍ تحميل المزيد"
+            >
               <ActivityIndicator size={24} color={palette.shade600} />
             </View>
           ) : null
