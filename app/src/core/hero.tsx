@@ -270,9 +270,17 @@ class _HeroController {
         direction: 'push',
         sourceId: source.id,
         destId: null,
-        layers: [{ entryId: source.id, content: source.content, width: rect.width, height: rect.height, opacity: 1 }],
+        layers: [
+          { entryId: source.id, content: source.content, width: rect.width, height: rect.height, opacity: 1 },
+        ],
         box: rect,
-        phase: { from: rect, fromOpacity: new Map([[source.id, 1]]), toOpacity: null, start: null, duration: 0 },
+        phase: {
+          from: rect,
+          fromOpacity: new Map([[source.id, 1]]),
+          toOpacity: null,
+          start: null,
+          duration: 0,
+        },
         fading: false,
         startedAt: launchedAt,
         hides: new Set([source.id]),
@@ -316,7 +324,13 @@ class _HeroController {
           sourceId: source.id,
           destId: source.id,
           layers: [
-            { entryId: target.id, content: target.content, width: from.width, height: from.height, opacity: 1 },
+            {
+              entryId: target.id,
+              content: target.content,
+              width: from.width,
+              height: from.height,
+              opacity: 1,
+            },
             { entryId: source.id, content: source.content, width: to.width, height: to.height, opacity: 0 },
           ],
           box: from,
@@ -434,7 +448,8 @@ class _HeroController {
       if (wanted === null) {
         // The profile failed, the card went away, or no profile appeared in time.
         const waited = now - flight.startedAt;
-        if (flight.destId !== null || flight.direction === 'pop' || waited > _waitForTargetMs) this.fadeOut(flight, now);
+        if (flight.destId !== null || flight.direction === 'pop' || waited > _waitForTargetMs)
+          this.fadeOut(flight, now);
       } else if (wanted.id !== flight.destId) {
         const elapsed = now - flight.startedAt;
         const duration =
@@ -475,7 +490,12 @@ class _HeroController {
     return [...this.flights.values()].map((f) => ({
       tag: f.tag,
       box: { ...f.box },
-      layers: f.layers.map((l) => ({ entryId: l.entryId, opacity: l.opacity, width: l.width, height: l.height })),
+      layers: f.layers.map((l) => ({
+        entryId: l.entryId,
+        opacity: l.opacity,
+        width: l.width,
+        height: l.height,
+      })),
     }));
   }
 
@@ -557,6 +577,7 @@ export function HeroSource({ tag, children, enabled = true, style }: HeroSourceP
         entry.node = node;
       }}
       collapsable={false}
+      testID={`hero-source-${tag}`}
       style={[style, hidden && styles.hidden]}
     >
       {children}
@@ -591,6 +612,7 @@ export function HeroTarget({ tag, children, style }: HeroTargetProps) {
         entry.node = node;
       }}
       collapsable={false}
+      testID={entry.hasContent ? `hero-target-${tag}` : `hero-standin-${tag}`}
       pointerEvents={children ? undefined : 'none'}
       style={[style, hidden && styles.hidden]}
     >
@@ -621,6 +643,7 @@ export function HeroHost() {
     <View
       ref={node}
       pointerEvents="none"
+      testID="hero-host"
       style={styles.host}
       onLayout={() => {
         _hero.measure(node.current, (rect) => {
@@ -664,6 +687,15 @@ export function HeroHost() {
 const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   // Laid out left to right so that window x (always physical) maps straight onto translateX.
-  host: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, direction: 'ltr', zIndex: 1000, elevation: 1000 },
+  host: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    start: 0,
+    end: 0,
+    direction: 'ltr',
+    zIndex: 1000,
+    elevation: 1000,
+  },
   layer: { position: 'absolute', top: 0, start: 0 },
 });

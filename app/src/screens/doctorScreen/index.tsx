@@ -133,7 +133,10 @@ export function DoctorScreen() {
 
   return (
     <View style={styles.page}>
-      <TitleBar title="بيانات الطبيب" onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
+      <TitleBar
+        title="بيانات الطبيب"
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
       <View style={styles.fill}>{body}</View>
       {doctor !== null ? booking.bar : null}
     </View>
@@ -175,7 +178,12 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
         <View style={styles.figureDivider} />
         {_statItem('workspace-premium', palette.shade500, 'سنة خبرة', String(doctor.yearsExperience))}
         <View style={styles.figureDivider} />
-        {_statItem('payments', colors.success, 'سعر الكشف', `${_roundFee(doctor.consultationFee)} ${currency}`)}
+        {_statItem(
+          'payments',
+          colors.success,
+          'سعر الكشف',
+          `${_roundFee(doctor.consultationFee)} ${currency}`,
+        )}
       </View>
     </View>
   );
@@ -357,7 +365,13 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center', marginTop: 4 },
   figures: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 18 },
   figure: { flex: 1, alignItems: 'center', gap: 4, minWidth: 0 },
-  figureValueRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4, maxWidth: '100%' },
+  figureValueRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    maxWidth: '100%',
+  },
   figureDivider: { width: 1, height: 36, backgroundColor: colors.divider },
   shrink: { flexShrink: 1 },
   heading: { marginBottom: 12 },

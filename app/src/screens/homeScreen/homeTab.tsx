@@ -145,7 +145,11 @@ function _HomeTab() {
         >
           {specialties.map((specialty, index) => (
             <StaggeredItem key={specialty.id} index={index}>
-              <_SpecialtyChip specialty={specialty} palette={palette} onTap={() => _openSearch(specialty.id)} />
+              <_SpecialtyChip
+                specialty={specialty}
+                palette={palette}
+                onTap={() => _openSearch(specialty.id)}
+              />
             </StaggeredItem>
           ))}
         </ScrollView>
@@ -215,14 +219,24 @@ function _AppBar(props: { country: Country | null; palette: BrandPalette; onCoun
             onPress={props.onCountryTap}
             style={({ pressed }) => [
               styles.countryChip,
-              { backgroundColor: palette.shade50, borderColor: palette.shade100, opacity: pressed ? 0.85 : 1 },
+              {
+                backgroundColor: palette.shade50,
+                borderColor: palette.shade100,
+                opacity: pressed ? 0.85 : 1,
+              },
             ]}
             testID="country-chip"
           >
             <AppText size={16} style={styles.flagSmall}>
               {country.flag}
             </AppText>
-            <AppText weight={800} size={13} color={palette.shade700} numberOfLines={1} style={styles.chipName}>
+            <AppText
+              weight={800}
+              size={13}
+              color={palette.shade700}
+              numberOfLines={1}
+              style={styles.chipName}
+            >
               {country.name}
             </AppText>
             <MaterialIcons name="keyboard-arrow-down" size={18} color={palette.shade700} />
@@ -332,7 +346,11 @@ function _DoctorCard(props: {
         style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.fieldFill }]}
         testID={`doctor-card-${doctor.id}`}
       >
-        <HeroSource tag={doctorHeroTag(doctor.id)} enabled={props.heroEnabled ?? true} style={styles.heroSurface}>
+        <HeroSource
+          tag={doctorHeroTag(doctor.id)}
+          enabled={props.heroEnabled ?? true}
+          style={styles.heroSurface}
+        >
           <_DoctorAvatar photoUrl={doctor.photoUrl} initial={doctor.initial} palette={palette} size={60} />
         </HeroSource>
         <View style={styles.cardColumn}>
@@ -545,7 +563,9 @@ function _CountryRow(props: { country: Country; selected: boolean; onTap: () => 
       <AppText size={13} color={colors.muted}>
         {country.currencySymbol}
       </AppText>
-      {selected ? <MaterialIcons name="check-circle" size={20} color={own.shade600} testID="country-check" /> : null}
+      {selected ? (
+        <MaterialIcons name="check-circle" size={20} color={own.shade600} testID="country-check" />
+      ) : null}
     </Pressable>
   );
 }
@@ -648,4 +668,3 @@ const styles = StyleSheet.create({
   flagLarge: { lineHeight: 32 },
   rowName: { flex: 1 },
 });
-

@@ -1,0 +1,163 @@
+import { NavigationContext } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { HeroHost, HeroSource, HeroTarget, heroTesting, launchHero, type HeroRect } from '../hero';
+
+const tag = 'doctor-avatar-42';
+
+/** Where each end sits on screen, by its test id. */
+const rects: Record<string, HeroRect> = {
+  'hero-host': { x: 0, y: 0, width: 390, height: 844 },
+  [`hero-source-${tag}`]: { x: 300, y: 400, width: 60, height: 60 },
+  [`hero-standin-${tag}`]: { x: 147, y: 140, width: 96, height: 96 },
+  [`hero-target-${tag}`]: { x: 147, y: 140, width: 96, height: 96 },
+};
+
+type Listener = (e: { data?: { closing?: boolean } }) => void;
+
+/** Just enough of a screen's navigation object: focus and the transition events. */
+function fakeNavigation(focused: boolean) {
+  const listeners: Listener[] = [];
+  return {
+    isFocused: () => focused,
+    addListener: (_type: string, cb: Listener) => {
+      listeners.push(cb);
+      return () => listeners.splice(listeners.indexOf(cb), 1);
+    },
+    close: () => listeners.forEach((cb) => cb({ data: { closing: true } })),
+  };
+}
+
+let setProfile: (p: 'none' | 'loading' | 'loaded') => void = () => {};
+const profileNav = fakeNavigation(true);
+
+function Tree() {
+  const [profile, set] = useState<'none' | 'loading' | 'loaded'>('none');
+  setProfile = set;
+  return (
+    <View>
+      {/* The same doctor on a screen below (not focused) and on the focused list. */}
+      <NavigationContext.Provider value={fakeNavigation(false) as never}>
+        <HeroSource tag={tag}>
+          <Text>below</Text>
+        </HeroSource>
+      </NavigationContext.Provider>
+      <NavigationContext.Provider value={fakeNavigation(true) as never}>
+        <HeroSource tag={tag}>
+          <Text>card</Text>
+        </HeroSource>
+      </NavigationContext.Provider>
+      <NavigationContext.Provider value={profileNav as never}>
+        {profile === 'loading' ? <HeroTarget tag={tag} /> : null}
+        {profile === 'loaded' ? (
+          <HeroTarget tag={tag}>
+            <Text>header</Text>
+          </HeroTarget>
+        ) : null}
+      </NavigationContext.Provider>
+      <HeroHost />
+    </View>
+  );
+}
+
+async function frames(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function copy() {
+  const [frame] = heroTesting.frames();
+  return frame;
+}
+
+function opacityOf(node: { props: { style?: unknown } }): number {
+  const flat = [node.props.style].flat(3).filter(Boolean) as { opacity?: number }[];
+  return flat.reduce((o: number, s) => s.opacity ?? o, 1);
+}
+
+function sourceOpacities(): number[] {
+  return screen.getAllByTestId(`hero-source-${tag}`).map(opacityOf);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  heroTesting.setMeasure((node, done) => {
+    const id = (node as { props?: { testID?: string } } | null)?.props?.testID ?? '';
+    done(rects[id] ?? null);
+  });
+});
+
+afterEach(() => {
+  heroTesting.setMeasure(null);
+  heroTesting.reset();
+  jest.useRealTimers();
+});
+
+describe('hero overlay', () => {
+  it('lifts the focused card, flies to the stand-in with the route, waits, and hands over to the header', async () => {
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tag));
+    setProfile('loading');
+    await frames(20);
+
+    // The copy starts on the tapped card, which is hidden meanwhile; the card below is not.
+    expect(copy().box).toMatchObject({ x: 300, y: 400, width: 60 });
+    expect(sourceOpacities()).toEqual([1, 0]);
+
+    // Mid-way it is between the card and the header, and bigger than the card.
+    await frames(100);
+    const mid = copy().box;
+    expect(mid.x).toBeLessThan(300);
+    expect(mid.x).toBeGreaterThan(147);
+    expect(mid.width).toBeGreaterThan(60);
+    expect(mid.width).toBeLessThan(96);
+
+    // It reaches the stand-in and waits there while the profile loads.
+    await frames(400);
+    expect(copy().box).toEqual(rects[`hero-standin-${tag}`]);
+
+    // The header arrives: the copy cross-fades into its look, then goes; both ends show again.
+    act(() => setProfile('loaded'));
+    await frames(60);
+    expect(copy().layers.map((l) => l.opacity)[1]).toBeGreaterThan(0);
+    await frames(300);
+    expect(heroTesting.frames()).toEqual([]);
+    expect(opacityOf(screen.getByTestId(`hero-target-${tag}`))).toBe(1);
+    expect(screen.queryByTestId(`hero-copy-${tag}`)).toBeNull();
+  });
+
+  it('flies back onto the card when the profile starts closing', async () => {
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tag));
+    act(() => setProfile('loaded'));
+    await frames(600);
+    expect(heroTesting.frames()).toEqual([]);
+
+    act(() => profileNav.close());
+    expect(copy().box).toMatchObject({ x: 147, y: 140, width: 96 });
+    expect(opacityOf(screen.getByTestId(`hero-target-${tag}`))).toBe(0);
+    await frames(100);
+    expect(copy().box.y).toBeGreaterThan(140);
+    expect(copy().box.y).toBeLessThan(400);
+    await frames(200);
+    expect(heroTesting.frames()).toEqual([]);
+    expect(sourceOpacities()).toEqual([1, 1]);
+  });
+
+  it('fades the copy out and shows the card again when the profile fails to appear', async () => {
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tag));
+    act(() => setProfile('loading'));
+    await frames(400);
+    act(() => setProfile('none'));
+    await frames(400);
+    expect(heroTesting.frames()).toEqual([]);
+    expect(sourceOpacities()).toEqual([1, 1]);
+  });
+});
