@@ -135,7 +135,9 @@ function _RootStack() {
   return (
     <Stack.Navigator
       initialRouteName="Gate"
-      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.pageBackground } }}
+      // flex: 1 keeps each screen to the viewport on the web; otherwise the document scrolls in
+      // place of the screens' own lists (no paging by scroll, no pull-to-refresh, no virtualising).
+      screenOptions={{ headerShown: false, cardStyle: { flex: 1, backgroundColor: colors.pageBackground } }}
     >
       <Stack.Screen name="Gate" component={_GateScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="Home" component={HomeScreen} options={_firstRunRoute} />
