@@ -97,7 +97,7 @@ export function AppointmentsScreen() {
 
   const mounted = useRef(true);
   const loadGeneration = useRef(0);
-  const authOpen = useRef(false);
+  const loadedFor = useRef<string | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -110,6 +110,7 @@ export function AppointmentsScreen() {
     // for example) is dropped.
     loadGeneration.current += 1;
     const generation = loadGeneration.current;
+    loadedFor.current = state.token;
     setLoading(true);
     setError(null);
     try {
@@ -123,30 +124,23 @@ export function AppointmentsScreen() {
       setError(ApiClient.errorMessage(e));
       setLoading(false);
     }
-  }, []);
+  }, [state]);
 
   // First load when the tab is created with a session; afterwards, whenever a session
   // begins elsewhere (the account tab, a booking), the list of that session is loaded.
+  // `loadedFor` is the session of the last load started, so that a sign-in through this
+  // tab's own prompt loads once, not twice.
   const token = state.token;
-  const seenToken = useRef<string | null | undefined>(undefined);
   useEffect(() => {
-    const before = seenToken.current;
-    seenToken.current = token;
-    if (token === null || token === before) return;
-    if (before !== undefined && authOpen.current) return; // _openAuth loads on return
-    void _load();
+    if (token === null) loadedFor.current = null;
+    else if (token !== loadedFor.current) void _load();
   }, [token, _load]);
 
   const _openAuth = useCallback(async () => {
-    authOpen.current = true;
-    let result: boolean | undefined;
-    try {
-      result = await pushForResult<boolean>(navigation, 'Auth');
-    } finally {
-      authOpen.current = false;
-    }
+    const result = await pushForResult<boolean>(navigation, 'Auth');
     if (!mounted.current) return;
-    if (result === true || state.token !== null) await _load();
+    const session = state.token;
+    if ((result === true || session !== null) && session !== loadedFor.current) await _load();
   }, [navigation, state, _load]);
 
   const _cancelAppointment = useCallback(

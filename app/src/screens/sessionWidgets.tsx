@@ -11,7 +11,7 @@ import React, {
   type ReactElement,
 } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, useAppTheme, withAlpha } from '../core/appTheme';
@@ -76,7 +76,14 @@ export function useConfirmDialog(): {
 
   const dialog = (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => close(false)} dismissable style={styles.dialog}>
+      <Modal
+        visible={visible}
+        onDismiss={() => close(false)}
+        dismissable
+        dismissableBackButton
+        overlayAccessibilityLabel="إغلاق"
+        contentContainerStyle={styles.dialog}
+      >
         {pending ? (
           <View style={styles.dialogBody}>
             <AppText weight={800} size={20} style={styles.dialogTitle}>
@@ -107,7 +114,7 @@ export function useConfirmDialog(): {
             </View>
           </View>
         ) : null}
-      </Dialog>
+      </Modal>
     </Portal>
   );
   return { dialog, ask };
@@ -209,6 +216,7 @@ function _SnackView(props: { snack: _Snack | null; onHidden: (id: number) => voi
   return (
     <Animated.View
       pointerEvents="none"
+      accessible
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       style={[
@@ -304,7 +312,15 @@ export function RaisedButton(props: {
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 18, backgroundColor: colors.white },
+  dialog: {
+    borderRadius: 18,
+    backgroundColor: colors.white,
+    alignSelf: 'center',
+    width: '80%',
+    minWidth: 280,
+    maxWidth: 520,
+    elevation: 24,
+  },
   dialogBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
   dialogTitle: { color: colors.ink, marginBottom: 14 },
   dialogMessage: { color: colors.muted },
