@@ -83,6 +83,7 @@ export function HomeScreen() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onTabTap(i)}
               style={styles.item}
               testID={`tab-${i}`}

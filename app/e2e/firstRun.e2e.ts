@@ -1,0 +1,402 @@
+// First run in the browser: splash, onboarding, country picker, home shell, the boot
+// error with its retry, and the tab bar, laid out right to left.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  api,
+  ensureChromiumOrSkip,
+  findChromium,
+  launchBrowser,
+  newPhonePage,
+  phoneViewport,
+  shot,
+  startStack,
+  type Stack,
+} from './harness';
+
+/** The primary (shade600) of each palette, as the browser reports colours. */
+const primaryOf: Record<string, string> = {
+  indigo: 'rgb(79, 70, 229)',
+  emerald: 'rgb(5, 150, 105)',
+  amber: 'rgb(217, 119, 6)',
+  rose: 'rgb(225, 29, 72)',
+  sky: 'rgb(2, 132, 199)',
+  violet: 'rgb(124, 58, 237)',
+  teal: 'rgb(13, 148, 136)',
+  red: 'rgb(220, 38, 38)',
+  orange: 'rgb(234, 88, 12)',
+  cyan: 'rgb(8, 145, 178)',
+};
+const mutedColour = 'rgb(110, 109, 145)';
+const connectionMessage = 'تعذّر الاتصال بالخادم، تأكد من اتصالك بالإنترنت';
+
+interface CountryJson {
+  code: string;
+  name: string;
+  theme: string;
+}
+
+/**
+ * Records, from the first script on, when the splash and the onboarding's skip button
+ * first appear (performance.now()), so the splash's length can be measured.
+ */
+async function watchFirstAppearances(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __seen: Record<string, number> };
+    w.__seen = {};
+    const probes: Record<string, string> = {
+      splash: '[data-testid="splash"]',
+      onboarding: '[aria-label="تخطّي"]',
+      home: '[role="tab"][aria-label="الرئيسية"]',
+    };
+    const check = () => {
+      for (const [name, selector] of Object.entries(probes)) {
+        if (w.__seen[name] === undefined && document.querySelector(selector))
+          w.__seen[name] = performance.now();
+      }
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+async function seenAt(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+}
+
+/**
+ * A phone page whose scripts can run functions compiled by tsx: its esbuild keeps
+ * function names through a `__name` helper that pages do not have.
+ */
+async function phonePage(browser: Browser): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  return page;
+}
+
+/** Samples `read()` on every animation frame until samplesOf() is called. */
+async function startSampling(page: Page, read: () => string | null) {
+  await page.evaluate((source) => {
+    const w = window as unknown as { __samples: { t: number; value: string }[]; __sampling: boolean };
+    const fn = new Function(`return (${source})()`) as () => string | null;
+    w.__samples = [];
+    w.__sampling = true;
+    const startAt = performance.now();
+    const tick = () => {
+      if (!w.__sampling) return;
+      const value = fn();
+      if (value !== null) w.__samples.push({ t: performance.now() - startAt, value });
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, read.toString());
+}
+
+async function samplesOf(page: Page): Promise<{ t: number; value: string }[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __samples: { t: number; value: string }[]; __sampling: boolean };
+    w.__sampling = false;
+    return w.__samples;
+  });
+}
+
+async function box(page: Page, locator: ReturnType<Page['locator']>) {
+  const b = await locator.boundingBox();
+  assert.ok(b, 'element is laid out');
+  return b;
+}
+
+async function style(locator: ReturnType<Page['locator']>, property: string): Promise<string> {
+  return locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+}
+
+/** The visible text element with exactly this text. */
+function textOf(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).first();
+}
+
+describe('first run', { timeout: 180_000 }, () => {
+  let stack: Stack;
+  let browser: Browser;
+  let countries: CountryJson[] = [];
+
+  before(async () => {
+    if (!findChromium()) return;
+    stack = await startStack();
+    browser = await launchBrowser();
+    countries = (await api(stack, 'GET', '/countries')).body.data as CountryJson[];
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('goes from the splash through onboarding and the picker to the home shell, and back home on reload', async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const page = await phonePage(browser);
+    await watchFirstAppearances(page);
+    await page.goto(stack.baseUrl);
+
+    // Splash: the palette's gradient, the name and the slogan in Tajawal.
+    await page.getByTestId('splash').waitFor();
+    await textOf(page, 'Noravel').waitFor();
+    await page.waitForTimeout(900);
+    await shot(page, 'firstRun-01-splash');
+    assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
+    assert.match(await style(textOf(page, 'Noravel'), 'font-family'), /Tajawal/);
+    assert.match(
+      await style(page.getByTestId('splash'), 'background-image'),
+      /linear-gradient\(.*rgb\(79, 70, 229\).*rgb\(67, 56, 202\)/,
+    );
+
+    // Onboarding, no sooner than 2200 ms after the splash was first drawn.
+    const skip = page.getByRole('button', { name: 'تخطّي' });
+    await skip.waitFor({ timeout: 15_000 });
+    const seen = await seenAt(page);
+    assert.ok(seen.splash !== undefined && seen.onboarding !== undefined);
+    assert.ok(
+      seen.onboarding! - seen.splash! >= 2150,
+      `splash shown for ${seen.onboarding! - seen.splash!} ms`,
+    );
+    await page.waitForTimeout(700);
+    await shot(page, 'firstRun-02-onboarding-1');
+
+    // Right to left: skip at the right, the first page's (wide) dot the rightmost.
+    const skipBox = await box(page, skip);
+    assert.ok(skipBox.x > phoneViewport.width / 2, 'skip sits on the right');
+    const dots = page.locator('[data-testid^="dot"]');
+    const dotBoxes = await Promise.all([0, 1, 2].map((i) => box(page, dots.nth(i))));
+    const active = await box(page, page.getByTestId('dot-active'));
+    assert.equal(active.width, 28);
+    assert.equal(Math.max(...dotBoxes.map((b) => b.x)), active.x, 'the first dot is on the right');
+    const next = page.getByRole('button', { name: 'التالي' });
+    assert.equal(await style(next, 'background-color'), primaryOf.indigo);
+    assert.match(await style(textOf(page, 'ابحث عن دكتورك'), 'font-family'), /Tajawal_900/);
+
+    // Next, next, start.
+    await next.click();
+    await textOf(page, 'احجز في ثوانٍ').waitFor();
+    await page.waitForTimeout(700);
+    await shot(page, 'firstRun-03-onboarding-2');
+    await next.click();
+    const start = page.getByRole('button', { name: 'ابدأ الآن' });
+    await start.waitFor();
+    await page.waitForTimeout(700);
+    await shot(page, 'firstRun-04-onboarding-3');
+    const lastDot = await box(page, page.getByTestId('dot-active'));
+    assert.equal(
+      Math.min(...(await Promise.all([0, 1, 2].map((i) => box(page, dots.nth(i))))).map((b) => b.x)),
+      lastDot.x,
+    );
+    await start.click();
+
+    // Country picker: one card per country, each in its own palette, rows right to left.
+    await textOf(page, 'اختر دولتك').waitFor();
+    await page.waitForTimeout(1400);
+    await shot(page, 'firstRun-05-country-picker');
+    assert.ok(countries.length > 1, 'the backend lists countries');
+    for (const country of countries) {
+      assert.ok(await page.getByRole('button', { name: country.name }).isVisible(), `${country.name} listed`);
+    }
+    const chosen = countries.find((c) => c.theme !== 'indigo' && primaryOf[c.theme]) ?? countries[0]!;
+    const card = page.getByRole('button', { name: chosen.name });
+    const cardBox = await box(page, card);
+    const nameBox = await box(page, card.getByText(chosen.name, { exact: true }));
+    assert.ok(
+      nameBox.x + nameBox.width < cardBox.x + cardBox.width - 60,
+      'the flag tile comes first, on the right',
+    );
+    assert.ok(nameBox.x > cardBox.x + cardBox.width / 2 - 40, 'the name sits on the right half');
+    const tint = primaryOf[chosen.theme]!.replace('rgb(', 'rgba(').replace(')', ', 0.35)');
+    assert.equal(await style(card, 'border-top-color'), tint);
+
+    // Choosing recolours the app over 200 ms and shows the home shell.
+    await startSampling(page, () => {
+      const label = [
+        ...document.querySelectorAll<HTMLElement>('[role="tab"][aria-label="الرئيسية"] div'),
+      ].find((d) => d.textContent === 'الرئيسية');
+      return label ? getComputedStyle(label).color : null;
+    });
+    await card.click();
+    const homeTab = page.getByRole('tab', { name: 'الرئيسية' });
+    await homeTab.waitFor();
+    await page.waitForTimeout(800);
+    await shot(page, 'firstRun-06-home');
+    const samples = (await samplesOf(page)).map((x) => x.value);
+    const finalColour = primaryOf[chosen.theme]!;
+    assert.equal(samples.at(-1), finalColour);
+    if (chosen.theme !== 'indigo') {
+      assert.ok(
+        samples.some((c) => c !== finalColour && c !== primaryOf.indigo),
+        `the colour passed through a blend: ${[...new Set(samples)].join(' ')}`,
+      );
+    }
+
+    // The tab bar: first tab on the right, the selected item in the country's primary, the others muted.
+    const tabs = await Promise.all(
+      ['الرئيسية', 'مواعيدي', 'حسابي'].map((n) => box(page, page.getByRole('tab', { name: n }))),
+    );
+    assert.ok(tabs[0]!.x > tabs[1]!.x && tabs[1]!.x > tabs[2]!.x, 'tabs run right to left');
+    assert.ok(tabs[0]!.y > phoneViewport.height - 120, 'the bar sits at the bottom');
+    const tabLabel = (name: string) => page.getByRole('tab', { name }).getByText(name, { exact: true });
+    assert.equal(await style(tabLabel('الرئيسية'), 'color'), finalColour);
+    assert.equal(await style(tabLabel('حسابي'), 'color'), mutedColour);
+    assert.equal(await homeTab.getAttribute('aria-selected'), 'true');
+
+    // A reload goes from the splash straight to the home screen.
+    await page.reload();
+    await page.getByTestId('splash').waitFor();
+    await shot(page, 'firstRun-07-reload-splash');
+    await page.getByRole('tab', { name: 'الرئيسية' }).waitFor({ timeout: 15_000 });
+    const again = await seenAt(page);
+    assert.equal(again.onboarding, undefined, 'no onboarding after a reload');
+    assert.ok(again.home! - again.splash! >= 2150);
+    assert.equal(await style(tabLabel('الرئيسية'), 'color'), finalColour);
+    await page.waitForTimeout(600);
+    await shot(page, 'firstRun-08-reload-home');
+    await page.context().close();
+  });
+
+  it('swipes the onboarding pages in the reading direction', async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const page = await phonePage(browser);
+    await page.goto(stack.baseUrl);
+    const pager = page.getByTestId('onboarding-pager');
+    await pager.waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'التالي' }).waitFor({ timeout: 15_000 });
+    const area = await box(page, pager);
+    const y = area.y + area.height / 2;
+    /** Drags the finger (the mouse) across the pager, to the right or to the left. */
+    const drag = async (towards: 'right' | 'left') => {
+      const [from, to] =
+        towards === 'right'
+          ? [area.x + 60, area.x + area.width - 40]
+          : [area.x + area.width - 60, area.x + 40];
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) {
+        await page.mouse.move(from + ((to - from) * i) / 12, y + 1);
+        await page.waitForTimeout(16);
+      }
+      await page.mouse.up();
+      await page.waitForTimeout(700);
+    };
+    const title = (text: string) => textOf(page, text);
+
+    // Right to left the next page lies to the left: the finger moves to the right.
+    await drag('right');
+    assert.ok(await title('احجز في ثوانٍ').isVisible(), 'a swipe to the right goes forward');
+    await drag('right');
+    assert.ok(await title('تابع مواعيدك').isVisible());
+    assert.ok(await page.getByRole('button', { name: 'ابدأ الآن' }).isVisible());
+    await drag('right');
+    assert.ok(await title('تابع مواعيدك').isVisible(), 'nothing after the last page');
+    await drag('left');
+    assert.ok(await title('احجز في ثوانٍ').isVisible(), 'a swipe to the left goes back');
+    assert.ok(await page.getByRole('button', { name: 'التالي' }).isVisible());
+    await drag('left');
+    await drag('left');
+    assert.ok(await title('ابحث عن دكتورك').isVisible(), 'nothing before the first page');
+    await page.context().close();
+  });
+
+  it('skips onboarding straight to the country picker', async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const page = await phonePage(browser);
+    await page.goto(stack.baseUrl);
+    await page.getByRole('button', { name: 'تخطّي' }).click({ timeout: 15_000 });
+    await textOf(page, 'اختر دولتك').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'تخطّي' }).count(), 0);
+    await page.waitForTimeout(600);
+    await shot(page, 'firstRun-09-skipped-to-picker');
+    // Onboarding is remembered: a reload lands on the picker again.
+    await page.reload();
+    await textOf(page, 'اختر دولتك').waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByRole('button', { name: 'تخطّي' }).count(), 0);
+    await page.context().close();
+  });
+
+  it('switches tabs with a fade and keeps the hidden ones alive', async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const page = await phonePage(browser);
+    await page.goto(stack.baseUrl);
+    await page.getByRole('button', { name: 'تخطّي' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: countries[0]!.name }).click();
+    await page.getByRole('tab', { name: 'الرئيسية' }).waitFor();
+    await page.waitForTimeout(600);
+
+    await startSampling(page, () => {
+      const body = document.querySelector<HTMLElement>('[data-testid="home-tabs"]');
+      return body ? getComputedStyle(body).opacity : null;
+    });
+    await page.getByRole('tab', { name: 'مواعيدي' }).click();
+    await page.waitForTimeout(600);
+    const fade = (await samplesOf(page)).map((x) => ({ t: x.t, o: Number(x.value) }));
+    const partial = fade.filter((s) => s.o < 0.99);
+    assert.ok(partial.length > 3, 'the new tab fades in');
+    assert.ok(partial[0]!.o < 0.5, 'from transparent');
+    const length = partial.at(-1)!.t - partial[0]!.t;
+    assert.ok(length > 150 && length < 330, `the fade lasts about 250 ms (${Math.round(length)} ms)`);
+    assert.equal(fade.at(-1)!.o, 1);
+    assert.equal(await page.getByRole('tab', { name: 'مواعيدي' }).getAttribute('aria-selected'), 'true');
+    await shot(page, 'firstRun-10-appointments-tab');
+
+    // Tapping the selected item again does nothing.
+    await startSampling(
+      page,
+      () => getComputedStyle(document.querySelector('[data-testid="home-tabs"]')!).opacity,
+    );
+    await page.getByRole('tab', { name: 'مواعيدي' }).click();
+    await page.waitForTimeout(300);
+    assert.deepEqual([...new Set((await samplesOf(page)).map((x) => x.value))], ['1']);
+
+    await page.getByRole('tab', { name: 'حسابي' }).click();
+    await page.waitForTimeout(500);
+    await shot(page, 'firstRun-11-account-tab');
+    // All three tabs stay mounted; only the selected one is exposed.
+    assert.equal(await page.locator('[data-testid="home-tabs"] > div').count(), 3);
+    await page.context().close();
+  });
+
+  it('shows the boot error when the backend is down and recovers on retry', async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const page = await phonePage(browser);
+    // Hold the first request for the countries until the backend is down, then let it fail for real.
+    let released = false;
+    await page.route('**/api/v1/countries', async (route) => {
+      if (released) return route.continue();
+      released = true;
+      // Let the page's fonts and icons arrive first; only the API goes away.
+      await new Promise((r) => setTimeout(r, 1500));
+      await stack.stop();
+      await route.continue().catch(() => undefined);
+    });
+    await watchFirstAppearances(page);
+    await page.goto(stack.baseUrl);
+    const retry = page.getByRole('button', { name: 'إعادة المحاولة' });
+    await retry.waitFor({ timeout: 20_000 });
+    assert.ok(await textOf(page, connectionMessage).isVisible());
+    await shot(page, 'firstRun-12-boot-error');
+
+    // Still down: a retry keeps the screen as it is, and shows the message again.
+    await retry.click();
+    await page.waitForTimeout(1000);
+    assert.ok(await textOf(page, connectionMessage).isVisible());
+    assert.equal(await retry.isEnabled(), true);
+    assert.equal(await page.getByTestId('splash').count(), 0, 'no splash on retry');
+    await page.waitForTimeout(1500);
+
+    // Up again: the next retry succeeds and onboarding follows.
+    await stack.restart();
+    const pressedAt = Date.now();
+    await retry.click();
+    await page.getByRole('button', { name: 'تخطّي' }).waitFor({ timeout: 20_000 });
+    assert.ok(Date.now() - pressedAt >= 2150, 'the retry takes at least 2200 ms');
+    await page.waitForTimeout(600);
+    await shot(page, 'firstRun-13-after-retry');
+    await page.context().close();
+  });
+});
