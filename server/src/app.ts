@@ -1,0 +1,225 @@
+/**
+ * The Noravel backend as a Fastify instance: the REST API under /api/v1, generated doctor
+ * portraits, and the app's web export at /. `buildApp` migrates and (when empty) seeds the
+ * database and returns a ready instance that is not listening yet.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import AjvCompiler from '@fastify/ajv-compiler';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+
+import { Appointments } from './appointments';
+import { loadCatalog } from './catalog';
+import { type Db, openDatabase, REPO_ROOT } from './db';
+import { migrate } from './db/migrations';
+import { isEmpty, seed } from './db/seed';
+import { DoctorDirectory } from './doctors';
+import { registerErrorHandling } from './errors';
+import { MSG } from './messages';
+import { setupRateLimits } from './rateLimit';
+import { appointmentRoutes } from './routes/appointments';
+import { authRoutes } from './routes/auth';
+import type { App, Services } from './routes/context';
+import { catalogRoutes, doctorRoutes } from './routes/doctors';
+import { mediaRoutes } from './routes/media';
+import type { TypeBoxTypeProvider } from './schemas';
+
+export const DEFAULT_SEED_DOCTORS = 2000;
+export const DEFAULT_WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
+export const BODY_LIMIT = 16 * 1024;
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface BuildAppOptions {
+  databaseUrl: string;
+  seedDoctors?: number;
+  logLevel?: string;
+  /** The web export to serve at /; undefined: app/dist when it exists; null: none. */
+  webDist?: string | null;
+  corsOrigins?: string[];
+  /** Absolute address photos are served from; without it, the address each request came to. */
+  publicUrl?: string;
+  rateLimits?: boolean;
+  /** The clock (ms since the epoch); tests move it. */
+  now?: () => number;
+}
+
+/** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
+export async function prepareDatabase(db: Db, seedDoctors: number = DEFAULT_SEED_DOCTORS): Promise<boolean> {
+  await migrate(db.kysely, db.engine);
+  if (!(await isEmpty(db))) return false;
+  await seed(db, seedDoctors);
+  return true;
+}
+
+const ajvFactory = AjvCompiler();
+const AJV_OPTIONS = { removeAdditional: false, allErrors: true, useDefaults: true } as const;
+
+function loggerOptions(level: string) {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.headers["idempotency-key"]',
+        'req.body.password',
+        'body.password',
+        'password',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const clock = opts.now ?? Date.now;
+  const db = openDatabase(opts.databaseUrl);
+  let app: App;
+  try {
+    await prepareDatabase(db, opts.seedDoctors ?? DEFAULT_SEED_DOCTORS);
+    app = Fastify({
+      logger: loggerOptions(opts.logLevel ?? 'info'),
+      bodyLimit: BODY_LIMIT,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionTimeout: REQUEST_TIMEOUT_MS,
+      forceCloseConnections: 'idle',
+      return503OnClosing: true,
+      schemaController: {
+        compilersFactory: {
+          // Bodies are JSON and must come with the right types; query strings are text and are
+          // coerced (an id arrives as "12").
+          buildValidator: (externalSchemas) => {
+            const strict = ajvFactory(externalSchemas ?? {}, {
+              customOptions: { ...AJV_OPTIONS, coerceTypes: false },
+              plugins: [],
+            });
+            const coercing = ajvFactory(externalSchemas ?? {}, {
+              customOptions: { ...AJV_OPTIONS, coerceTypes: 'array' },
+              plugins: [],
+            });
+            return (route) => (route.httpPart === 'body' ? strict(route) : coercing(route));
+          },
+        },
+      },
+      // Requests that cannot even be routed (a broken percent-encoding in the path).
+      frameworkErrors: (_err, _request, reply) => {
+        (reply as FastifyReply)
+          .code(400)
+          .type('application/json; charset=utf-8')
+          .send({ message: MSG.badRequest });
+      },
+    }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (request.headers.authorization && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'private, no-store');
+    }
+    // Finishing the last requests while shutting down: no more requests on this connection.
+    if (closing) reply.header('connection', 'close');
+  });
+
+  registerErrorHandling(app as unknown as FastifyInstance);
+
+  // JSON bodies only; an empty body (a POST "with no body" but a JSON content type) is no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
+  if (opts.corsOrigins && opts.corsOrigins.length > 0) {
+    const origins = opts.corsOrigins;
+    await app.register(fastifyCors, {
+      origin: origins.includes('*') ? '*' : origins,
+      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      maxAge: 600,
+    });
+  }
+
+  const catalog = await loadCatalog(db);
+  const doctors = new DoctorDirectory(db, clock);
+  const services: Services = {
+    db,
+    catalog,
+    doctors,
+    appointments: new Appointments(db, catalog, doctors, clock),
+    clock,
+    publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
+    limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
+  };
+
+  await app.register(
+    async (api) => {
+      const a = api as unknown as App;
+      a.get(
+        '/health',
+        { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
+        async () => ({ status: 'ok' }),
+      );
+      catalogRoutes(a, services);
+      doctorRoutes(a, services);
+      authRoutes(a, services);
+      appointmentRoutes(a, services);
+      mediaRoutes(a, services);
+    },
+    { prefix: '/api/v1' },
+  );
+
+  const webDist = opts.webDist === undefined ? DEFAULT_WEB_DIST : opts.webDist;
+  const webIndex = webDist ? path.join(webDist, 'index.html') : null;
+  const serveWeb = webDist !== null && webIndex !== null && fs.existsSync(webIndex);
+  if (webDist && !serveWeb && opts.webDist !== undefined) {
+    app.log.warn({ webDist }, 'no web export found (index.html missing); serving the API only');
+  }
+  if (serveWeb) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(webDist),
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, filePath) {
+        // Bundles carry a content hash in their names; the page itself is checked every time.
+        const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
+        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = request.url.split('?')[0];
+    const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(urlPath);
+    if (serveWeb && !isApi && isPage) {
+      // Paths of the single-page app are answered with the app.
+      reply.header('cache-control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send({ message: MSG.routeNotFound });
+  });
+
+  await app.ready();
+  return app as unknown as FastifyInstance;
+}

@@ -1,0 +1,76 @@
+/** Settings from the environment, checked once at start. */
+import path from 'node:path';
+
+import { REPO_ROOT } from './db';
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  seedDoctors: number;
+  corsOrigins: string[];
+  workers: number;
+  logLevel: string;
+  webDist: string | null;
+  publicUrl: string | undefined;
+  rateLimits: boolean;
+}
+
+export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
+/** The Expo development server's own addresses, which call the API from another origin. */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const logLevel = (env.LOG_LEVEL?.trim() || 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const cors = env.CORS_ORIGINS;
+  const corsOrigins =
+    cors === undefined
+      ? DEFAULT_CORS_ORIGINS
+      : cors
+          .split(',')
+          .map((o) => o.trim().replace(/\/+$/, ''))
+          .filter((o) => o !== '');
+  for (const origin of corsOrigins) {
+    if (origin !== '*' && !/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new Error(`CORS_ORIGINS: "${origin}" is not an origin such as http://localhost:8081`);
+    }
+  }
+  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
+  }
+  const webDist = env.WEB_DIST?.trim();
+  const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
+  if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
+    throw new Error('RATE_LIMITS must be on or off');
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
+    seedDoctors: integer(env, 'SEED_DOCTORS', 2000, 0, 5_000_000),
+    corsOrigins,
+    workers: integer(env, 'WORKERS', 1, 1, 64),
+    logLevel,
+    // Relative paths are taken from the repository root, like the default (app/dist).
+    webDist:
+      webDist === 'none'
+        ? null
+        : webDist
+          ? path.resolve(REPO_ROOT, webDist)
+          : path.join(REPO_ROOT, 'app', 'dist'),
+    publicUrl,
+    rateLimits: ['on', '1', 'true'].includes(rateLimits),
+  };
+}

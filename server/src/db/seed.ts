@@ -1,0 +1,352 @@
+/**
+ * Fills an empty database with the deterministic demo data: the same SEED_DOCTORS gives the same
+ * rows and ids every time. Doctors are streamed from the generator and written in batches, in one
+ * transaction, so a seed is either complete or absent.
+ */
+import { sql } from 'kysely';
+
+import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialties } from '../demo';
+import { doctorIndexWords, ftsTermsOf, type IndexedDoctor, searchTextOf } from '../search';
+import type { Db } from './index';
+
+/** Reviews are dated back from this fixed day, so their dates are part of the deterministic data. */
+export const REVIEW_EPOCH = Date.UTC(2025, 10, 1);
+
+// The weighted rating: the average pulled towards PRIOR_MEAN as if PRIOR_WEIGHT more reviews had
+// that value. One 5-star review gives 3.75, below any doctor with a solid record.
+export const PRIOR_MEAN = 3.5;
+export const PRIOR_WEIGHT = 5;
+
+export function ratingOf(ratings: readonly number[]): { avg: number; count: number; score: number } {
+  const count = ratings.length;
+  const sum = ratings.reduce((a, b) => a + b, 0);
+  return {
+    avg: count === 0 ? 0 : Math.round((sum / count) * 10) / 10,
+    count,
+    score: Math.round(((PRIOR_MEAN * PRIOR_WEIGHT + sum) / (PRIOR_WEIGHT + count)) * 1e6) / 1e6,
+  };
+}
+
+interface Lookup {
+  countryIds: Map<string, number>;
+  cityIds: number[];
+  specialties: Array<{ id: number; name: string; name_en: string }>;
+}
+
+/** One doctor as table rows. */
+export interface DoctorRows {
+  doctor: {
+    id: number;
+    slug: string;
+    country_id: number;
+    city_id: number;
+    specialty_id: number;
+    name: string;
+    title: string;
+    gender: 'male' | 'female';
+    photo: 'portrait' | 'broken' | 'none';
+    bio: string;
+    clinic_name: string;
+    address: string;
+    consultation_fee: number;
+    years_experience: number;
+    is_verified: number;
+    slot_minutes: number;
+    rating_avg: number;
+    rating_count: number;
+    rating_score: number;
+    search_text: string;
+  };
+  fts: string;
+  hours: Array<{ weekday: number; start_minute: number; end_minute: number }>;
+  reviews: Array<{ author_name: string; rating: number; comment: string; created_at: string }>;
+}
+
+export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
+  const countryId = lookup.countryIds.get(d.country_code);
+  const cityId = lookup.cityIds[d.city_index];
+  const specialty = lookup.specialties[d.specialty_index];
+  if (countryId === undefined || cityId === undefined || specialty === undefined) {
+    throw new Error(`demo doctor ${d.id} refers to an unknown country, city or specialty`);
+  }
+  const indexed: IndexedDoctor = {
+    name: d.name,
+    countryId,
+    cityId,
+    specialtyId: specialty.id,
+    specialtyName: specialty.name,
+    specialtyNameEn: specialty.name_en,
+  };
+  const words = doctorIndexWords(indexed);
+  const rating = ratingOf(d.reviews.map((r) => r.rating));
+  return {
+    doctor: {
+      id: d.id,
+      slug: d.slug,
+      country_id: countryId,
+      city_id: cityId,
+      specialty_id: specialty.id,
+      name: d.name,
+      title: d.title,
+      gender: d.gender,
+      photo: d.photo,
+      bio: d.bio,
+      clinic_name: d.clinic_name,
+      address: d.address,
+      consultation_fee: d.consultation_fee,
+      years_experience: d.years_experience,
+      is_verified: d.is_verified ? 1 : 0,
+      slot_minutes: d.slot_minutes,
+      rating_avg: rating.avg,
+      rating_count: rating.count,
+      rating_score: rating.score,
+      search_text: searchTextOf(words),
+    },
+    fts: ftsTermsOf(indexed, words),
+    hours: d.hours.map((h) => ({
+      weekday: h.weekday,
+      start_minute: h.start_minute,
+      end_minute: h.end_minute,
+    })),
+    reviews: d.reviews.map((r, i) => ({
+      author_name: r.author_name,
+      rating: r.rating,
+      comment: r.comment,
+      // A time of day that differs between reviews, so "newest first" is a strict order.
+      created_at: new Date(
+        REVIEW_EPOCH - r.days_ago * 86_400_000 + ((d.id * 7919 + i * 104_729) % 86_400) * 1000,
+      ).toISOString(),
+    })),
+  };
+}
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('countries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === 0;
+}
+
+const BATCH = 2000;
+
+/** Writes the catalogue and `doctorCount` doctors. The database must be migrated and empty. */
+export async function seed(db: Db, doctorCount: number): Promise<void> {
+  const countries = demoCountries();
+  const cities = demoCities();
+  const specialties = demoSpecialties().map((s, i) => ({ id: i + 1, ...s }));
+  const countryIds = new Map(countries.map((c, i) => [c.code, i + 1]));
+  const lookup: Lookup = { countryIds, cityIds: cities.map((_, i) => i + 1), specialties };
+
+  const countryRows = countries.map((c, i) => ({ id: i + 1, ...c }));
+  const cityRows = cities.map((c, i) => {
+    const countryId = countryIds.get(c.country_code);
+    if (countryId === undefined) throw new Error(`demo city ${c.name_en} has an unknown country`);
+    return { id: i + 1, country_id: countryId, name: c.name, name_en: c.name_en };
+  });
+
+  if (db.sqlite) seedSqlite(db.sqlite, countryRows, cityRows, specialties, lookup, doctorCount);
+  else await seedPostgres(db, countryRows, cityRows, specialties, lookup, doctorCount);
+}
+
+type Row = Record<string, unknown>;
+
+function seedSqlite(
+  sqlite: NonNullable<Db['sqlite']>,
+  countries: Row[],
+  cities: Row[],
+  specialties: Row[],
+  lookup: Lookup,
+  doctorCount: number,
+): void {
+  const insert = (table: string, columns: string[]) =>
+    sqlite.prepare(
+      `insert into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+    );
+  const insertAll = (table: string, rows: Row[]) => {
+    if (rows.length === 0) return;
+    const columns = Object.keys(rows[0]);
+    const stmt = insert(table, columns);
+    for (const r of rows) stmt.run(columns.map((c) => r[c]));
+  };
+  const doctorColumns = [
+    'id',
+    'slug',
+    'country_id',
+    'city_id',
+    'specialty_id',
+    'name',
+    'title',
+    'gender',
+    'photo',
+    'bio',
+    'clinic_name',
+    'address',
+    'consultation_fee',
+    'years_experience',
+    'is_verified',
+    'slot_minutes',
+    'rating_avg',
+    'rating_count',
+    'rating_score',
+    'search_text',
+  ] as const;
+  const doctorStmt = insert('doctors', [...doctorColumns]);
+  const hoursStmt = insert('doctor_hours', ['doctor_id', 'weekday', 'start_minute', 'end_minute']);
+  const reviewStmt = insert('reviews', ['id', 'doctor_id', 'author_name', 'rating', 'comment', 'created_at']);
+  const ftsStmt = sqlite.prepare('insert into doctors_fts (rowid, terms) values (?, ?)');
+
+  // Secondary indexes are built once at the end, which is far quicker than row by row.
+  const indexes = sqlite
+    .prepare(
+      "select name, sql from sqlite_master where type = 'index' and tbl_name in ('doctors', 'reviews') and sql is not null",
+    )
+    .all() as Array<{ name: string; sql: string }>;
+
+  let reviewId = 0;
+  const run = sqlite.transaction(() => {
+    // Another process may have seeded between our check and this write lock.
+    if ((sqlite.prepare('select count(*) as n from countries').get() as { n: number }).n > 0) return;
+    for (const ix of indexes) sqlite.exec(`drop index ${ix.name}`);
+    insertAll('countries', countries);
+    insertAll('cities', cities);
+    insertAll('specialties', specialties);
+    for (const d of demoDoctors(doctorCount)) {
+      const rows = rowsOf(d, lookup);
+      const doc = rows.doctor;
+      doctorStmt.run(doctorColumns.map((c) => doc[c]));
+      ftsStmt.run(doc.id, rows.fts);
+      for (const h of rows.hours) hoursStmt.run(doc.id, h.weekday, h.start_minute, h.end_minute);
+      for (const r of rows.reviews)
+        reviewStmt.run(++reviewId, doc.id, r.author_name, r.rating, r.comment, r.created_at);
+    }
+    for (const ix of indexes) sqlite.exec(ix.sql);
+  });
+  // The rows are consistent by construction; checking every reference would double the time.
+  const foreignKeys = sqlite.pragma('foreign_keys', { simple: true });
+  sqlite.pragma('foreign_keys = OFF');
+  try {
+    run.immediate();
+  } finally {
+    sqlite.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+  }
+  sqlite.pragma('optimize');
+}
+
+async function seedPostgres(
+  db: Db,
+  countries: Row[],
+  cities: Row[],
+  specialties: Row[],
+  lookup: Lookup,
+  doctorCount: number,
+): Promise<void> {
+  const pool = db.pool;
+  if (!pool) throw new Error('no PostgreSQL pool');
+  const client = await pool.connect();
+  // Column-wise arrays through unnest: one statement per table and batch.
+  const bulk = async (table: string, types: Record<string, string>, rows: Row[]) => {
+    if (rows.length === 0) return;
+    const columns = Object.keys(types);
+    const params = columns.map((c) => rows.map((r) => r[c]));
+    const select = columns.map((c, i) => `$${i + 1}::${types[c]}[]`).join(', ');
+    await client.query(
+      `insert into ${table} (${columns.join(', ')}) select * from unnest(${select})`,
+      params,
+    );
+  };
+  const countryTypes = {
+    id: 'int',
+    code: 'text',
+    name: 'text',
+    name_en: 'text',
+    currency: 'text',
+    currency_symbol: 'text',
+    phone_code: 'text',
+    flag: 'text',
+    theme: 'text',
+    time_zone: 'text',
+  };
+  const doctorTypes = {
+    id: 'int',
+    slug: 'text',
+    country_id: 'int',
+    city_id: 'int',
+    specialty_id: 'int',
+    name: 'text',
+    title: 'text',
+    gender: 'text',
+    photo: 'text',
+    bio: 'text',
+    clinic_name: 'text',
+    address: 'text',
+    consultation_fee: 'float8',
+    years_experience: 'int',
+    is_verified: 'int',
+    slot_minutes: 'int',
+    rating_avg: 'float8',
+    rating_count: 'int',
+    rating_score: 'float8',
+    search_text: 'text',
+  };
+  const hoursTypes = { doctor_id: 'int', weekday: 'int', start_minute: 'int', end_minute: 'int' };
+  const reviewTypes = {
+    id: 'int',
+    doctor_id: 'int',
+    author_name: 'text',
+    rating: 'int',
+    comment: 'text',
+    created_at: 'text',
+  };
+  try {
+    await client.query('begin');
+    // One seeder at a time; whoever comes second finds the data there and leaves it.
+    await client.query('select pg_advisory_xact_lock(7201)');
+    const { rows: existing } = await client.query('select count(*)::int as n from countries');
+    if (existing[0].n > 0) {
+      await client.query('rollback');
+      return;
+    }
+    await bulk('countries', countryTypes, countries);
+    await bulk('cities', { id: 'int', country_id: 'int', name: 'text', name_en: 'text' }, cities);
+    await bulk('specialties', { id: 'int', name: 'text', name_en: 'text' }, specialties);
+    const { rows: indexes } = await client.query<{ name: string; def: string }>(
+      `select i.relname as name, pg_get_indexdef(i.oid) as def
+         from pg_index x
+         join pg_class i on i.oid = x.indexrelid
+         join pg_class t on t.oid = x.indrelid
+        where t.relname in ('doctors', 'reviews')
+          and t.relnamespace = current_schema()::regnamespace
+          and not exists (select 1 from pg_constraint c where c.conindid = i.oid)`,
+    );
+    for (const ix of indexes) await client.query(`drop index ${ix.name}`);
+    let reviewId = 0;
+    let doctors: Row[] = [];
+    let hours: Row[] = [];
+    let reviews: Row[] = [];
+    const flush = async () => {
+      await bulk('doctors', doctorTypes, doctors);
+      await bulk('doctor_hours', hoursTypes, hours);
+      await bulk('reviews', reviewTypes, reviews);
+      doctors = [];
+      hours = [];
+      reviews = [];
+    };
+    for (const d of demoDoctors(doctorCount)) {
+      const rows = rowsOf(d, lookup);
+      doctors.push(rows.doctor);
+      for (const h of rows.hours) hours.push({ doctor_id: d.id, ...h });
+      for (const r of rows.reviews) reviews.push({ id: ++reviewId, doctor_id: d.id, ...r });
+      if (doctors.length >= BATCH) await flush();
+    }
+    await flush();
+    for (const ix of indexes) await client.query(ix.def);
+    await client.query('commit');
+  } catch (err) {
+    await client.query('rollback').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+  await sql`analyze`.execute(db.kysely);
+}

@@ -1,0 +1,89 @@
+/** Every text this service shows to people. */
+export const MSG = {
+  general: 'حدث خطأ غير متوقع، حاول مرة أخرى',
+  invalidInput: 'البيانات المدخلة غير صالحة',
+  unreadableBody: 'تعذّرت قراءة بيانات الطلب، تأكد من أنها بصيغة JSON صحيحة',
+  bodyTooLarge: 'حجم البيانات المرسلة أكبر من المسموح',
+  unsupportedMediaType: 'نوع المحتوى غير مدعوم، أرسل البيانات بصيغة JSON',
+  badRequest: 'الطلب غير صالح',
+  routeNotFound: 'المسار المطلوب غير موجود',
+  doctorNotFound: 'الطبيب غير موجود',
+  appointmentNotFound: 'الموعد غير موجود',
+  photoNotFound: 'الصورة غير موجودة',
+  unauthenticated: 'يرجى تسجيل الدخول للمتابعة',
+  sessionExpired: 'انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى',
+  tooManyAttempts: 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل',
+  tooManyBookings: 'لقد تجاوزت عدد الحجوزات المسموح به، يرجى المحاولة لاحقاً',
+  unavailable: 'الخدمة غير متاحة مؤقتاً، حاول مرة أخرى بعد قليل',
+  timeout: 'استغرق الطلب وقتاً أطول من المسموح، حاول مرة أخرى',
+  loginFailed: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
+  emailTaken: 'هذا البريد الإلكتروني مسجّل بالفعل',
+  loggedOut: 'تم تسجيل الخروج بنجاح',
+  slotTaken: 'عذراً، تم حجز هذا الموعد للتو، من فضلك اختر موعداً آخر',
+  slotUnavailable: 'هذا الموعد غير متاح للحجز، من فضلك اختر موعداً آخر',
+  idempotencyMismatch: 'مفتاح الطلب مستخدم من قبل لحجز مختلف',
+  idempotencyInvalid: 'مفتاح الطلب غير صالح',
+  booked: 'تم حجز الموعد بنجاح',
+  cancelled: 'تم إلغاء الموعد بنجاح',
+  alreadyCancelled: 'هذا الموعد ملغى بالفعل',
+  cannotCancelPast: 'لا يمكن إلغاء موعد انتهى وقته',
+} as const;
+
+export const STATUS_LABELS: Record<string, string> = {
+  pending: 'بانتظار التأكيد',
+  confirmed: 'مؤكد',
+  completed: 'مكتمل',
+  cancelled: 'ملغى',
+};
+
+/** Per field: the message for a missing value and for an unusable one (optionally per check). */
+interface FieldMessages {
+  required?: string;
+  invalid: string;
+  minLength?: string;
+  maxLength?: string;
+}
+
+export const FIELD_MESSAGES: Record<string, FieldMessages> = {
+  name: {
+    required: 'الاسم مطلوب',
+    invalid: 'الاسم غير صالح',
+    minLength: 'الاسم يجب أن يتكون من حرفين على الأقل',
+    maxLength: 'الاسم يجب ألا يزيد عن 100 حرف',
+  },
+  phone: { required: 'رقم الهاتف مطلوب', invalid: 'رقم الهاتف غير صالح' },
+  email: {
+    required: 'البريد الإلكتروني مطلوب',
+    invalid: 'البريد الإلكتروني غير صالح',
+    maxLength: 'البريد الإلكتروني طويل جداً',
+  },
+  password: {
+    required: 'كلمة المرور مطلوبة',
+    invalid: 'كلمة المرور غير صالحة',
+    minLength: 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل',
+    maxLength: 'كلمة المرور يجب ألا تزيد عن 128 حرفاً',
+  },
+  doctor_id: { required: 'الطبيب مطلوب', invalid: 'رقم الطبيب غير صالح' },
+  scheduled_at: { required: 'موعد الحجز مطلوب', invalid: 'صيغة موعد الحجز غير صحيحة' },
+  reason: { invalid: 'سبب الزيارة غير صالح', maxLength: 'سبب الزيارة يجب ألا يزيد عن 300 حرف' },
+  q: { invalid: 'نص البحث غير صالح', maxLength: 'نص البحث يجب ألا يزيد عن 100 حرف' },
+  page: { invalid: 'رقم الصفحة يجب أن يكون بين 1 و1000' },
+  country_id: { invalid: 'رقم الدولة غير صالح' },
+  specialty: { invalid: 'رقم التخصص غير صالح' },
+  city: { invalid: 'رقم المدينة غير صالح' },
+  gender: { invalid: 'قيمة الجنس غير صالحة' },
+  sort: { invalid: 'طريقة الترتيب غير مدعومة' },
+  date: { invalid: 'التاريخ غير صالح، استخدم الصيغة YYYY-MM-DD' },
+};
+
+export const UNKNOWN_FIELD = 'هذا الحقل غير مسموح به';
+export const GENERIC_FIELD = 'قيمة غير صالحة';
+
+/** The message for `field` failing `check` ("required", "minLength", "maxLength" or anything else). */
+export function fieldMessage(field: string, check: string): string {
+  const m = FIELD_MESSAGES[field];
+  if (!m) return GENERIC_FIELD;
+  if (check === 'required') return m.required ?? m.invalid;
+  if (check === 'minLength' || check === 'maxLength') return m[check] ?? m.invalid;
+  return m.invalid;
+}

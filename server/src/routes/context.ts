@@ -1,0 +1,71 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Appointments } from '../appointments';
+import { authenticate, type SessionUser } from '../auth';
+import type { Catalog } from '../catalog';
+import type { Db } from '../db';
+import type { DoctorDirectory } from '../doctors';
+import { invalidField } from '../errors';
+import { fieldMessage } from '../messages';
+import type { Limit, Limiter } from '../rateLimit';
+import type { TypeBoxTypeProvider } from '../schemas';
+
+export type App = FastifyInstance<
+  Server,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export interface Services {
+  db: Db;
+  catalog: Catalog;
+  doctors: DoctorDirectory;
+  appointments: Appointments;
+  clock: () => number;
+  publicUrl?: string;
+  limiter: (limits: Limit[]) => Limiter;
+}
+
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/** The address photos are served from: PUBLIC_URL, or the one this request came to. */
+export function baseUrlOf(services: Services, request: FastifyRequest): string {
+  if (services.publicUrl) return services.publicUrl;
+  const host = HOST.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}
+
+/** The signed-in user, or a 401; as an onRequest hook, before the body is even read. */
+export function requireUser(services: Services) {
+  return async (request: FastifyRequest) => {
+    request.user = await authenticate(services.db, request, services.clock());
+  };
+}
+
+export function sessionUser(request: FastifyRequest): SessionUser {
+  if (!request.user) throw new Error('route needs requireUser');
+  return request.user;
+}
+
+/** An optional id from the query ("" means none). */
+export function optionalId(value: string | undefined): number | undefined {
+  return value === undefined || value === '' ? undefined : Number(value);
+}
+
+/** A page number from the query: 1 to 1000. */
+export function pageOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const page = Number(value);
+  if (!Number.isInteger(page) || page < 1 || page > 1000)
+    throw invalidField('page', fieldMessage('page', 'range'));
+  return page;
+}
+
+/** A positive id from a path segment, or null (answered as 404 by the caller). */
+export function pathId(value: string): number | null {
+  return /^[1-9][0-9]{0,9}$/.test(value) && Number(value) <= 2_147_483_647 ? Number(value) : null;
+}

@@ -1,0 +1,141 @@
+import { Type } from '@sinclair/typebox';
+
+import { type DoctorSort, doctorJson, PER_PAGE } from '../doctors';
+import { invalidField, notFound } from '../errors';
+import { fieldMessage, MSG } from '../messages';
+import {
+  CitySchema,
+  CountryQuery,
+  CountrySchema,
+  DoctorSchema,
+  DoctorsQuery,
+  IdParams,
+  listOf,
+  ReviewSchema,
+  SlotSchema,
+  SlotsQuery,
+  SpecialtySchema,
+} from '../schemas';
+import { parseDate } from '../slots';
+import { type App, baseUrlOf, optionalId, pageOf, pathId, type Services } from './context';
+
+const REVIEWS_SHOWN = 50;
+
+export function catalogRoutes(app: App, s: Services): void {
+  const countries = s.catalog.countries.map((c) => ({ ...c }));
+  app.get('/countries', { schema: { response: { 200: listOf(CountrySchema) } } }, async () => ({
+    data: countries,
+  }));
+
+  app.get(
+    '/specialties',
+    { schema: { querystring: CountryQuery, response: { 200: listOf(SpecialtySchema) } } },
+    async (request) => {
+      const countryId = optionalId(request.query.country_id);
+      const counts = await s.doctors.specialtyCountsOf(countryId);
+      return {
+        data: s.catalog.specialties.map((sp) => ({ ...sp, doctors_count: counts.get(sp.id) ?? 0 })),
+      };
+    },
+  );
+
+  app.get(
+    '/cities',
+    { schema: { querystring: CountryQuery, response: { 200: listOf(CitySchema) } } },
+    async (request) => {
+      const countryId = optionalId(request.query.country_id);
+      return {
+        data: s.catalog.cities.filter((c) => countryId === undefined || c.country_id === countryId),
+      };
+    },
+  );
+}
+
+export function doctorRoutes(app: App, s: Services): void {
+  app.get(
+    '/doctors',
+    {
+      schema: {
+        querystring: DoctorsQuery,
+        response: {
+          200: Type.Object({
+            data: Type.Array(DoctorSchema),
+            current_page: Type.Integer(),
+            last_page: Type.Integer(),
+            total: Type.Integer(),
+            per_page: Type.Integer(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const query = request.query;
+      const page = pageOf(query.page);
+      const gender = query.gender === 'male' || query.gender === 'female' ? query.gender : undefined;
+      const sort = (query.sort || 'rating') as DoctorSort;
+      const { rows, total } = await s.doctors.list({
+        countryId: optionalId(query.country_id),
+        specialtyId: optionalId(query.specialty),
+        cityId: optionalId(query.city),
+        gender,
+        q: query.q,
+        sort,
+        page,
+      });
+      const base = baseUrlOf(s, request);
+      return {
+        data: rows.map((d) => doctorJson(d, s.catalog, base)),
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / PER_PAGE)),
+        total,
+        per_page: PER_PAGE,
+      };
+    },
+  );
+
+  const doctorOr404 = async (id: string) => {
+    const doctorId = pathId(id);
+    const doctor = doctorId === null ? undefined : await s.doctors.get(doctorId);
+    if (!doctor) throw notFound(MSG.doctorNotFound);
+    return doctor;
+  };
+
+  app.get(
+    '/doctors/:id',
+    { schema: { params: IdParams, response: { 200: Type.Object({ data: DoctorSchema }) } } },
+    async (request) => {
+      const doctor = await doctorOr404(request.params.id);
+      return { data: doctorJson(doctor, s.catalog, baseUrlOf(s, request)) };
+    },
+  );
+
+  app.get(
+    '/doctors/:id/reviews',
+    { schema: { params: IdParams, response: { 200: listOf(ReviewSchema) } } },
+    async (request) => {
+      const doctor = await doctorOr404(request.params.id);
+      return { data: await s.doctors.reviews(doctor.id, REVIEWS_SHOWN) };
+    },
+  );
+
+  app.get(
+    '/doctors/:id/slots',
+    {
+      schema: {
+        params: IdParams,
+        querystring: SlotsQuery,
+        response: {
+          200: Type.Object({ data: Type.Object({ date: Type.String(), slots: Type.Array(SlotSchema) }) }),
+        },
+      },
+    },
+    async (request) => {
+      const doctor = await doctorOr404(request.params.id);
+      const requested = request.query.date;
+      if (requested !== undefined && !parseDate(requested))
+        throw invalidField('date', fieldMessage('date', 'date'));
+      const date = requested ?? s.appointments.todayOf(doctor);
+      return { data: { date, slots: await s.appointments.freeSlots(doctor, date) } };
+    },
+  );
+}

@@ -1,0 +1,151 @@
+/**
+ * Request and answer schemas. Answers are serialised through these schemas, so only the fields
+ * listed here ever leave the service.
+ */
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type { FastifyTypeProvider } from 'fastify';
+
+export interface TypeBoxTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+}
+
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+// --- answers -------------------------------------------------------------------------------
+
+export const CountrySchema = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  name: Type.String(),
+  name_en: Type.String(),
+  currency: Type.String(),
+  currency_symbol: Type.String(),
+  phone_code: Type.String(),
+  flag: Type.String(),
+  theme: Type.String(),
+});
+
+export const CitySchema = Type.Object({ id: Type.Integer(), name: Type.String(), name_en: Type.String() });
+
+export const SpecialtySchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  name_en: Type.String(),
+  doctors_count: Type.Integer(),
+});
+
+export const DoctorSchema = Type.Object({
+  id: Type.Integer(),
+  slug: Type.String(),
+  name: Type.String(),
+  title: Type.String(),
+  gender: Type.String(),
+  photo_url: Type.String(),
+  specialty: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), name_en: Type.String() })),
+  city: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), name_en: Type.String() })),
+  country: Nullable(
+    Type.Object({
+      id: Type.Integer(),
+      code: Type.String(),
+      name: Type.String(),
+      currency_symbol: Type.String(),
+    }),
+  ),
+  bio: Nullable(Type.String()),
+  clinic_name: Nullable(Type.String()),
+  address: Nullable(Type.String()),
+  rating_avg: Type.Number(),
+  rating_count: Type.Integer(),
+  consultation_fee: Type.Number(),
+  years_experience: Type.Integer(),
+  is_verified: Type.Boolean(),
+});
+
+export const ReviewSchema = Type.Object({
+  id: Type.Integer(),
+  author_name: Type.String(),
+  rating: Type.Integer(),
+  comment: Type.String(),
+  created_at: Type.String(),
+});
+
+export const SlotSchema = Type.Object({ time: Type.String(), label: Type.String(), datetime: Type.String() });
+
+export const UserSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+});
+
+export const SessionSchema = Type.Object({
+  data: Type.Object({ token: Type.String(), user: UserSchema }),
+});
+
+export const AppointmentSchema = Type.Object({
+  id: Type.Integer(),
+  doctor_id: Type.Integer(),
+  scheduled_at: Type.String(),
+  status: Type.String(),
+  status_label: Type.String(),
+  reason: Nullable(Type.String()),
+  created_at: Type.String(),
+  doctor: Type.Object({ id: Type.Integer(), name: Type.String(), photo_url: Type.String() }),
+});
+
+export const MessageSchema = Type.Object({ message: Type.String() });
+
+export const listOf = <T extends TSchema>(item: T) => Type.Object({ data: Type.Array(item) });
+
+// --- requests ------------------------------------------------------------------------------
+
+/** A path id; anything that is not a positive number is answered 404 by the route. */
+export const IdParams = Type.Object({ id: Type.String() });
+
+/** An optional id in a query: digits, or empty for "none" (the app sends "country_id=" without a country). */
+const QueryId = Type.String({ pattern: '^[0-9]{0,9}$' });
+
+export const CountryQuery = Type.Object({ country_id: Type.Optional(QueryId) });
+
+export const DoctorsQuery = Type.Object({
+  country_id: Type.Optional(QueryId),
+  specialty: Type.Optional(QueryId),
+  city: Type.Optional(QueryId),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  gender: Type.Optional(Type.String({ pattern: '^(male|female)?$' })),
+  sort: Type.Optional(Type.String({ pattern: '^(rating|price_low|price_high|experience)?$' })),
+  page: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+});
+
+export const SlotsQuery = Type.Object({
+  date: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+});
+
+// Bodies: unknown fields are refused, and lengths are bounded before anything is hashed or stored.
+export const RegisterBody = Type.Object(
+  {
+    name: Type.String({ maxLength: 100 }),
+    phone: Type.String({ maxLength: 32 }),
+    email: Type.String({ maxLength: 254 }),
+    password: Type.String({ minLength: 8, maxLength: 128 }),
+  },
+  { additionalProperties: false },
+);
+
+export const LoginBody = Type.Object(
+  {
+    email: Type.String({ maxLength: 254 }),
+    password: Type.String({ maxLength: 128 }),
+  },
+  { additionalProperties: false },
+);
+
+export const BookingBody = Type.Object(
+  {
+    doctor_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+    scheduled_at: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' }),
+    reason: Type.Optional(Nullable(Type.String({ maxLength: 300 }))),
+  },
+  { additionalProperties: false },
+);
