@@ -1,3 +1,5 @@
+/* eslint-disable react-hooks/rules-of-hooks -- the private views of this file are named with a
+   leading underscore, which the rule does not recognise as components. */
 // The app's entry: the state holder with the root view below it. The root view sets
 // the app's shell (fonts, theme, right-to-left layout, sheets and dialogs, the
 // navigation stack) and acts as the boot gate, which picks the screen of the first
@@ -24,7 +26,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
-import { colors, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
+import { colors, paletteOf, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
 import { navigationRef, type RootStackParamList } from './core/nav';
 import { AppText, FilledButton } from './core/widgets';
 import { HeroHost } from './core/hero';
@@ -79,14 +81,16 @@ export function NoravelApp() {
   const [fontsLoaded, fontError] = useFonts(_fonts);
   // A font that cannot be loaded must not keep the app on the splash for good.
   const fontsReady = fontsLoaded || fontError !== null;
-  const theme = useThemeTransition(state.country?.theme ?? 'indigo');
+  const paletteKey = state.country?.theme ?? 'indigo';
+  const theme = useThemeTransition(paletteKey);
 
   const navigationTheme = useMemo<Theme>(
     () => ({
       ...DefaultTheme,
       colors: {
         ...DefaultTheme.colors,
-        primary: theme.colors.primary,
+        // The navigator draws no palette colour of its own: no need to follow the blend.
+        primary: paletteOf(paletteKey).shade600,
         background: colors.pageBackground,
         card: colors.white,
         text: colors.ink,
@@ -94,7 +98,7 @@ export function NoravelApp() {
         notification: colors.danger,
       },
     }),
-    [theme.colors.primary],
+    [paletteKey],
   );
 
   return (
