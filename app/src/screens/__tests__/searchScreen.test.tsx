@@ -2,12 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { BackHandler, FlatList } from 'react-native';
 
 import { ApiClient } from '../../core/apiClient';
+import { Country } from '../../core/models';
 import {
   createFakeBackend,
   type FakeAnswer,
   type FakeBackend,
   type FakeRequest,
 } from '../../../test/fakeBackend';
+import { startInProcessBackend, TEST_BASE_URL, type InProcessBackend } from '../../../test/inProcessBackend';
 import { readyState, renderWithApp } from '../../../test/render';
 import { SearchScreen } from '../searchScreen';
 
@@ -603,5 +605,72 @@ describe('cards', () => {
     fireEvent.press(card);
     expect(await screen.findByText(/^screen:Doctor/)).toBeTruthy();
     expect(screen.getByText(/"id":8/)).toBeTruthy();
+  });
+});
+
+describe('against the real backend', () => {
+  let server: InProcessBackend;
+
+  beforeAll(async () => {
+    server = await startInProcessBackend({ seedDoctors: 400 });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  beforeEach(() => {
+    ApiClient.configure({ baseUrl: TEST_BASE_URL });
+    ApiClient.setTransport(server.transport);
+    server.log.length = 0;
+  });
+
+  async function countryWithDoctors() {
+    const countries = (await server.request('GET', '/countries')).body.data as Record<string, unknown>[];
+    for (const json of countries) {
+      const res = await server.request('GET', `/doctors?country_id=${json.id}&page=1`);
+      if (res.body.last_page >= 2) return { country: Country.fromJson(json), first: res.body };
+    }
+    throw new Error('no country with two pages of doctors');
+  }
+
+  it('lists the country, finds a doctor by name, narrows by specialty and pages on', async () => {
+    const { country, first } = await countryWithDoctors();
+    renderWithApp(<SearchScreen />, {
+      routeName: 'Search',
+      state: readyState({ country, countries: [country] }),
+    });
+    expect(await screen.findByText(`عدد النتائج: ${first.total} طبيب`)).toBeTruthy();
+    expect(listedIds()).toEqual(first.data.map((d: { id: number }) => d.id));
+
+    scrollTo(900);
+    await waitFor(() => expect(listedIds()).toHaveLength(first.data.length * 2));
+    expect(server.log.filter((l) => l.startsWith('GET /doctors'))).toEqual([
+      `GET /doctors?country_id=${country.id}&page=1`,
+      `GET /doctors?country_id=${country.id}&page=2`,
+    ]);
+
+    const wanted = first.data[1] as { id: number; name: string };
+    const familyName = wanted.name.split(' ').at(-1)!;
+    fireEvent.changeText(field(), ` ${familyName} `);
+    fireEvent(field(), 'submitEditing');
+    await waitFor(() => expect(listedIds()).toContain(wanted.id));
+
+    const specialties = (await server.request('GET', `/specialties?country_id=${country.id}`)).body.data as {
+      id: number;
+      name: string;
+      doctors_count: number;
+    }[];
+    const specialty = specialties.find((s) => s.doctors_count > 0)!;
+    fireEvent.press(screen.getByRole('button', { name: 'مسح البحث' }));
+    await openSheet();
+    fireEvent.press(sheetSection('التخصص').getByRole('radio', { name: specialty.name }));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fireEvent.press(screen.getByRole('button', { name: 'تطبيق' }));
+    await advance(1000);
+    jest.useRealTimers();
+    expect(await screen.findByText(`عدد النتائج: ${specialty.doctors_count} طبيب`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: `إزالة ${specialty.name}` })).toBeTruthy();
+    expect(server.log.at(-1)).toBe(`GET /doctors?country_id=${country.id}&specialty=${specialty.id}&page=1`);
   });
 });

@@ -363,6 +363,8 @@ const _SearchField = memo(function (props: {
       returnKeyType="search"
       enterKeyHint="search"
       autoCorrect={false}
+      style={styles.field}
+      inputStyle={styles.fieldInput}
       leading={<MaterialIcons name="search" size={22} color={colors.muted} />}
       trailing={
         text !== '' ? (
@@ -619,6 +621,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.divider,
   },
+  field: { marginHorizontal: 16 },
+  // Arabic text and hint: lay the line out right to left even while the field is empty.
+  fieldInput: { writingDirection: 'rtl' },
   strip: { marginTop: 10, flexGrow: 0 },
   stripContent: { paddingHorizontal: 16, gap: 8, alignItems: 'center' },
   stripItem: {
