@@ -29,7 +29,9 @@ function sourceHash() {
     ...walk(path.join(appDir, 'src'), []),
     ...walk(path.join(appDir, 'public'), []),
     ...walk(path.join(appDir, 'assets'), []),
-    ...['index.ts', 'app.json', 'babel.config.js', 'package.json', 'metro.config.js'].map((f) => path.join(appDir, f)),
+    ...['index.ts', 'app.json', 'babel.config.js', 'package.json', 'metro.config.js'].map((f) =>
+      path.join(appDir, f),
+    ),
     path.join(root, 'package-lock.json'),
   ].filter((f) => fs.existsSync(f));
   inputs.sort();

@@ -25,13 +25,17 @@ export interface InProcessBackend {
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: any }>;
   /** Registers a user and returns the session token. */
-  registerUser(fields?: Partial<{ name: string; phone: string; email: string; password: string }>): Promise<string>;
+  registerUser(
+    fields?: Partial<{ name: string; phone: string; email: string; password: string }>,
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
 let userCounter = 0;
 
-export async function startInProcessBackend(options: { seedDoctors?: number } = {}): Promise<InProcessBackend> {
+export async function startInProcessBackend(
+  options: { seedDoctors?: number } = {},
+): Promise<InProcessBackend> {
   const app = await buildApp({
     databaseUrl: 'sqlite::memory:',
     seedDoctors: options.seedDoctors ?? 60,

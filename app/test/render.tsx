@@ -52,7 +52,12 @@ export function memoryStore(initial: Record<string, string | boolean> = {}): Key
 
 /** A state that is ready, onboarded and in a country, optionally signed in. */
 export function readyState(
-  options: { country?: Country | null; countries?: Country[]; token?: string | null; store?: KeyValueStore } = {},
+  options: {
+    country?: Country | null;
+    countries?: Country[];
+    token?: string | null;
+    store?: KeyValueStore;
+  } = {},
 ): AppState {
   const state = new AppState(options.store ?? memoryStore());
   state.countries = options.countries ?? [egypt];
@@ -96,13 +101,21 @@ export interface RenderOptions {
   screens?: Partial<Record<(typeof otherRoutes)[number], React.ComponentType>>;
 }
 
-export function renderWithApp(ui: ReactElement, options: RenderOptions = {}): RenderResult & { state: AppState } {
+export function renderWithApp(
+  ui: ReactElement,
+  options: RenderOptions = {},
+): RenderResult & { state: AppState } {
   const state = options.state ?? readyState();
   if (options.transport) ApiClient.setTransport(options.transport);
   const routeName = options.routeName ?? 'Test';
   const Screen = () => ui;
   const result = render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <AppStateProvider state={state}>
         <ThemedTree>
           <NavigationContainer>
