@@ -652,7 +652,7 @@ export function HeroHost() {
       }}
     >
       {copies.map((copy) => (
-        <View key={copy.key} testID={`hero-copy-${copy.tag}`} style={StyleSheet.absoluteFill}>
+        <View key={copy.key} testID={`hero-copy-${copy.tag}`} style={styles.copy}>
           {copy.layers.map((layer) => {
             const { box } = copy;
             const o = origin.current;
@@ -686,16 +686,18 @@ export function HeroHost() {
 
 const styles = StyleSheet.create({
   hidden: { opacity: 0 },
-  // Laid out left to right so that window x (always physical) maps straight onto translateX.
-  host: {
+  host: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, zIndex: 1000, elevation: 1000 },
+  // Laid out left to right, so that a layer with no horizontal inset rests at the physical left
+  // edge and window x (always physical) maps straight onto translateX. (`start` would not do:
+  // on the web it is turned into `right` for a right-to-left app whatever the box's direction.)
+  copy: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     start: 0,
     end: 0,
     direction: 'ltr',
-    zIndex: 1000,
-    elevation: 1000,
+    alignItems: 'flex-start',
   },
-  layer: { position: 'absolute', top: 0, start: 0 },
+  layer: { position: 'absolute', top: 0 },
 });
