@@ -166,13 +166,17 @@ export const phoneViewport = { width: 390, height: 844 };
 
 /** A fresh browser context (empty storage) with a phone-sized touch viewport. */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: false,
     locale: 'ar-EG',
   });
+  // tsx keeps function names through a `__name` helper; functions handed to page.evaluate
+  // carry calls to it, and pages do not have it.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  return context;
 }
 
 export async function newPhonePage(browser: Browser): Promise<Page> {
