@@ -28,6 +28,13 @@ import { catalogRoutes, doctorRoutes } from './routes/doctors';
 import { mediaRoutes } from './routes/media';
 import type { TypeBoxTypeProvider } from './schemas';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database the service runs on (for maintenance scripts and tests). */
+    db: Db;
+  }
+}
+
 export const DEFAULT_SEED_DOCTORS = 2000;
 export const DEFAULT_WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
 export const BODY_LIMIT = 16 * 1024;
@@ -118,6 +125,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     throw err;
   }
 
+  app.decorate('db', db);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
