@@ -185,6 +185,7 @@ export function AppointmentsScreen() {
           onRefresh={() => void _load()}
           tintColor={palette.shade600}
           contentContainerStyle={styles.emptyContent}
+          testID="appointments-empty"
         >
           <_Empty palette={palette} />
         </RefreshableScrollView>
@@ -196,6 +197,7 @@ export function AppointmentsScreen() {
           onRefresh={() => void _load()}
           tintColor={palette.shade600}
           contentContainerStyle={styles.listContent}
+          testID="appointments-list"
           ItemSeparatorComponent={_Gap}
           renderItem={({ item, index }) => (
             <StaggeredItem index={index}>
@@ -291,7 +293,7 @@ function _AppointmentCard(props: {
   const { appointment, palette } = props;
   const reason = appointment.reason;
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <View style={styles.cardTop}>
         <_Avatar appointment={appointment} palette={palette} />
         <View style={styles.cardText}>

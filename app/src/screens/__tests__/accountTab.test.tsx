@@ -32,7 +32,7 @@ describe('account tab', () => {
     expect(screen.getByText('\u200E+201001234567')).toBeTruthy();
     expect(screen.getByText('sara@example.com')).toBeTruthy();
     expect(screen.getByText('الدولة')).toBeTruthy();
-    expect(screen.getByText('🇪🇬 مصر')).toBeTruthy();
+    expect(screen.getByText('\u200F🇪🇬 مصر')).toBeTruthy();
   });
 
   it.each([

@@ -637,14 +637,14 @@ function _SheetContent(props: { data: _SheetData; onMyAppointments: () => void }
   }, [scale]);
   const { data } = props;
   return (
-    <View style={styles.sheetColumn}>
+    <View style={styles.sheetColumn} testID="booking-success">
       <Animated.View style={[styles.checkCircle, { transform: [{ scale }] }]}>
         <MaterialIcons name="check" size={42} color={colors.success} />
       </Animated.View>
       <AppText weight={900} size={19} style={styles.sheetTitle}>
         تم استلام حجزك
       </AppText>
-      <AppText size={14} color={colors.muted} style={styles.centreText}>
+      <AppText size={14} color={colors.muted} style={[styles.centreText, styles.sheetWith]}>
         {'مع ' + data.doctorName}
       </AppText>
       <View style={styles.details}>
@@ -717,6 +717,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sheetTitle: { marginTop: 16 },
+  sheetWith: { marginTop: 6 },
   details: {
     alignSelf: 'stretch',
     marginTop: 16,

@@ -87,9 +87,11 @@ function _AccountTab() {
         </AppText>
         <View style={styles.divider} />
         <View style={styles.rows}>
-          {_infoRow('phone', 'الهاتف', s.userPhone, p, true)}
+          {_infoRow('phone', 'الهاتف', s.userPhone, p, _ltrMark)}
           {_infoRow('mail', 'البريد الإلكتروني', s.userEmail, p)}
-          {s.country ? _infoRow('public', 'الدولة', `${s.country.flag} ${s.country.name}`, p) : null}
+          {s.country
+            ? _infoRow('public', 'الدولة', `${s.country.flag} ${s.country.name}`, p, _rtlMark)
+            : null}
         </View>
       </View>
       <Pressable
@@ -121,22 +123,23 @@ function _AccountTab() {
   );
 }
 
-// A left-to-right mark keeps a leading "+" of a phone number in front of its digits
-// inside right-to-left text.
+// Direction marks: a left-to-right one keeps a leading "+" of a phone number in front of
+// its digits; a right-to-left one keeps the flag before the country's name in reading order.
 const _ltrMark = '\u200E';
+const _rtlMark = '\u200F';
 
-function _infoRow(icon: IconName, label: string, value: string, palette: BrandPalette, ltr = false) {
+function _infoRow(icon: IconName, label: string, value: string, palette: BrandPalette, mark = '') {
   return (
     <View style={styles.row} key={label}>
       <View style={[styles.rowTile, { backgroundColor: palette.shade50 }]}>
         <MaterialIcons name={icon} size={18} color={palette.shade700} />
       </View>
-      <AppText size={13} color={colors.muted}>
+      <AppText size={13} color={colors.muted} numberOfLines={1} style={styles.rowLabel}>
         {label}
       </AppText>
       <View style={styles.rowSpace} />
       <AppText weight={700} size={14} numberOfLines={1} style={styles.rowValue}>
-        {value === '' ? '—' : ltr ? _ltrMark + value : value}
+        {value === '' ? '—' : mark + value}
       </AppText>
     </View>
   );
@@ -181,6 +184,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowTile: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   rowSpace: { flex: 1, minWidth: 8 },
+  rowLabel: { flexShrink: 0 },
   rowValue: { flexShrink: 1 },
   logout: {
     minHeight: 50,
