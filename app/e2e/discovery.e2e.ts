@@ -63,30 +63,28 @@ async function rectOf(page: Page, selector: string): Promise<Rect> {
   return b;
 }
 
-/** Records the hero copy's rectangle on every animation frame until `stopSampling`. */
+/**
+ * Records the hero copy's rectangle (that of its most visible layer) on every animation frame
+ * until `stopSampling`. Written as page source: the test's own compiled functions carry helpers
+ * the page does not have.
+ */
 async function sampleHeroCopy(page: Page, tag: string) {
-  await page.evaluate((t) => {
-    const w = window as unknown as { __samples: Rect[]; __sampling: boolean };
+  await page.evaluate(`(() => {
+    const w = window;
     w.__samples = [];
     w.__sampling = true;
     const tick = () => {
       if (!w.__sampling) return;
-      const layers = document.querySelectorAll(`[data-testid="hero-copy-${t}"] > div`);
-      // The copy's rectangle is that of its most visible layer.
-      let best: { r: DOMRect; o: number } | null = null;
-      layers.forEach((el) => {
+      let best = null;
+      document.querySelectorAll('[data-testid="hero-copy-${tag}"] > div').forEach((el) => {
         const o = Number(getComputedStyle(el).opacity);
-        const r = el.getBoundingClientRect();
-        if (best === null || o > best.o) best = { r, o };
+        if (best === null || o > best.o) best = { r: el.getBoundingClientRect(), o };
       });
-      if (best !== null) {
-        const { r } = best as { r: DOMRect };
-        w.__samples.push({ x: r.x, y: r.y, width: r.width, height: r.height });
-      }
+      if (best !== null) w.__samples.push({ x: best.r.x, y: best.r.y, width: best.r.width, height: best.r.height });
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  }, tag);
+  })()`);
 }
 
 async function stopSampling(page: Page): Promise<Rect[]> {

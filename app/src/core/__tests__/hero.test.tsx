@@ -101,12 +101,12 @@ describe('hero overlay', () => {
     render(<Tree />);
     await frames(20);
     act(() => launchHero(tag));
-    setProfile('loading');
     await frames(20);
 
     // The copy starts on the tapped card, which is hidden meanwhile; the card below is not.
     expect(copy().box).toMatchObject({ x: 300, y: 400, width: 60 });
     expect(sourceOpacities()).toEqual([1, 0]);
+    act(() => setProfile('loading'));
 
     // Mid-way it is between the card and the header, and bigger than the card.
     await frames(100);
