@@ -145,12 +145,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   registerErrorHandling(app as unknown as FastifyInstance);
 
-  // JSON bodies only; an empty body (a POST "with no body" but a JSON content type) is no body.
+  // JSON bodies only; an empty body (a POST "with no body" but a JSON content type) counts as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) {
-      done(null, undefined);
+      done(null, {});
       return;
     }
     parseJson(request, body as string, done);
@@ -207,6 +207,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; the page itself is checked every time.
         const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');

@@ -350,3 +350,43 @@ async function seedPostgres(
   }
   await sql`analyze`.execute(db.kysely);
 }
+
+/** Adds doctors to a seeded database one by one, with their search entries (for fixtures and tools). */
+export async function insertDoctors(db: Db, doctors: DemoDoctor[]): Promise<void> {
+  const [countries, cities, specialties] = await Promise.all([
+    db.kysely.selectFrom('countries').select(['id', 'code']).execute(),
+    db.kysely.selectFrom('cities').select('id').orderBy('id').execute(),
+    db.kysely.selectFrom('specialties').select(['id', 'name', 'name_en']).orderBy('id').execute(),
+  ]);
+  const lookup: Lookup = {
+    countryIds: new Map(countries.map((c) => [c.code, c.id])),
+    cityIds: cities.map((c) => c.id),
+    specialties,
+  };
+  await db.kysely.transaction().execute(async (trx) => {
+    for (const d of doctors) {
+      const rows = rowsOf(d, lookup);
+      await trx.insertInto('doctors').values(rows.doctor).execute();
+      if (db.engine === 'sqlite') {
+        await sql`insert into doctors_fts (rowid, terms) values (${d.id}, ${rows.fts})`.execute(trx);
+      }
+      if (rows.hours.length > 0) {
+        await trx
+          .insertInto('doctor_hours')
+          .values(rows.hours.map((h) => ({ doctor_id: d.id, ...h })))
+          .execute();
+      }
+      if (rows.reviews.length > 0) {
+        const last = await trx
+          .selectFrom('reviews')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
+        let id = Number(last?.id ?? 0);
+        await trx
+          .insertInto('reviews')
+          .values(rows.reviews.map((r) => ({ id: ++id, doctor_id: d.id, ...r })))
+          .execute();
+      }
+    }
+  });
+}

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { engines, type TestApp, startApp } from './support/harness';
+
+const API = '/api/v1';
+
+for (const engine of engines) {
+  describe(`HTTP behaviour (${engine.name})`, { skip: engine.skip }, () => {
+    let t: TestApp;
+    let webDist: string;
+    before(async () => {
+      webDist = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-web-'));
+      fs.writeFileSync(
+        path.join(webDist, 'index.html'),
+        '<!doctype html><html lang="ar" dir="rtl"><title>Noravel</title>',
+      );
+      fs.mkdirSync(path.join(webDist, '_expo', 'static', 'js'), { recursive: true });
+      fs.writeFileSync(path.join(webDist, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log(1)');
+      t = await startApp(engine, {
+        seedDoctors: 20,
+        webDist,
+        corsOrigins: ['http://localhost:8081'],
+      });
+    });
+    after(async () => {
+      await t?.close();
+      fs.rmSync(webDist, { recursive: true, force: true });
+    });
+
+    it('answers the health route', async () => {
+      const res = await t.request('GET', `${API}/health`);
+      assert.deepEqual(res.body, { status: 'ok' });
+    });
+
+    it('answers unknown API routes with 404 in the envelope', async () => {
+      for (const [method, url] of [
+        ['GET', `${API}/nothing`],
+        ['POST', `${API}/countries`],
+        ['GET', '/api'],
+        ['DELETE', `${API}/appointments/1`],
+      ]) {
+        const res = await t.request(method, url);
+        assert.equal(res.status, 404, url);
+        assert.equal(res.body.message, 'المسار المطلوب غير موجود');
+      }
+    });
+
+    it('serves the web export at / with the page for app paths, and 404 for missing files', async () => {
+      const root = await t.request('GET', '/');
+      assert.equal(root.status, 200);
+      assert.match(root.text, /<html lang="ar" dir="rtl">/);
+      const deep = await t.request('GET', '/doctor/12', { headers: { accept: 'text/html' } });
+      assert.equal(deep.status, 200);
+      assert.match(String(deep.headers['content-type']), /text\/html/);
+      const asset = await t.request('GET', '/_expo/static/js/entry-abc123.js');
+      assert.equal(asset.status, 200);
+      assert.match(String(asset.headers['cache-control']), /immutable/);
+      assert.equal((await t.request('GET', '/missing.js')).status, 404);
+      for (const sneaky of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd']) {
+        assert.doesNotMatch((await t.request('GET', sneaky)).text, /root:/, sneaky);
+      }
+    });
+
+    it('allows the configured origins only', async () => {
+      const allowed = await t.request('GET', `${API}/countries`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
+      assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+      const other = await t.request('GET', `${API}/countries`, {
+        headers: { origin: 'https://evil.example' },
+      });
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+      const preflight = await t.request('OPTIONS', `${API}/appointments`, {
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type,idempotency-key',
+        },
+      });
+      assert.equal(preflight.status, 204);
+      assert.match(String(preflight.headers['access-control-allow-headers']), /Idempotency-Key/i);
+    });
+
+    const bodies: Array<[string, { raw: string; headers?: Record<string, string> }, number, string]> = [
+      ['broken JSON', { raw: '{"email": ' }, 400, 'تعذّرت قراءة بيانات الطلب، تأكد من أنها بصيغة JSON صحيحة'],
+      [
+        'a prototype-polluting key',
+        { raw: '{"__proto__": {"x": 1}, "email": "a@b.c", "password": "x"}' },
+        400,
+        'تعذّرت قراءة بيانات الطلب، تأكد من أنها بصيغة JSON صحيحة',
+      ],
+      [
+        'a body over 16 KiB',
+        { raw: JSON.stringify({ email: 'a'.repeat(17_000), password: 'x' }) },
+        413,
+        'حجم البيانات المرسلة أكبر من المسموح',
+      ],
+      [
+        'a form instead of JSON',
+        { raw: 'email=a&password=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        415,
+        'نوع المحتوى غير مدعوم، أرسل البيانات بصيغة JSON',
+      ],
+      [
+        'plain text',
+        { raw: 'hello', headers: { 'content-type': 'text/plain' } },
+        415,
+        'نوع المحتوى غير مدعوم، أرسل البيانات بصيغة JSON',
+      ],
+      ['a JSON array', { raw: '[1, 2]' }, 422, 'البيانات المدخلة غير صالحة'],
+      ['an empty JSON body', { raw: '' }, 422, 'البريد الإلكتروني مطلوب'],
+    ];
+    for (const [name, body, status, message] of bodies) {
+      it(`answers ${name} with ${status}`, async () => {
+        const res = await t.request('POST', `${API}/auth/login`, body);
+        assert.equal(res.status, status, res.text);
+        assert.equal(res.body.message, message);
+      });
+    }
+
+    it('accepts a POST that has a JSON content type but no body', async () => {
+      const token = await t.register();
+      const res = await t.request('POST', `${API}/auth/logout`, {
+        token,
+        raw: '',
+        headers: { 'content-type': 'application/json' },
+      });
+      assert.equal(res.status, 200);
+    });
+
+    it('answers internal failures with a general Arabic message and no internals', async () => {
+      const other = await startApp(engine, { seedDoctors: 5 });
+      try {
+        await sql`drop table doctor_hours`.execute(other.app.db.kysely);
+        const res = await other.request('GET', `${API}/doctors/1/slots?date=2999-01-01`);
+        const broken = await other.request('GET', `${API}/doctors/1/slots`);
+        assert.equal(broken.status, 500);
+        assert.deepEqual(broken.body, { message: 'حدث خطأ غير متوقع، حاول مرة أخرى' });
+        assert.doesNotMatch(broken.text, /doctor_hours|sql|stack/i);
+        assert.equal(res.status, 200);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('marks answers with nosniff and keeps signed-in answers out of caches', async () => {
+      const token = await t.register();
+      const res = await t.request('GET', `${API}/appointments`, { token });
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      assert.equal(res.headers['cache-control'], 'private, no-store');
+    });
+  });
+}
