@@ -1,5 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- the private views of this file are named with a
-   leading underscore, which the rule does not recognise as components. */
 // The app's entry: the state holder with the root view below it. The root view sets
 // the app's shell (fonts, theme, right-to-left layout, sheets and dialogs, the
 // navigation stack) and acts as the boot gate, which picks the screen of the first

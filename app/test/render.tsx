@@ -113,6 +113,7 @@ export function renderWithApp(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 844 },
+        // eslint-disable-next-line no-restricted-syntax -- the safe-area API names physical sides
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >

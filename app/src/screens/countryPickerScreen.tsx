@@ -1,5 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- the private views of this file are named with a
-   leading underscore, which the rule does not recognise as components. */
 // The first-run choice of country. Each country is a card drawn in that country's own
 // palette, so its colours are seen before it is chosen.
 

@@ -1,5 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- the private views of this file are named with a
-   leading underscore, which the rule does not recognise as components. */
 // The first-launch introduction: three pages swiped in the reading direction (right
 // to left), a skip action on every page, page dots and a next/start button.
 //
