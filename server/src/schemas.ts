@@ -145,7 +145,12 @@ export const BookingBody = Type.Object(
   {
     doctor_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
     scheduled_at: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' }),
-    reason: Type.Optional(Nullable(Type.String({ maxLength: 300 }))),
+    // Line breaks and tabs are fine in a reason; other control characters are not.
+    reason: Type.Optional(
+      Nullable(
+        Type.String({ maxLength: 300, pattern: '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$' }),
+      ),
+    ),
   },
   { additionalProperties: false },
 );

@@ -123,6 +123,12 @@ for (const engine of engines) {
         'user_id',
       ],
       [
+        'a control character in the reason',
+        (s) => ({ doctor_id: s.doctorId, scheduled_at: s.datetime, reason: 'a\u0000b' }),
+        422,
+        'reason',
+      ],
+      [
         'a reason too long',
         (s) => ({ doctor_id: s.doctorId, scheduled_at: s.datetime, reason: 'x'.repeat(301) }),
         422,
