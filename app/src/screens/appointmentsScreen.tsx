@@ -136,8 +136,17 @@ export function AppointmentsScreen() {
     else if (token !== loadedFor.current) void _load();
   }, [token, _load]);
 
+  const authOpen = useRef(false);
   const _openAuth = useCallback(async () => {
-    const result = await pushForResult<boolean>(navigation, 'Auth');
+    // One sign-in screen at a time, however quickly the button is tapped.
+    if (authOpen.current) return;
+    authOpen.current = true;
+    let result: boolean | undefined;
+    try {
+      result = await pushForResult<boolean>(navigation, 'Auth');
+    } finally {
+      authOpen.current = false;
+    }
     if (!mounted.current) return;
     const session = state.token;
     if ((result === true || session !== null) && session !== loadedFor.current) await _load();

@@ -259,10 +259,16 @@ describe('booking', () => {
     const fake = backend();
     await openPage(fake, readyState());
     pressSlot('9:30 ص');
-    fireEvent.press(screen.getByRole('button', { name: 'تأكيد الحجز · 9:30 ص' }));
+    // A quick second tap opens no second sign-in screen.
+    const confirm = screen.UNSAFE_getByProps({ label: 'تأكيد الحجز · 9:30 ص' }).props.onPress;
+    await act(async () => {
+      confirm();
+      confirm();
+    });
     await flush();
     fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
     await flush();
+    expect(screen.queryByRole('header', { name: 'تسجيل الدخول' })).toBeNull();
     expect(fake.calls('POST /appointments')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'تأكيد الحجز · 9:30 ص' })).toBeEnabled();
     expect(screen.queryByRole('alert')).toBeNull();

@@ -104,6 +104,8 @@ export function useDoctorBooking(
   const selectedDayRef = useRef(0);
   const selectedSlotRef = useRef<Slot | null>(null);
   const bookingRef = useRef(false);
+  // The sign-in screen opened by a confirmation is still up: further taps wait for it.
+  const signingIn = useRef(false);
   const slotLoad = useRef(0);
   // The key of the booking attempt in progress: kept for a repeat of the same attempt
   // (same slot, after an answer that never came), replaced for a new attempt.
@@ -189,9 +191,14 @@ export function useDoctorBooking(
 
   const _confirmBooking = async () => {
     const slot = selectedSlotRef.current;
-    if (slot === null || bookingRef.current) return;
+    if (slot === null || bookingRef.current || signingIn.current) return;
     if (app.token === null) {
-      await pushForResult<boolean>(navigation, 'Auth');
+      signingIn.current = true;
+      try {
+        await pushForResult<boolean>(navigation, 'Auth');
+      } finally {
+        signingIn.current = false;
+      }
       if (!mounted.current) return;
       if (app.token === null) return;
     }

@@ -29,6 +29,7 @@ function _AccountTab() {
   const palette = paletteOf(state.country?.theme ?? 'indigo');
   const { dialog, ask } = useConfirmDialog();
   const mounted = React.useRef(true);
+  const authOpen = React.useRef(false);
   React.useEffect(() => {
     mounted.current = true;
     return () => {
@@ -63,7 +64,12 @@ function _AccountTab() {
         style={styles.cta}
         onPress={() => {
           // The tab follows the session through AppState; the result is not needed.
-          void pushForResult<boolean>(navigation, 'Auth');
+          // One sign-in screen at a time, however quickly the button is tapped.
+          if (authOpen.current) return;
+          authOpen.current = true;
+          void pushForResult<boolean>(navigation, 'Auth').finally(() => {
+            authOpen.current = false;
+          });
         }}
       />
     </View>
