@@ -1,5 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- the private views of this file are named with a
-   leading underscore, which the rule does not recognise as components. */
 // One doctor's profile: photo or initial, name, figures, clinic, biography and reviews, with
 // the booking card (day strip and slots) and the confirm bar of booking.tsx.
 

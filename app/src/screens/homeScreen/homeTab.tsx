@@ -1,5 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- the private views of this file are named with a
-   leading underscore, which the rule does not recognise as components. */
 // The home tab: a search bar that opens the doctor search, the strip of specialties and the
 // best-rated doctors of the chosen country, with a country chip in the app bar that opens a
 // sheet for choosing another country. Reloads when the chosen country changes and when pulled.
