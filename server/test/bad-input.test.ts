@@ -81,8 +81,19 @@ function randomValue(r: ReturnType<typeof rng>, depth = 0): unknown {
     case 5:
       return Array.from({ length: r.int(4) }, () => randomValue(r, depth + 1));
     default: {
-      const keys = ['name', 'phone', 'email', 'password', 'doctor_id', 'scheduled_at', 'reason', r.pick(NASTY_STRINGS)];
-      return Object.fromEntries(Array.from({ length: r.int(6) }, () => [r.pick(keys), randomValue(r, depth + 1)]));
+      const keys = [
+        'name',
+        'phone',
+        'email',
+        'password',
+        'doctor_id',
+        'scheduled_at',
+        'reason',
+        r.pick(NASTY_STRINGS),
+      ];
+      return Object.fromEntries(
+        Array.from({ length: r.int(6) }, () => [r.pick(keys), randomValue(r, depth + 1)]),
+      );
     }
   }
 }
@@ -125,16 +136,26 @@ for (const engine of engines) {
 
     const noFailure = (res: { status: number; text: string }, what: string) => {
       assert.ok(res.status < 500, `${what} -> ${res.status} ${res.text.slice(0, 200)}`);
-      if (res.text) assert.equal(typeof JSON.parse(res.text).message === 'string' || res.status < 300, true, what);
+      if (res.text)
+        assert.equal(typeof JSON.parse(res.text).message === 'string' || res.status < 300, true, what);
     };
 
     it('survives random JSON bodies on every endpoint that takes one', async () => {
       const r = rng(20240917);
-      const targets = ['/auth/register', '/auth/login', '/appointments', '/auth/logout-never', `/appointments/${appointmentId}/x`];
+      const targets = [
+        '/auth/register',
+        '/auth/login',
+        '/appointments',
+        '/auth/logout-never',
+        `/appointments/${appointmentId}/x`,
+      ];
       for (let i = 0; i < 300; i++) {
         const path = r.pick(targets.slice(0, 3));
         const raw = JSON.stringify(randomValue(r));
-        const res = await t.request('POST', `${API}${path}`, { raw: raw ?? 'null', token: r.next() < 0.5 ? token : undefined });
+        const res = await t.request('POST', `${API}${path}`, {
+          raw: raw ?? 'null',
+          token: r.next() < 0.5 ? token : undefined,
+        });
         noFailure(res, `${path} ${raw?.slice(0, 80)}`);
         assert.notEqual(res.status, 201, `${path} accepted ${raw}`);
       }
@@ -143,7 +164,14 @@ for (const engine of engines) {
 
     it('survives bytes that are not JSON or not even UTF-8, and any content type', async () => {
       const r = rng(7);
-      const types = ['application/json', 'application/json; charset=latin1', 'text/plain', 'multipart/form-data', 'application/xml', ''];
+      const types = [
+        'application/json',
+        'application/json; charset=latin1',
+        'text/plain',
+        'multipart/form-data',
+        'application/xml',
+        '',
+      ];
       for (let i = 0; i < 120; i++) {
         const bytes = Buffer.from(Array.from({ length: r.int(300) }, () => r.int(256)));
         const type = r.pick(types);
@@ -167,7 +195,14 @@ for (const engine of engines) {
 
     it('answers odd query strings on every list and detail endpoint without failing', async () => {
       const keys = ['q', 'page', 'country_id', 'specialty', 'city', 'gender', 'sort', 'date'];
-      const paths = ['/doctors', '/specialties', '/cities', '/doctors/1/slots', '/doctors/1/reviews', '/countries'];
+      const paths = [
+        '/doctors',
+        '/specialties',
+        '/cities',
+        '/doctors/1/slots',
+        '/doctors/1/reviews',
+        '/countries',
+      ];
       const extra = ['%00', '%E0%A4%A', '%ZZ', '%', '%25', '%2e%2e%2f'];
       let n = 0;
       for (const path of paths) {
@@ -186,15 +221,34 @@ for (const engine of engines) {
     });
 
     it('answers odd path segments and headers without failing', async () => {
-      const segments = ["'1'", '1;drop', '%00', '1%20or%201=1', '9'.repeat(90), '..%2f..%2f', '١٢', '0x1', '-0'];
+      const segments = [
+        "'1'",
+        '1;drop',
+        '%00',
+        '1%20or%201=1',
+        '9'.repeat(90),
+        '..%2f..%2f',
+        '١٢',
+        '0x1',
+        '-0',
+      ];
       for (const s of segments) {
         for (const path of [`/doctors/${s}`, `/doctors/${s}/slots`, `/media/doctors/${s}.svg`]) {
           noFailure(await t.request('GET', `${API}${path}`), path);
         }
         noFailure(await t.request('POST', `${API}/appointments/${s}/cancel`, { token }), `cancel ${s}`);
       }
-      for (const value of ['Bearer', 'Bearer ', `Bearer ${'x'.repeat(10_000)}`, 'bearer abc', 'Bearer \u00e9']) {
-        noFailure(await t.request('GET', `${API}/appointments`, { headers: { authorization: value } }), value);
+      for (const value of [
+        'Bearer',
+        'Bearer ',
+        `Bearer ${'x'.repeat(10_000)}`,
+        'bearer abc',
+        'Bearer \u00e9',
+      ]) {
+        noFailure(
+          await t.request('GET', `${API}/appointments`, { headers: { authorization: value } }),
+          value,
+        );
       }
       const key = await t.request('POST', `${API}/appointments`, {
         body: { doctor_id: 1, scheduled_at: '2030-01-01 09:00:00' },

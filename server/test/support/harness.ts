@@ -68,7 +68,6 @@ export const engines: Engine[] = [sqlite, postgres];
 export interface Reply {
   status: number;
   headers: Record<string, string | string[] | number | undefined>;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   text: string;
 }
