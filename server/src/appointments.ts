@@ -109,8 +109,13 @@ export class Appointments {
     );
     if (!slot) throw invalidField('scheduled_at', MSG.slotUnavailable);
     // A quick answer for the common case; the unique index settles races between requests.
-    if ((await this.bookedOn(doctor.id, when.date)).has(slot.datetime))
+    if ((await this.bookedOn(doctor.id, when.date)).has(slot.datetime)) {
+      // Perhaps by a twin of this request that finished since the first look.
+      const replay =
+        idempotencyKey === undefined ? null : await this.replay(userId, idempotencyKey, fingerprint, now);
+      if (replay) return replay;
       throw new ApiError(409, MSG.slotTaken);
+    }
 
     const stamp = new Date(now).toISOString();
     try {

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { buildApp } from '../src/app';
+import { engines } from './support/harness';
+import { RawConnection } from './support/raw-http';
+import { startServerProcess } from './support/server-process';
+
+describe('start and stop', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-life-'));
+  after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  it('prints its address, finishes requests in flight on SIGTERM, closes idle keep-alive connections, exits', async () => {
+    const server = await startServerProcess({
+      DATABASE_URL: `sqlite:${path.join(tmp, 'a.sqlite')}`,
+      SEED_DOCTORS: '10',
+    });
+    assert.match(server.output(), new RegExp(`Noravel ready at http://localhost:${server.port}\\n`));
+
+    const idle = await RawConnection.open(server.port);
+    assert.equal((await idle.request('GET', '/api/v1/health')).status, 200);
+    const idleClosed = new Promise<void>((resolve) => idle['socket'].once('close', () => resolve()));
+
+    // A request whose body is still on its way when the signal comes.
+    const busy = await RawConnection.open(server.port);
+    const send = busy.prepare(
+      'POST',
+      '/api/v1/auth/login',
+      {},
+      JSON.stringify({ email: 'x@example.com', password: 'p' }),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const stopping = server.stop('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    const answer = await send();
+    assert.equal(answer.status, 422);
+    await idleClosed;
+
+    const { code, ms } = await stopping;
+    assert.equal(code, 0, server.output());
+    assert.ok(ms < 5000, `exit took ${ms} ms`);
+    busy.close();
+  });
+
+  it('keeps an existing database: a second start only migrates', async () => {
+    const url = `sqlite:${path.join(tmp, 'b.sqlite')}`;
+    const first = await buildApp({ databaseUrl: url, seedDoctors: 12, logLevel: 'silent', webDist: null });
+    await first.close();
+    const second = await buildApp({ databaseUrl: url, seedDoctors: 500, logLevel: 'silent', webDist: null });
+    const res = await second.inject({ url: '/api/v1/doctors' });
+    assert.equal(JSON.parse(res.body).total, 12);
+    await second.close();
+  });
+
+  it('refuses bad settings with a clear message', async () => {
+    for (const [env, message] of [
+      [{ PORT: 'eighty' }, /PORT must be a whole number/],
+      [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
+      [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with sqlite: or postgres:\/\//],
+    ] as const) {
+      await assert.rejects(startServerProcess(env, 20_000), message);
+    }
+  });
+});
+
+for (const engine of engines) {
+  describe(`seeding (${engine.name})`, { skip: engine.skip }, () => {
+    const dump = async (url: string) => {
+      const app = await buildApp({ databaseUrl: url, seedDoctors: 80, logLevel: 'silent', webDist: null });
+      try {
+        const k = app.db.kysely;
+        return {
+          doctors: await k.selectFrom('doctors').selectAll().orderBy('id').execute(),
+          reviews: await k.selectFrom('reviews').selectAll().orderBy('id').execute(),
+          hours: await k
+            .selectFrom('doctor_hours')
+            .selectAll()
+            .orderBy('doctor_id')
+            .orderBy('weekday')
+            .orderBy('start_minute')
+            .execute(),
+          cities: await k.selectFrom('cities').selectAll().orderBy('id').execute(),
+        };
+      } finally {
+        await app.close();
+      }
+    };
+
+    it('gives the same rows and ids every time, on either engine', async () => {
+      const a = await dump(await engine.freshUrl());
+      const b = await dump(await engine.freshUrl());
+      assert.deepEqual(a, b);
+      assert.equal(a.doctors.length, 80);
+      assert.deepEqual(
+        a.doctors.map((d) => d.id),
+        Array.from({ length: 80 }, (_, i) => i + 1),
+      );
+      if (engine.name === 'postgres') assert.deepEqual(a, await dump('sqlite::memory:'));
+    });
+  });
+}
