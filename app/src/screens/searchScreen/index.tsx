@@ -476,9 +476,7 @@ export function SearchScreen() {
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Doctor>) => (
-      <StaggeredItem index={index}>
-        <_DoctorCard doctor={item} palette={palette} currency={currency} onTap={() => openDoctor(item)} />
-      </StaggeredItem>
+      <_ResultItem doctor={item} index={index} palette={palette} currency={currency} onOpen={openDoctor} />
     ),
     [palette, currency, openDoctor],
   );
@@ -541,7 +539,8 @@ export function SearchScreen() {
         contentContainerStyle={styles.listContent}
         ItemSeparatorComponent={_Separator}
         initialNumToRender={8}
-        maxToRenderPerBatch={8}
+        maxToRenderPerBatch={3}
+        updateCellsBatchingPeriod={32}
         windowSize={9}
         ListHeaderComponent={
           <AppText weight={700} size={13} color={colors.muted} style={styles.countLine}>
@@ -599,6 +598,27 @@ export function SearchScreen() {
     </View>
   );
 }
+
+/**
+ * One result: the card in its staggered entrance. The list redraws every cell it holds whenever
+ * it scrolls far enough to move its window; with props that stay equal this redraw stops here.
+ */
+const _ResultItem = memo(function (props: {
+  doctor: Doctor;
+  index: number;
+  palette: BrandPalette;
+  currency: string;
+  onOpen: (doctor: Doctor) => void;
+}) {
+  const { doctor, onOpen } = props;
+  const onTap = useCallback(() => onOpen(doctor), [onOpen, doctor]);
+  return (
+    <StaggeredItem index={props.index}>
+      <_DoctorCard doctor={doctor} palette={props.palette} currency={props.currency} onTap={onTap} />
+    </StaggeredItem>
+  );
+});
+_ResultItem.displayName = '_ResultItem';
 
 function _keyOf(doctor: Doctor, index: number): string {
   return `${doctor.id}:${index}`;
