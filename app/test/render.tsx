@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient, type Transport } from '../src/core/apiClient';
 import { AppState, AppStateProvider, useAppState, type KeyValueStore } from '../src/core/appState';
+import { memoryStore } from '../src/core/storeBase';
 import { buildAppTheme } from '../src/core/appTheme';
 import { Country } from '../src/core/models';
 
@@ -23,32 +24,7 @@ export const egypt = Country.fromJson({
   theme: 'indigo',
 });
 
-/** An in-memory store, for states built by a test. */
-export function memoryStore(initial: Record<string, string | boolean> = {}): KeyValueStore & {
-  values: Map<string, string | boolean>;
-} {
-  const values = new Map<string, string | boolean>(Object.entries(initial));
-  return {
-    values,
-    async getBool(k) {
-      const v = values.get(k);
-      return typeof v === 'boolean' ? v : null;
-    },
-    async setBool(k, v) {
-      values.set(k, v);
-    },
-    async getString(k) {
-      const v = values.get(k);
-      return typeof v === 'string' ? v : null;
-    },
-    async setString(k, v) {
-      values.set(k, v);
-    },
-    async remove(k) {
-      values.delete(k);
-    },
-  };
-}
+export { memoryStore };
 
 /** A state that is ready, onboarded and in a country, optionally signed in. */
 export function readyState(

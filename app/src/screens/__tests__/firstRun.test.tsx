@@ -126,7 +126,7 @@ describe('OnboardingScreen', () => {
     expect(screen.getByText(next)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'تخطّي' })).toBeNull();
     expect(state.onboarded).toBe(true);
-    expect(store.values.get('onboarded')).toBe(true);
+    expect(store.data.get('onboarded')).toBe(true);
   });
 
   it('stays when the flag cannot be stored', async () => {
@@ -217,7 +217,7 @@ describe('CountryPickerScreen', () => {
     await advance(0);
     expect(screen.getByText('screen:Home {}')).toBeTruthy();
     expect(state.country?.code).toBe('SA');
-    expect(store.values.get('country_code')).toBe('SA');
+    expect(store.data.get('country_code')).toBe('SA');
   });
 
   it('stays when the choice cannot be stored', async () => {
