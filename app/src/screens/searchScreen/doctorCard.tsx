@@ -82,6 +82,7 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={doctor.name}
+      testID={`search-card-${doctor.id}`}
       onPress={onTap}
       android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}

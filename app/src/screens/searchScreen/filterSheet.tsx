@@ -105,6 +105,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected, selected }}
+      aria-checked={selected}
       onPress={onTap}
       style={[
         styles.chip,
