@@ -337,9 +337,18 @@ describe('doctor search', { timeout: 300_000 }, () => {
     );
     const third = (await api(stack, 'GET', `/doctors?country_id=${country.id}&page=3`)).body
       .data as DoctorJson[];
-    await page
-      .getByRole('button', { name: third.at(-1)!.name, exact: true })
-      .waitFor({ state: 'attached', timeout: 5000 });
+    const ids = third.map((d) => d.id);
+    await until(
+      async () =>
+        await page
+          .locator('[data-testid^="search-card-"]')
+          .evaluateAll(
+            (cards, wanted) =>
+              cards.some((c) => wanted.includes(Number(c.getAttribute('data-testid')!.slice(12)))),
+            ids,
+          ),
+      "page 3's doctors in the list",
+    );
     await page.waitForTimeout(1000);
     await shot(page, 'search-07-page-3');
     // Virtualised: far fewer cards in the page than loaded.
