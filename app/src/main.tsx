@@ -22,7 +22,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
+import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
 import { navigationRef, type RootStackParamList } from './core/nav';
@@ -39,8 +39,7 @@ import { useThemeTransition } from './themeTransition';
 
 const _nativeDriver = Platform.OS !== 'web';
 
-/** Flutter-style curves used by the splash. */
-const _easeOut = Easing.bezier(0, 0, 0.58, 1);
+/** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
 const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
 /** Tajawal and the icon fonts; nothing is drawn in a fallback font while they load. */
@@ -241,7 +240,7 @@ function _SplashScreen() {
     const animation = Animated.timing(entrance, {
       toValue: 1,
       duration: 800,
-      easing: _easeOut,
+      easing: easeOut,
       useNativeDriver: _nativeDriver,
     });
     animation.start();

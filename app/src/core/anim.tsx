@@ -8,6 +8,9 @@ import { Animated, Easing, Platform } from 'react-native';
 /** The ease-out-cubic curve, 1 − (1 − t)³. */
 export const easeOutCubic: (t: number) => number = Easing.out(Easing.cubic);
 
+/** The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1). */
+export const easeOut: (t: number) => number = Easing.bezier(0, 0, 0.58, 1);
+
 /**
  * Running a route backwards through ease-in-cubic gives the same picture as
  * running the ease-out-cubic curve backwards: v = easeOutCubic(1 − s).

@@ -6,10 +6,10 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { StaggeredItem } from '../core/anim';
+import { easeOut, StaggeredItem } from '../core/anim';
 import { useAppState, useAppStateReader } from '../core/appState';
 import { colors, paletteOf, palettes, withAlpha } from '../core/appTheme';
 import type { Country } from '../core/models';
@@ -17,7 +17,6 @@ import type { RootStackParamList } from '../core/nav';
 import { AppText } from '../core/widgets';
 
 const _nativeDriver = Platform.OS !== 'web';
-const _easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /** The logo keeps the app's own indigo whatever the country. */
 const _logo = palettes.indigo!;
@@ -96,7 +95,7 @@ function _CountryCard(props: { country: Country; onTap: () => void }) {
     const animation = Animated.timing(scale, {
       toValue: _pressed ? 0.96 : 1,
       duration: 120,
-      easing: _easeOut,
+      easing: easeOut,
       useNativeDriver: _nativeDriver,
     });
     animation.start();

@@ -23,7 +23,7 @@ import {
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { easeOutCubic } from '../core/anim';
+import { easeOut, easeOutCubic } from '../core/anim';
 import { useAppStateReader } from '../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
 import type { RootStackParamList } from '../core/nav';
@@ -31,7 +31,6 @@ import { AppText, FilledButton } from '../core/widgets';
 
 const _nativeDriver = Platform.OS !== 'web';
 
-const _easeOut = Easing.bezier(0, 0, 0.58, 1);
 const _easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 
 interface _OnbPage {
@@ -299,7 +298,7 @@ function _Dot(props: { active: boolean; palette: BrandPalette }) {
     const animation = Animated.timing(on, {
       toValue: props.active ? 1 : 0,
       duration: 250,
-      easing: _easeOut,
+      easing: easeOut,
       useNativeDriver: false,
     });
     animation.start();

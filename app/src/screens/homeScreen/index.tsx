@@ -3,9 +3,10 @@
 
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useRef, useState, type ComponentProps, type ComponentType } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { easeOut } from '../../core/anim';
 import { colors, usePalette } from '../../core/appTheme';
 import { AppText } from '../../core/widgets';
 import { AppointmentsScreen } from '../appointmentsScreen';
@@ -14,9 +15,6 @@ import _HomeTab from './homeTab';
 import { HomeShellContext, type HomeShell } from './shell';
 
 const _nativeDriver = Platform.OS !== 'web';
-
-/** The standard ease-out curve. */
-const _easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 export const TAB_FADE_MS = 250;
 
@@ -54,7 +52,7 @@ export function HomeScreen() {
     Animated.timing(tabFade.current, {
       toValue: 1,
       duration: TAB_FADE_MS,
-      easing: _easeOut,
+      easing: easeOut,
       useNativeDriver: _nativeDriver,
     }).start();
   }, []);
