@@ -35,17 +35,13 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
-  // Created on first use; fully shown until then.
+  // Created on first use (a tap on another tab, which renders anew); fully shown until then.
   const tabFade = useRef<Animated.Value | null>(null);
-  const [, setFadeCreated] = useState(false);
 
   const onTabTap = useCallback((next: number) => {
     if (next === indexRef.current) return;
     indexRef.current = next;
-    if (tabFade.current === null) {
-      tabFade.current = new Animated.Value(0);
-      setFadeCreated(true);
-    }
+    tabFade.current ??= new Animated.Value(0);
     tabFade.current.stopAnimation();
     tabFade.current.setValue(0);
     setIndex(next);
@@ -87,6 +83,7 @@ export function HomeScreen() {
               testID={`tab-${i}`}
             >
               <MaterialIcons name={tab.icon} size={24} color={tint} />
+              {/* Tajawal has no 600: the unselected weight is drawn in the nearest heavier one, 700. */}
               <AppText weight={selected ? 800 : 700} size={12} color={tint} style={styles.label}>
                 {tab.label}
               </AppText>
