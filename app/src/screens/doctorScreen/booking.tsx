@@ -9,7 +9,15 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import React, {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -473,13 +481,18 @@ function _Switcher(props: { switchKey: string; children: ReactElement }) {
     setShownKey(props.switchKey);
     setSettled(false);
     setInHeight(0);
-    tIn.setValue(0);
-    tOut.setValue(1);
   }
 
   useEffect(() => {
     lastChild.current = props.children;
   });
+
+  // Before the new content is painted: it starts collapsed and clear, the old one opaque.
+  useLayoutEffect(() => {
+    if (settled) return;
+    tIn.setValue(0);
+    tOut.setValue(1);
+  }, [shownKey, settled, tIn, tOut]);
 
   useEffect(() => {
     if (settled) return;
