@@ -115,7 +115,7 @@ export function AuthScreen() {
 
   const _buildHeader = () => (
     <View style={styles.header}>
-      <View style={[styles.logoShadow, { shadowColor: palette.shade500 }]}>
+      <View style={[styles.logoShadow, { boxShadow: `0px 8px 20px ${withAlpha(palette.shade500, 0.3)}` }]}>
         <LinearGradient
           colors={[palette.shade500, palette.shade700]}
           start={{ x: 1, y: 0 }}
@@ -342,10 +342,6 @@ const styles = StyleSheet.create({
     width: 76,
     height: 76,
     borderRadius: 22,
-    shadowOpacity: 0.3,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 8 },
-    elevation: 8,
     marginBottom: 16,
   },
   logo: { width: 76, height: 76, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
