@@ -90,6 +90,14 @@ describe('doctor profile', () => {
     expect(screen.queryByLabelText('جارٍ التحميل')).toBeNull();
   });
 
+  it('shows the error only once both requests have answered', async () => {
+    open(backendFor({ delayMs: 600, body: { data: doctorJson() } }, { status: 500, body: {} }));
+    await settle(300);
+    expect(screen.getByLabelText('جارٍ التحميل')).toBeTruthy();
+    await settle(300);
+    expect(screen.getByText('حدث خطأ غير متوقع، حاول مرة أخرى')).toBeTruthy();
+  });
+
   it('shows the header, the figures, the clinic, the biography and every review', async () => {
     open(backendFor());
     await settle();

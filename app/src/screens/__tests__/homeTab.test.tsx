@@ -125,6 +125,19 @@ describe('home tab loading', () => {
     expect(backend.calls('GET /specialties')).toHaveLength(2);
   });
 
+  it('keeps the spinner until both requests have answered, even when one fails at once', async () => {
+    const backend = countryBackend();
+    backend.on('GET /specialties', { status: 500, body: { message: 'الخادم مشغول' } });
+    backend.on('GET /doctors', { delayMs: 600, body: { data: [doctorJson(10, 'د. منى حسن')] } });
+    renderWithApp(<HomeTab />, { transport: backend.transport });
+    await settle(300);
+    expect(screen.getByLabelText('جارٍ التحميل')).toBeTruthy();
+    expect(screen.queryByText('الخادم مشغول')).toBeNull();
+    await settle(300);
+    expect(screen.getByText('الخادم مشغول')).toBeTruthy();
+    expect(screen.queryByText('د. منى حسن')).toBeNull();
+  });
+
   it('shows the empty text and an empty strip for a country without doctors or specialties', async () => {
     const backend = createFakeBackend({
       'GET /specialties': { body: { data: null } },

@@ -14,6 +14,7 @@ import { colors, paletteOf, type BrandPalette } from '../../core/appTheme';
 import { HeroTarget, doctorHeroTag } from '../../core/hero';
 import { Doctor, Review, dataList, dataObject } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
+import { allAnswered } from '../../core/requests';
 import { AppText, FilledButton, Spinner } from '../../core/widgets';
 import { TitleBar } from '../sessionWidgets';
 import { useDoctorBooking } from './booking';
@@ -40,13 +41,6 @@ const _cardBorder = 1;
 /** Pictures that failed once show the initial straight away next time. */
 const _failedPictures = new Set<string>();
 
-/** Waits for every request, then fails with the first failure, if any. */
-async function _all<T extends unknown[]>(requests: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
-  const settled = await Promise.allSettled(requests);
-  for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
-  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as T;
-}
-
 export function DoctorScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Doctor'>>();
   const navigation = useNavigation();
@@ -67,7 +61,7 @@ export function DoctorScreen() {
     setLoading(true);
     setError(null);
     try {
-      const [doctorBody, reviewsBody] = await _all<[unknown, unknown]>([
+      const [doctorBody, reviewsBody] = await allAnswered<[unknown, unknown]>([
         ApiClient.get(`/doctors/${doctorId}`),
         ApiClient.get(`/doctors/${doctorId}/reviews`),
       ]);

@@ -25,6 +25,7 @@ import { HeroSource, doctorHeroTag, launchHero } from '../../core/hero';
 import { Country, Doctor, Specialty, dataList } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { RefreshableScrollView } from '../../core/refresh';
+import { allAnswered } from '../../core/requests';
 import { AppText, Spinner } from '../../core/widgets';
 import { RaisedButton } from '../sessionWidgets';
 import { HOME_TAB, useHomeShell } from './shell';
@@ -70,7 +71,7 @@ function _HomeTab() {
     setLoading(true);
     setError(null);
     try {
-      const [specialtiesBody, doctorsBody] = await Promise.all([
+      const [specialtiesBody, doctorsBody] = await allAnswered<[unknown, unknown]>([
         ApiClient.get('/specialties', { country_id: country.id }),
         ApiClient.get('/doctors', { country_id: country.id, sort: 'rating' }),
       ]);
