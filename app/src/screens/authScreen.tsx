@@ -8,7 +8,7 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, type TextInp
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppState, useAppStateReader } from '../core/appState';
-import { colors, paletteOf, withAlpha, type BrandPalette } from '../core/appTheme';
+import { colors, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
 import { finishWithResult } from '../core/nav';
 import { AppText, AppTextField, FilledButton } from '../core/widgets';
 import { TextAction, TitleBar } from './sessionWidgets';
@@ -22,7 +22,7 @@ export function AuthScreen() {
   const reader = useAppStateReader();
   const navigation = useNavigation();
   const route = useRoute();
-  const palette = paletteOf(state.country?.theme ?? 'indigo');
+  const palette = usePalette();
 
   const [isLogin, setIsLogin] = useState(true);
   const [busy, setBusy] = useState(false);

@@ -8,7 +8,7 @@ import React, { type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
-import { colors, paletteOf, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { colors, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { pushForResult } from '../../core/nav';
 import { AppText } from '../../core/widgets';
 import { RaisedButton, TitleBar, useConfirmDialog } from '../sessionWidgets';
@@ -26,7 +26,7 @@ function _AccountTab() {
   const state = useAppState();
   const reader = useAppStateReader();
   const navigation = useNavigation();
-  const palette = paletteOf(state.country?.theme ?? 'indigo');
+  const palette = usePalette();
   const { dialog, ask } = useConfirmDialog();
   const mounted = React.useRef(true);
   const authOpen = React.useRef(false);
