@@ -11,6 +11,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';
 import { colors, paletteOf, type BrandPalette } from '../../core/appTheme';
+import { formatFee } from '../../core/format';
 import { HeroTarget, doctorHeroTag } from '../../core/hero';
 import { Doctor, Review, dataList, dataObject } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
@@ -20,12 +21,6 @@ import { TitleBar } from '../sessionWidgets';
 import { useDoctorBooking } from './booking';
 
 type _IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** The whole number nearest to `amount`, halves away from zero. */
-function _roundFee(amount: number): number {
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
-  return rounded === 0 ? 0 : rounded;
-}
 
 /** How many stars a review shows: its rating clamped to 0..5. */
 function _starCount(rating: number): number {
@@ -170,12 +165,7 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
         <View style={styles.figureDivider} />
         {_statItem('workspace-premium', palette.shade500, 'سنة خبرة', String(doctor.yearsExperience))}
         <View style={styles.figureDivider} />
-        {_statItem(
-          'payments',
-          colors.success,
-          'سعر الكشف',
-          `${_roundFee(doctor.consultationFee)} ${currency}`,
-        )}
+        {_statItem('payments', colors.success, 'سعر الكشف', formatFee(doctor.consultationFee, currency))}
       </View>
     </View>
   );

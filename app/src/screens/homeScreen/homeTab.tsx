@@ -21,6 +21,7 @@ import { StaggeredItem } from '../../core/anim';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState, useAppStateReader } from '../../core/appState';
 import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { formatFee } from '../../core/format';
 import { HeroSource, doctorHeroTag, launchHero } from '../../core/hero';
 import { Country, Doctor, Specialty, dataList } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
@@ -31,12 +32,6 @@ import { RaisedButton } from '../sessionWidgets';
 import { HOME_TAB, useHomeShell } from './shell';
 
 type _Navigation = StackNavigationProp<RootStackParamList>;
-
-/** A fee rounded to a whole number, a blank, then the currency symbol ("150 ج.م", "0 "). */
-function _fee(amount: number, currency: string): string {
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
-  return `${rounded === 0 ? 0 : rounded} ${currency}`;
-}
 
 /** Pictures that failed once show the initial straight away next time (no empty flash). */
 const _failedPictures = new Set<string>();
@@ -391,7 +386,7 @@ function _DoctorCard(props: {
           </View>
           <View style={styles.priceRow}>
             <AppText weight={800} size={14} color={palette.shade700} numberOfLines={1} style={styles.fee}>
-              {_fee(doctor.consultationFee, currency)}
+              {formatFee(doctor.consultationFee, currency)}
             </AppText>
             <View style={[styles.bookLabel, { backgroundColor: palette.shade600 }]}>
               <AppText weight={800} size={13} color={colors.white}>
