@@ -147,6 +147,17 @@ export class Specialty {
 
 const _titlePattern = /^(د\.|د\/|Dr\.?)\s*/;
 
+/**
+ * One character standing for a doctor's name where there is no photo: one leading title
+ * (د. or د/ or Dr with or without a dot) and the blanks after it removed, then the first
+ * code point; "؟" when nothing is left.
+ */
+export function initialOf(name: string): string {
+  const rest = name.replace(_titlePattern, '').trim();
+  if (rest === '') return '؟';
+  return String.fromCodePoint(rest.codePointAt(0)!);
+}
+
 export class Doctor {
   constructor(
     readonly id: number,
@@ -186,9 +197,7 @@ export class Doctor {
 
   /** One character to show in place of a missing photo. */
   get initial(): string {
-    const rest = this.name.replace(_titlePattern, '').trim();
-    if (rest === '') return '؟';
-    return String.fromCodePoint(rest.codePointAt(0)!);
+    return initialOf(this.name);
   }
 }
 

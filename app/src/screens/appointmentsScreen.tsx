@@ -11,7 +11,7 @@ import { StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
-import { Appointment, dataList, isJsonObject } from '../core/models';
+import { Appointment, dataList, initialOf, isJsonObject } from '../core/models';
 import { pushForResult } from '../core/nav';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { AppText, Spinner } from '../core/widgets';
@@ -52,13 +52,9 @@ function _formatScheduledAt(text: string): string {
   return `${date.getUTCDate()}/${date.getUTCMonth() + 1}/${date.getUTCFullYear()} - ${hour12}:${minute} ${half}`;
 }
 
-const _titlePattern = /^(د\.|د\/|Dr\.?)\s*/;
-
-/** The doctor's initial: a leading title removed, "؟" when nothing is left. */
+/** The doctor's initial, by the rule of `Doctor.initial`; an absent name counts as empty. */
 function _doctorInitial(name: string | null): string {
-  const rest = (name ?? '').replace(_titlePattern, '').trim();
-  if (rest === '') return '؟';
-  return String.fromCodePoint(rest.codePointAt(0)!);
+  return initialOf(name ?? '');
 }
 
 /** Badge background and text colours of a status (exact match). */
