@@ -101,17 +101,29 @@ export function AuthScreen() {
   const phoneCode = state.country?.phoneCode ?? '';
   const phoneHint = phoneCode === '' ? 'رقم الهاتف' : phoneCode + ' 1XXXXXXXXX';
   const leading = (icon: IconName) => <MaterialIcons name={icon} size={20} color={colors.muted} />;
-  const eye = (hidden: boolean, flip: () => void, what: string) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={hidden ? `إظهار ${what}` : `إخفاء ${what}`}
-      onPress={flip}
-      hitSlop={6}
-      style={styles.eye}
-    >
-      <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={21} color={colors.muted} />
-    </Pressable>
-  );
+  /** What the password and confirmation fields share: hidden text with an eye button to show it. */
+  const secretField = (label: string, hidden: boolean, flip: () => void) =>
+    ({
+      label,
+      accessibilityLabel: label,
+      placeholder: '••••••••',
+      editable: !busy,
+      secure: hidden,
+      leading: leading('lock-outline'),
+      trailing: (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={hidden ? `إظهار ${label}` : `إخفاء ${label}`}
+          onPress={flip}
+          hitSlop={6}
+          style={styles.eye}
+        >
+          <MaterialIcons name={hidden ? 'visibility' : 'visibility-off'} size={21} color={colors.muted} />
+        </Pressable>
+      ),
+      autoCapitalize: 'none',
+      autoCorrect: false,
+    }) as const;
 
   const _buildHeader = () => (
     <View style={styles.header}>
@@ -206,17 +218,9 @@ export function AuthScreen() {
       />
       <AppTextField
         ref={passwordRef}
-        label="كلمة المرور"
-        placeholder="••••••••"
-        accessibilityLabel="كلمة المرور"
+        {...secretField('كلمة المرور', obscurePassword, () => setObscurePassword((v) => !v))}
         value={password}
         onChangeText={setPassword}
-        editable={!busy}
-        secure={obscurePassword}
-        leading={leading('lock-outline')}
-        trailing={eye(obscurePassword, () => setObscurePassword((v) => !v), 'كلمة المرور')}
-        autoCapitalize="none"
-        autoCorrect={false}
         autoComplete={isLogin ? 'current-password' : 'new-password'}
         textContentType={isLogin ? 'password' : 'newPassword'}
         returnKeyType={isLogin ? 'done' : 'next'}
@@ -229,17 +233,9 @@ export function AuthScreen() {
       {!isLogin && (
         <AppTextField
           ref={confirmRef}
-          label="تأكيد كلمة المرور"
-          placeholder="••••••••"
-          accessibilityLabel="تأكيد كلمة المرور"
+          {...secretField('تأكيد كلمة المرور', obscureConfirm, () => setObscureConfirm((v) => !v))}
           value={confirm}
           onChangeText={setConfirm}
-          editable={!busy}
-          secure={obscureConfirm}
-          leading={leading('lock-outline')}
-          trailing={eye(obscureConfirm, () => setObscureConfirm((v) => !v), 'تأكيد كلمة المرور')}
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="new-password"
           textContentType="newPassword"
           returnKeyType="done"
