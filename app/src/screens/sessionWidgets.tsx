@@ -86,7 +86,8 @@ export function useConfirmDialog(): {
       >
         {pending ? (
           <View style={styles.dialogBody}>
-            <AppText weight={800} size={20} style={styles.dialogTitle}>
+            {/* The material dialog's headline: 24 on 32. */}
+            <AppText weight={800} size={24} style={styles.dialogTitle}>
               {pending.title}
             </AppText>
             <AppText
@@ -322,7 +323,7 @@ const styles = StyleSheet.create({
     elevation: 24,
   },
   dialogBody: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 16 },
-  dialogTitle: { color: colors.ink, marginBottom: 14 },
+  dialogTitle: { color: colors.ink, lineHeight: 32, marginBottom: 14 },
   dialogMessage: { color: colors.muted },
   dialogActions: {
     flexDirection: 'row',
