@@ -5,9 +5,9 @@ import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
-import { StaggeredItem } from '../core/anim';
+import { StaggeredItem, easeOut } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
@@ -393,7 +393,7 @@ function _StatusBadge(props: { status: string; label: string; palette: BrandPale
     const animation = Animated.timing(t, {
       toValue: 1,
       duration: 250,
-      easing: Easing.out(Easing.quad),
+      easing: easeOut,
       useNativeDriver: false,
     });
     animation.start(({ finished }) => {

@@ -21,7 +21,6 @@ import React, {
 import {
   ActivityIndicator,
   Animated,
-  Easing,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -30,7 +29,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { easeOutCubic } from '../../core/anim';
+import { easeOut, easeOutCubic } from '../../core/anim';
 import { ApiClient, ApiFailure } from '../../core/apiClient';
 import { useAppStateReader } from '../../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
@@ -395,7 +394,7 @@ function _useToggle(on: boolean, duration: number): Animated.Value {
     const animation = Animated.timing(t, {
       toValue: on ? 1 : 0,
       duration,
-      easing: Easing.bezier(0, 0, 0.58, 1),
+      easing: easeOut,
       useNativeDriver: false,
     });
     animation.start();
@@ -565,7 +564,7 @@ function _ConfirmBar(props: { slot: Slot | null; booking: boolean; onConfirm: ()
       Animated.timing(opacity, {
         toValue: active ? 1 : 0.65,
         duration: 250,
-        easing: Easing.bezier(0, 0, 0.58, 1),
+        easing: easeOut,
         useNativeDriver: false,
       }),
     ]);
