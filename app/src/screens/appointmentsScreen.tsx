@@ -280,7 +280,7 @@ function _ErrorView(props: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.centred}>
       <MaterialIcons name="cloud-off" size={52} color={colors.muted} />
-      <AppText size={15} style={[styles.centreText, styles.lead]}>
+      <AppText size={15} style={[styles.centreText, styles.lead, styles.errorText]}>
         {props.message}
       </AppText>
       <RaisedButton label="إعادة المحاولة" icon="refresh" onPress={props.onRetry} style={styles.cta} />
@@ -434,7 +434,8 @@ const styles = StyleSheet.create({
     marginBottom: 18,
   },
   centreText: { textAlign: 'center' },
-  lead: { marginTop: 8, lineHeight: 22 },
+  lead: { marginTop: 8, lineHeight: 14 * 1.6 },
+  errorText: { lineHeight: 15 * 1.6 },
   cta: { marginTop: 22 },
   emptyContent: { flexGrow: 1 },
   listContent: { padding: 16, paddingBottom: 24 },
