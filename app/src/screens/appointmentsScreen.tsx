@@ -88,9 +88,6 @@ export function AppointmentsScreen() {
   const snackbar = useSnackbar();
   const shell = useHomeShell();
 
-  // The booking's success sheet sends the user here ("مواعيدي").
-  useEffect(() => onShowAppointmentsTab(() => shell.selectTab(APPOINTMENTS_TAB)), [shell]);
-
   const mounted = useRef(true);
   const loadGeneration = useRef(0);
   const loadedFor = useRef<string | null>(null);
@@ -131,6 +128,17 @@ export function AppointmentsScreen() {
     if (token === null) loadedFor.current = null;
     else if (token !== loadedFor.current) void _load();
   }, [token, _load]);
+
+  // The booking's success sheet sends the user here ("مواعيدي"): the list is loaded afresh,
+  // so that the appointment just booked is on it.
+  useEffect(
+    () =>
+      onShowAppointmentsTab(() => {
+        shell.selectTab(APPOINTMENTS_TAB);
+        if (state.token !== null) void _load();
+      }),
+    [shell, state, _load],
+  );
 
   const authOpen = useRef(false);
   const _openAuth = useCallback(async () => {

@@ -6,6 +6,7 @@ import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { readyState, renderWithApp } from '../../../test/render';
 import { colors, palettes } from '../../core/appTheme';
 import { AppointmentsScreen } from '../appointmentsScreen';
+import { showAppointmentsTab } from '../appointmentsTabRequest';
 import { AuthScreen } from '../authScreen';
 import { authAnswer, flush } from './helpers';
 
@@ -213,6 +214,17 @@ describe('session', () => {
     await flush(5);
     expect(screen.getByText('د. منى حسن')).toBeTruthy();
     expect(fake.calls('GET /appointments')).toHaveLength(1);
+  });
+
+  it('loads the list afresh when the booking sheet asks for this tab', async () => {
+    const fake = backendWith([]);
+    await showList(fake);
+    expect(screen.getByText('لا توجد مواعيد بعد')).toBeTruthy();
+    fake.on('GET /appointments', { body: { data: [appointment()] } });
+    await act(async () => showAppointmentsTab());
+    await flush();
+    expect(screen.getByText('د. منى حسن')).toBeTruthy();
+    expect(fake.calls('GET /appointments')).toHaveLength(2);
   });
 
   it('follows a session begun and ended elsewhere', async () => {
