@@ -261,7 +261,7 @@ function _SplashScreen() {
     >
       <StatusBar style="light" />
       <View style={styles.pulseBox} accessible={false}>
-        <Animated.View style={[styles.halo, { opacity: haloOpacity }]} />
+        <Animated.View style={[styles.halo, { opacity: haloOpacity }]} testID="splash-halo" />
         <Animated.View style={[styles.mark, { transform: [{ scale: markScale }] }]}>
           <MaterialIcons name="favorite" size={48} color={palette.shade600} />
         </Animated.View>
@@ -269,6 +269,7 @@ function _SplashScreen() {
       {fontsReady && (
         <Animated.View
           style={[styles.titleBlock, { opacity: entrance, transform: [{ translateY: titleShift }] }]}
+          testID="splash-title"
         >
           <AppText weight={900} size={34} color={colors.white} style={styles.centred}>
             Noravel

@@ -1,6 +1,7 @@
 // The root view: the boot gate's order, the boot error's retry, and the theme that
 // follows the chosen country.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { createFakeBackend } from '../../test/fakeBackend';
 import { egypt, memoryStore } from '../../test/render';
@@ -174,6 +175,43 @@ describe('boot gate', () => {
     await advance(2200);
     await settle();
     expect(seen.countryPicker()).toBeTruthy();
+  });
+});
+
+describe('splash', () => {
+  it('pulses once in and out every 2200 ms while the title enters only once', async () => {
+    // The test renderer cannot see native-driven values: run the same animations on the JS driver.
+    const timing = Animated.timing;
+    const spy = jest
+      .spyOn(Animated, 'timing')
+      .mockImplementation((value, config) => timing(value, { ...config, useNativeDriver: false }));
+    render(<Main state={new AppState(memoryStore())} />);
+    await settle();
+    const styleOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+    const halo = () => styleOf('splash-halo').opacity as number;
+    const title = () => styleOf('splash-title');
+    const shift = () => (title().transform as { translateY?: number }[])[0]!.translateY;
+
+    expect(halo()).toBeCloseTo(0.06);
+    expect(title().opacity).toBeCloseTo(0);
+    expect(shift()).toBeCloseTo(14);
+    const seen: [number, number, unknown][] = [];
+    for (const step of [550, 250, 300, 1100, 550, 550, 1100]) {
+      await advance(step);
+      seen.push([halo(), title().opacity as number, shift()]);
+    }
+    const [halfwayUp, entered, peak, trough, , laterPeak, laterTrough] = seen;
+    // Ease-in-out is symmetric: halfway up the value is halfway between 0.06 and 0.14.
+    expect(halfwayUp![0]).toBeCloseTo(0.1, 2);
+    expect(entered![1]).toBeCloseTo(1);
+    expect(entered![2]).toBeCloseTo(0);
+    expect(peak![0]).toBeCloseTo(0.14);
+    expect(trough![0]).toBeCloseTo(0.06);
+    expect(laterPeak![0]).toBeCloseTo(0.14);
+    expect(laterTrough![0]).toBeCloseTo(0.06);
+    // The title stays in place while the pulse goes on.
+    expect(seen.slice(1).map(([, opacity]) => opacity)).toEqual(seen.slice(1).map(() => 1));
+    spy.mockRestore();
   });
 });
 
