@@ -15,6 +15,7 @@ import { formatFee } from '../../core/format';
 import { HeroTarget, doctorHeroTag } from '../../core/hero';
 import { Doctor, Review, dataList, dataObject } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
+import { usePictureFailure } from '../../core/picture';
 import { allAnswered } from '../../core/requests';
 import { AppText, FilledButton, Spinner } from '../../core/widgets';
 import { TitleBar } from '../sessionWidgets';
@@ -32,9 +33,6 @@ const _avatarRadius = 22;
 const _listPadding = 16;
 const _headerPaddingTop = 20;
 const _cardBorder = 1;
-
-/** Pictures that failed once show the initial straight away next time. */
-const _failedPictures = new Set<string>();
 
 export function DoctorScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Doctor'>>();
@@ -278,19 +276,15 @@ function _reviewsCard(reviews: Review[]) {
 function _DoctorAvatar(props: { doctor: Doctor; palette: BrandPalette; size: number; radius: number }) {
   const { doctor, size, radius } = props;
   const photoUrl = doctor.photoUrl;
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const failed = photoUrl !== '' && (failedUrl === photoUrl || _failedPictures.has(photoUrl));
-  if (photoUrl === '' || failed) return _fallback(props);
+  const picture = usePictureFailure(photoUrl);
+  if (photoUrl === '' || picture.failed) return _fallback(props);
   return (
     <Image
       source={{ uri: photoUrl }}
       contentFit="cover"
       style={{ width: size, height: size, borderRadius: radius }}
       accessibilityIgnoresInvertColors
-      onError={() => {
-        _failedPictures.add(photoUrl);
-        setFailedUrl(photoUrl);
-      }}
+      onError={picture.onError}
       testID="doctor-photo"
     />
   );

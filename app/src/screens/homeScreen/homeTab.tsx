@@ -25,6 +25,7 @@ import { formatFee } from '../../core/format';
 import { HeroSource, doctorHeroTag, launchHero } from '../../core/hero';
 import { Country, Doctor, Specialty, dataList } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
+import { usePictureFailure } from '../../core/picture';
 import { RefreshableScrollView } from '../../core/refresh';
 import { allAnswered } from '../../core/requests';
 import { AppText, Spinner } from '../../core/widgets';
@@ -32,9 +33,6 @@ import { RaisedButton } from '../sessionWidgets';
 import { HOME_TAB, useHomeShell } from './shell';
 
 type _Navigation = StackNavigationProp<RootStackParamList>;
-
-/** Pictures that failed once show the initial straight away next time (no empty flash). */
-const _failedPictures = new Set<string>();
 
 // ---------------------------------------------------------------------------------------------
 // The tab
@@ -402,20 +400,16 @@ function _DoctorCard(props: {
 
 function _DoctorAvatar(props: { photoUrl: string; initial: string; palette: BrandPalette; size: number }) {
   const { photoUrl, size } = props;
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const failed = photoUrl !== '' && (failedUrl === photoUrl || _failedPictures.has(photoUrl));
+  const picture = usePictureFailure(photoUrl);
   const frame = { width: size, height: size, borderRadius: size / 2 };
-  if (photoUrl === '' || failed) return _fallback(props);
+  if (photoUrl === '' || picture.failed) return _fallback(props);
   return (
     <Image
       source={{ uri: photoUrl }}
       contentFit="cover"
       style={frame}
       accessibilityIgnoresInvertColors
-      onError={() => {
-        _failedPictures.add(photoUrl);
-        setFailedUrl(photoUrl);
-      }}
+      onError={picture.onError}
       testID="doctor-photo"
     />
   );

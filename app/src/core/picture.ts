@@ -1,0 +1,21 @@
+// Remembering pictures that failed to load, so that a doctor's replacement initial shows at
+// once wherever that picture comes up again (another card, the profile header, a hero copy)
+// instead of an empty square waiting for a second failure.
+import { useState } from 'react';
+
+const _failedUrls = new Set<string>();
+
+/**
+ * `failed`: the picture at `url` has failed to load before (never for an empty address);
+ * `onError`: to hand to the picture's error event.
+ */
+export function usePictureFailure(url: string): { failed: boolean; onError: () => void } {
+  const [, setLastFailure] = useState<string | null>(null);
+  return {
+    failed: url !== '' && _failedUrls.has(url),
+    onError: () => {
+      _failedUrls.add(url);
+      setLastFailure(url);
+    },
+  };
+}
