@@ -211,7 +211,7 @@ export function OnboardingScreen() {
           style={styles.skip}
           hitSlop={8}
         >
-          <AppText weight={700} size={15} color={colors.muted}>
+          <AppText weight={700} size={14} color={colors.muted}>
             تخطّي
           </AppText>
         </Pressable>
