@@ -177,7 +177,7 @@ class _HeroController {
   private frameHandle: ReturnType<typeof requestAnimationFrame> | null = null;
 
   measure: _Measurer = _measureInWindow;
-  host: { update: () => void; origin: () => { x: number; y: number } } | null = null;
+  host: { update: () => void } | null = null;
 
   // ---- entries -------------------------------------------------------------------------------
 
@@ -302,7 +302,7 @@ class _HeroController {
       if (running.direction === 'pop') return;
       running.direction = 'pop';
       running.hides.add(target.id);
-      this.retarget(running, requestedAt, _popMs);
+      this.retarget(running, _popMs);
       this.refreshHidden();
       this.schedule();
       return;
@@ -360,7 +360,7 @@ class _HeroController {
   }
 
   /** Starts a new leg from where the copy is now towards the flight's current destination. */
-  private retarget(flight: _Flight, now: number, duration: number): void {
+  private retarget(flight: _Flight, duration: number): void {
     const dest = flight.direction === 'pop' ? this.returnSource(flight) : this.newestTarget(flight.tag);
     flight.destId = dest ? dest.id : null;
     flight.phase = {
@@ -374,7 +374,6 @@ class _HeroController {
       flight.hides.add(dest.id);
       if (dest.hasContent) this.aimOpacity(flight, dest);
     }
-    void now;
   }
 
   /** Sets the leg's end opacities: the destination's own look fully, every other look not at all. */
@@ -458,7 +457,7 @@ class _HeroController {
             : flight.destId === null
               ? Math.max(_pushMs - elapsed, _minPhaseMs + 30)
               : Math.max(_minPhaseMs, _pushMs - elapsed);
-        this.retarget(flight, now, duration);
+        this.retarget(flight, duration);
         this.refreshHidden();
       }
     }
@@ -628,10 +627,7 @@ export function HeroHost() {
   const origin = useRef({ x: 0, y: 0 });
 
   useEffect(() => {
-    _hero.host = {
-      update: redraw,
-      origin: () => origin.current,
-    };
+    _hero.host = { update: redraw };
     return () => {
       _hero.host = null;
       _hero.reset();
