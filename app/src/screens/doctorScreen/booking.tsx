@@ -304,7 +304,7 @@ function _BookingCard(props: {
   const { palette, days } = props;
   return (
     <View style={styles.card}>
-      <AppText weight={800} size={15}>
+      <AppText accessibilityRole="header" weight={800} size={15}>
         احجز موعدك
       </AppText>
       <ScrollView
