@@ -3,7 +3,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -60,7 +60,6 @@ export function AuthScreen() {
 
   const _submit = async () => {
     if (busyRef.current) return;
-    const app = reader;
     const mail = email.trim();
     const pass = password;
     let fullName = '';
@@ -84,8 +83,8 @@ export function AuthScreen() {
     setBusy(true);
     setError(null);
     const result = isLogin
-      ? await app.login(mail, pass)
-      : await app.register(fullName, phoneNumber, mail, pass);
+      ? await reader.login(mail, pass)
+      : await reader.register(fullName, phoneNumber, mail, pass);
     if (!mounted.current) return;
     if (result === null) {
       // Stays busy: the screen is going away.

@@ -4,7 +4,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { type ComponentProps } from 'react';
+import { useEffect, useRef, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
@@ -28,9 +28,9 @@ function _AccountTab() {
   const navigation = useNavigation();
   const palette = usePalette();
   const { dialog, ask } = useConfirmDialog();
-  const mounted = React.useRef(true);
-  const authOpen = React.useRef(false);
-  React.useEffect(() => {
+  const mounted = useRef(true);
+  const authOpen = useRef(false);
+  useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
