@@ -203,16 +203,14 @@ describe('account and booking', { timeout: 300_000 }, () => {
 
     await sheet.getByRole('button', { name: 'مواعيدي' }).click();
     await page.getByRole('heading', { name: 'مواعيدي' }).waitFor();
-    await page.waitForTimeout(600);
-    await shot(page, 'account-04-my-appointments-before-pull');
     assert.equal(await page.getByRole('tab', { name: 'مواعيدي', selected: true }).count(), 1);
 
-    // The list was loaded when the session began; a pull shows the new booking.
-    const emptyOrList = (await page.getByTestId('appointments-empty').count())
-      ? 'appointments-empty'
-      : 'appointments-list';
-    await pull(page, emptyOrList);
+    // The sheet's button loads the list afresh: the new booking is there; a pull loads it again.
     const card = page.locator('[data-testid^="appointment-card-"]').first();
+    await card.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(600);
+    await shot(page, 'account-04-my-appointments-on-arrival');
+    await pull(page, 'appointments-list');
     await card.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(900);
     await shot(page, 'account-05-my-appointments');
@@ -310,6 +308,8 @@ describe('account and booking', { timeout: 300_000 }, () => {
     await page.getByText('هل أنت متأكد أنك تريد تسجيل الخروج؟').waitFor();
     await page.getByRole('button', { name: 'تسجيل الخروج' }).last().click();
     await page.getByText('سجّل دخولك لإدارة مواعيدك').waitFor();
+    // The dialog fades out over the signed-out view: picture the page once it is gone.
+    await page.getByText('هل أنت متأكد أنك تريد تسجيل الخروج؟').waitFor({ state: 'hidden' });
     await shot(page, 'account-12-account-signed-out');
     await tab(page, 'مواعيدي');
     assert.ok(await page.getByText('سجّل دخولك لعرض مواعيدك').isVisible());
