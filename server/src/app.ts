@@ -133,14 +133,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     await db.close();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (request.headers.authorization && !reply.hasHeader('cache-control')) {
-      reply.header('cache-control', 'private, no-store');
-    }
-    // Finishing the last requests while shutting down: no more requests on this connection.
+    if (request.headers.authorization) reply.header('cache-control', 'private, no-store');
+    done();
+  });
+  // Finishing the last requests while shutting down: no more requests on their connections.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   registerErrorHandling(app as unknown as FastifyInstance);
@@ -167,7 +169,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   const catalog = await loadCatalog(db);
-  const doctors = new DoctorDirectory(db, clock);
+  const doctors = new DoctorDirectory(db, catalog, clock);
   const services: Services = {
     db,
     catalog,

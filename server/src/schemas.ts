@@ -52,9 +52,10 @@ export const DoctorSchema = Type.Object({
       currency_symbol: Type.String(),
     }),
   ),
-  bio: Nullable(Type.String()),
-  clinic_name: Nullable(Type.String()),
-  address: Nullable(Type.String()),
+  // Only in the answer for one doctor.
+  bio: Type.Optional(Nullable(Type.String())),
+  clinic_name: Type.Optional(Nullable(Type.String())),
+  address: Type.Optional(Nullable(Type.String())),
   rating_avg: Type.Number(),
   rating_count: Type.Integer(),
   consultation_fee: Type.Number(),

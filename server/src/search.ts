@@ -53,12 +53,38 @@ function ftsScope(scope: SearchScope): string {
   return '';
 }
 
-/** An FTS5 MATCH expression for the query, or null when the query has no words. */
-export function ftsMatchOf(q: string, scope: SearchScope): string | null {
+/** A query word as a prefix may stand for at most this many indexed words; beyond, it is a prefix search. */
+export const MAX_EXPANSION = 6;
+
+/**
+ * The indexed words that start with `prefix` (at most MAX_EXPANSION + 1 of them), or undefined
+ * when they are not known. Exact words let the index stop after one page; a prefix search reads
+ * every match first.
+ */
+export type Expand = (prefix: string) => Promise<string[] | undefined>;
+
+const quote = (term: string) => `"${term.replace(/"/g, '""')}"`;
+
+/**
+ * An FTS5 MATCH expression for the query, or null when nothing can match (no words, or a word
+ * that no indexed word starts with).
+ */
+export async function ftsMatchOf(q: string, scope: SearchScope, expand?: Expand): Promise<string | null> {
   const words = queryWords(q);
   if (words.length === 0) return null;
   const prefix = ftsScope(scope);
-  return words.map((w) => `"${(prefix + w).replace(/"/g, '""')}"*`).join(' AND ');
+  const parts: string[] = [];
+  for (const w of words) {
+    const exact = expand ? await expand(w) : undefined;
+    if (exact && exact.length === 0) return null;
+    if (exact && exact.length <= MAX_EXPANSION) {
+      const alternatives = exact.map((e) => quote(prefix + e));
+      parts.push(alternatives.length === 1 ? alternatives[0] : `(${alternatives.join(' OR ')})`);
+    } else {
+      parts.push(`${quote(prefix + w)}*`);
+    }
+  }
+  return parts.join(' AND ');
 }
 
 /** LIKE patterns for PostgreSQL, one per query word (all must match), or null without words. */

@@ -94,8 +94,17 @@ for (const engine of engines) {
         .set({ rating_avg: single.avg, rating_count: single.count, rating_score: single.score })
         .where('id', '=', lucky.id)
         .execute();
+      t.clock.now += 61_000; // past the listing cache
       const again = (await t.request('GET', `${API}/doctors?country_id=1&sort=rating`)).body.data;
       assert.notEqual(again[0].id, lucky.id);
+      // It did move: a perfect average with one review ranks by its weighted score, not by 5.0.
+      const position = again.findIndex((d: { id: number }) => d.id === lucky.id);
+      assert.ok(position === -1 || position > 0);
+      assert.ok(
+        again.some(
+          (d: { rating_avg: number; rating_count: number }) => d.rating_avg < 5 && d.rating_count > 1,
+        ),
+      );
       assert.ok(again[0].rating_count > 1);
       assert.ok(ratingOf([5]).score < ratingOf([5, 5, 4, 5]).score);
       assert.ok(ratingOf([5, 5, 5, 5, 5, 5, 5, 5, 5, 4]).score > ratingOf([5, 5]).score);

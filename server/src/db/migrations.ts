@@ -67,6 +67,8 @@ function initial(engine: Engine): Migration {
         .addColumn('rating_count', 'integer', (c) => c.notNull())
         .addColumn('rating_score', 'double precision', (c) => c.notNull())
         .addColumn('search_text', 'text', (c) => c.notNull())
+        // Position in the "best rated" order (1 = best); the search index is keyed by it.
+        .addColumn('search_rank', 'integer', (c) => c.notNull())
         .execute();
       // One index per listing the app asks for, so a page is read in order without sorting.
       const doctorIndexes: Array<[string, string]> = [
@@ -84,6 +86,12 @@ function initial(engine: Engine): Migration {
       for (const [name, columns] of doctorIndexes) {
         await db.schema.createIndex(name).on('doctors').expression(sql.raw(columns)).execute();
       }
+      await db.schema
+        .createIndex('doctors_search_rank')
+        .unique()
+        .on('doctors')
+        .column('search_rank')
+        .execute();
 
       await db.schema
         .createTable('doctor_hours')
@@ -175,13 +183,20 @@ function initial(engine: Engine): Migration {
         .execute();
       await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute();
 
+      // Every indexed word once, so that a word prefix can be turned into the words it stands for.
+      await db.schema
+        .createTable('search_words')
+        .addColumn('word', 'text', (c) => c.primaryKey())
+        .execute();
+
       if (pg) {
         await sql`create extension if not exists pg_trgm`.execute(db);
         await sql`create index doctors_search_trgm on doctors using gin (search_text gin_trgm_ops)`.execute(
           db,
         );
       } else {
-        // Contentless: the index holds the search terms (see search.ts), the rows hold the text.
+        // Contentless, keyed by doctors.search_rank: the index holds the search terms (see search.ts),
+        // and its natural order is the best-rated order.
         await sql`create virtual table doctors_fts using fts5(terms, content='', contentless_delete=1, detail=none)`.execute(
           db,
         );

@@ -13,6 +13,11 @@ export interface Database {
   appointments: AppointmentsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  search_words: SearchWordsTable;
+}
+
+export interface SearchWordsTable {
+  word: string;
 }
 
 export interface CountriesTable {
@@ -66,6 +71,8 @@ export interface DoctorsTable {
   rating_score: number;
   /** Normalised words of name and specialty (see text.ts), between single spaces. */
   search_text: string;
+  /** Position in the best-rated order (1 = best), unique; the SQLite search index is keyed by it. */
+  search_rank: number;
 }
 
 export interface DoctorHoursTable {

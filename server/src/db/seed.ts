@@ -56,8 +56,8 @@ export interface DoctorRows {
     rating_count: number;
     rating_score: number;
     search_text: string;
+    search_rank: number;
   };
-  fts: string;
   hours: Array<{ weekday: number; start_minute: number; end_minute: number }>;
   reviews: Array<{ author_name: string; rating: number; comment: string; created_at: string }>;
 }
@@ -101,8 +101,9 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
       rating_count: rating.count,
       rating_score: rating.score,
       search_text: searchTextOf(words),
+      // Placeholder until rankDoctors: negative, so that it stays unique.
+      search_rank: -d.id,
     },
-    fts: ftsTermsOf(indexed, words),
     hours: d.hours.map((h) => ({
       weekday: h.weekday,
       start_minute: h.start_minute,
@@ -118,6 +119,82 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
       ).toISOString(),
     })),
   };
+}
+
+/** Numbers the doctors in the best-rated order: 1 is the best (ties: more reviews, then lower id). */
+const RANK_SQL = `
+  update doctors set search_rank = r.position
+    from (select id, row_number() over (order by rating_score desc, rating_count desc, id) as position from doctors) r
+   where doctors.id = r.id`;
+
+/** Rebuilds the SQLite search index from the doctors table, keyed by search_rank. */
+function buildSqliteSearchIndex(sqlite: NonNullable<Db['sqlite']>): void {
+  sqlite.exec("insert into doctors_fts (doctors_fts) values ('delete-all')");
+  const specialties = new Map(
+    (
+      sqlite.prepare('select id, name, name_en from specialties').all() as Array<{
+        id: number;
+        name: string;
+        name_en: string;
+      }>
+    ).map((s) => [s.id, s]),
+  );
+  const insert = sqlite.prepare('insert into doctors_fts (rowid, terms) values (?, ?)');
+  const page = sqlite.prepare(
+    'select search_rank, name, country_id, city_id, specialty_id from doctors where search_rank > ? order by search_rank limit 5000',
+  );
+  const words = new Set<string>();
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const rows = page.all(after) as Array<{
+      search_rank: number;
+      name: string;
+      country_id: number;
+      city_id: number;
+      specialty_id: number;
+    }>;
+    if (rows.length === 0) break;
+    for (const r of rows) {
+      const specialty = specialties.get(r.specialty_id);
+      const indexed: IndexedDoctor = {
+        name: r.name,
+        countryId: r.country_id,
+        cityId: r.city_id,
+        specialtyId: r.specialty_id,
+        specialtyName: specialty?.name ?? '',
+        specialtyNameEn: specialty?.name_en ?? '',
+      };
+      const docWords = doctorIndexWords(indexed);
+      for (const w of docWords) words.add(w);
+      insert.run(r.search_rank, ftsTermsOf(indexed, docWords));
+    }
+    after = rows[rows.length - 1].search_rank;
+  }
+  sqlite.exec('delete from search_words');
+  const addWord = sqlite.prepare('insert into search_words (word) values (?)');
+  for (const w of words) addWord.run(w);
+}
+
+/**
+ * Recomputes the best-rated order and, on SQLite, the search index. Run after doctors or their
+ * ratings changed.
+ */
+export async function reindexSearch(db: Db): Promise<void> {
+  if (db.sqlite) {
+    const sqlite = db.sqlite;
+    sqlite
+      .transaction(() => {
+        sqlite.exec('update doctors set search_rank = -id');
+        sqlite.exec(RANK_SQL);
+        buildSqliteSearchIndex(sqlite);
+      })
+      .immediate();
+    return;
+  }
+  await db.kysely.transaction().execute(async (trx) => {
+    await sql`update doctors set search_rank = -id`.execute(trx);
+    await sql.raw(RANK_SQL).execute(trx);
+  });
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
@@ -190,11 +267,11 @@ function seedSqlite(
     'rating_count',
     'rating_score',
     'search_text',
+    'search_rank',
   ] as const;
   const doctorStmt = insert('doctors', [...doctorColumns]);
   const hoursStmt = insert('doctor_hours', ['doctor_id', 'weekday', 'start_minute', 'end_minute']);
   const reviewStmt = insert('reviews', ['id', 'doctor_id', 'author_name', 'rating', 'comment', 'created_at']);
-  const ftsStmt = sqlite.prepare('insert into doctors_fts (rowid, terms) values (?, ?)');
 
   // Secondary indexes are built once at the end, which is far quicker than row by row.
   const indexes = sqlite
@@ -215,11 +292,12 @@ function seedSqlite(
       const rows = rowsOf(d, lookup);
       const doc = rows.doctor;
       doctorStmt.run(doctorColumns.map((c) => doc[c]));
-      ftsStmt.run(doc.id, rows.fts);
       for (const h of rows.hours) hoursStmt.run(doc.id, h.weekday, h.start_minute, h.end_minute);
       for (const r of rows.reviews)
         reviewStmt.run(++reviewId, doc.id, r.author_name, r.rating, r.comment, r.created_at);
     }
+    sqlite.exec(RANK_SQL);
+    buildSqliteSearchIndex(sqlite);
     for (const ix of indexes) sqlite.exec(ix.sql);
   });
   // The rows are consistent by construction; checking every reference would double the time.
@@ -288,6 +366,7 @@ async function seedPostgres(
     rating_count: 'int',
     rating_score: 'float8',
     search_text: 'text',
+    search_rank: 'int',
   };
   const hoursTypes = { doctor_id: 'int', weekday: 'int', start_minute: 'int', end_minute: 'int' };
   const reviewTypes = {
@@ -340,6 +419,7 @@ async function seedPostgres(
       if (doctors.length >= BATCH) await flush();
     }
     await flush();
+    await client.query(RANK_SQL);
     for (const ix of indexes) await client.query(ix.def);
     await client.query('commit');
   } catch (err) {
@@ -367,9 +447,6 @@ export async function insertDoctors(db: Db, doctors: DemoDoctor[]): Promise<void
     for (const d of doctors) {
       const rows = rowsOf(d, lookup);
       await trx.insertInto('doctors').values(rows.doctor).execute();
-      if (db.engine === 'sqlite') {
-        await sql`insert into doctors_fts (rowid, terms) values (${d.id}, ${rows.fts})`.execute(trx);
-      }
       if (rows.hours.length > 0) {
         await trx
           .insertInto('doctor_hours')
@@ -389,4 +466,5 @@ export async function insertDoctors(db: Db, doctors: DemoDoctor[]): Promise<void
       }
     }
   });
+  await reindexSearch(db);
 }

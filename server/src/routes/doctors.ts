@@ -20,6 +20,8 @@ import { parseDate } from '../slots';
 import { type App, baseUrlOf, optionalId, pageOf, pathId, type Services } from './context';
 
 const REVIEWS_SHOWN = 50;
+const DATA_OPEN = Buffer.from('{"data":[');
+const COMMA = Buffer.from(',');
 
 export function catalogRoutes(app: App, s: Services): void {
   const countries = s.catalog.countries.map((c) => ({ ...c }));
@@ -68,12 +70,12 @@ export function doctorRoutes(app: App, s: Services): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const query = request.query;
       const page = pageOf(query.page);
       const gender = query.gender === 'male' || query.gender === 'female' ? query.gender : undefined;
       const sort = (query.sort || 'rating') as DoctorSort;
-      const { rows, total } = await s.doctors.list({
+      const { ids, total } = await s.doctors.list({
         countryId: optionalId(query.country_id),
         specialtyId: optionalId(query.specialty),
         cityId: optionalId(query.city),
@@ -82,14 +84,22 @@ export function doctorRoutes(app: App, s: Services): void {
         sort,
         page,
       });
-      const base = baseUrlOf(s, request);
-      return {
-        data: rows.map((d) => doctorJson(d, s.catalog, base)),
-        current_page: page,
-        last_page: Math.max(1, Math.ceil(total / PER_PAGE)),
-        total,
-        per_page: PER_PAGE,
-      };
+      // The entries come ready-encoded (see cardsOf), so the page is put together as bytes; its
+      // shape is the schema above.
+      const cards = await s.doctors.cardsOf(ids, baseUrlOf(s, request));
+      const parts: Buffer[] = [DATA_OPEN];
+      cards.forEach((card, i) => {
+        if (i > 0) parts.push(COMMA);
+        parts.push(card);
+      });
+      const lastPage = Math.max(1, Math.ceil(total / PER_PAGE));
+      parts.push(
+        Buffer.from(
+          `],"current_page":${page},"last_page":${lastPage},"total":${total},"per_page":${PER_PAGE}}`,
+        ),
+      );
+      reply.type('application/json; charset=utf-8');
+      return reply.send(Buffer.concat(parts) as never);
     },
   );
 
