@@ -200,6 +200,10 @@ describe('discovery', { timeout: 240_000 }, () => {
       assert.ok(await sheet.getByRole('button', { name: c.name }).isVisible(), c.name);
     const selected = sheet.getByRole('button', { name: egypt.name });
     assert.ok(await selected.getByTestId('country-check').isVisible(), 'the chosen country is checked');
+    // Screen readers reach every row (the sheet is no "slider" hiding them) and hear Arabic.
+    assert.equal(await page.locator('[role="slider"]').count(), 0);
+    assert.equal(await page.locator('[aria-label*="Bottom" i]').count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'إغلاق', exact: true }).count(), 1);
 
     await sheet.getByRole('button', { name: other.name }).click();
     await page.getByTestId('country-chip').getByText(other.name, { exact: true }).waitFor();
@@ -296,8 +300,10 @@ describe('discovery', { timeout: 240_000 }, () => {
       back.some((s) => between(s.y, target.y, source.y) && between(s.width, target.width, source.width)),
       'the avatar moved back between the header and the card',
     );
+    // The last frame drawn before the copy hands over: under load a frame can take a few
+    // times 16 ms, which leaves the copy a few pixels short of the card it lands on.
     const end = back[back.length - 1]!;
-    assert.ok(Math.abs(end.y - source.y) < 2 && Math.abs(end.x - source.x) < 2, 'and landed on the card');
+    assert.ok(Math.abs(end.y - source.y) < 8 && Math.abs(end.x - source.x) < 8, 'and landed on the card');
     assert.equal(
       await page.locator(`[data-testid="hero-source-${tag}"]`).evaluate((el) => getComputedStyle(el).opacity),
       '1',

@@ -2,12 +2,7 @@
 // of the selected day, the confirm bar, the booking itself and its success sheet.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, {
   useCallback,
@@ -35,6 +30,7 @@ import { useAppStateReader } from '../../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { dataList, isJsonObject, Slot, type Doctor } from '../../core/models';
 import { pushForResult } from '../../core/nav';
+import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 import { showAppointmentsTab } from '../appointmentsTabRequest';
 import { TextAction, useSnackbar } from '../sessionWidgets';
@@ -599,6 +595,9 @@ function _elasticOut(t: number): number {
   return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
 }
 
+const _SheetBackground = sheetBackground(28);
+const _SheetHandle = sheetHandle(40);
+
 function _SuccessSheet(props: {
   data: _SheetData | null;
   palette: BrandPalette;
@@ -611,21 +610,16 @@ function _SuccessSheet(props: {
   useEffect(() => {
     if (open) ref.current?.present();
   }, [open]);
-  const backdrop = useCallback(
-    (p: BottomSheetBackdropProps) => (
-      <BottomSheetBackdrop {...p} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />
-    ),
-    [],
-  );
   return (
     <BottomSheetModal
       ref={ref}
       enableDynamicSizing
       enablePanDownToClose
       onDismiss={props.onDismissed}
-      backdropComponent={backdrop}
-      backgroundStyle={styles.sheetBackground}
-      handleIndicatorStyle={styles.sheetHandle}
+      backdropComponent={SheetBackdrop}
+      backgroundComponent={_SheetBackground}
+      handleComponent={_SheetHandle}
+      {...sheetAccessibility}
     >
       <BottomSheetView style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
         {props.data ? (
@@ -723,8 +717,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 12,
   },
-  sheetBackground: { backgroundColor: colors.white, borderTopStartRadius: 28, borderTopEndRadius: 28 },
-  sheetHandle: { backgroundColor: colors.line, width: 40 },
   sheet: { paddingHorizontal: 20, paddingTop: 8 },
   sheetColumn: { alignItems: 'center' },
   checkCircle: {

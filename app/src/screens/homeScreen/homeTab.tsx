@@ -2,12 +2,7 @@
 // best-rated doctors of the chosen country, with a country chip in the app bar that opens a
 // sheet for choosing another country. Reloads when the chosen country changes and when pulled.
 
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetScrollView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
@@ -28,6 +23,7 @@ import type { RootStackParamList } from '../../core/nav';
 import { usePictureFailure } from '../../core/picture';
 import { RefreshableScrollView } from '../../core/refresh';
 import { allAnswered } from '../../core/requests';
+import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, Spinner } from '../../core/widgets';
 import { RaisedButton } from '../sessionWidgets';
 import { HOME_TAB, useHomeShell } from './shell';
@@ -438,6 +434,9 @@ function _fallback(props: { initial: string; palette: BrandPalette; size: number
 /** If the sheet never reports that it went down, it is taken away after this long anyway. */
 const _dismissGraceMs = 700;
 
+const _SheetBackground = sheetBackground(24);
+const _SheetHandle = sheetHandle(44);
+
 function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void }) {
   const state = useAppState();
   const reader = useAppStateReader();
@@ -488,9 +487,10 @@ function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void
       enableDynamicSizing
       maxDynamicContentSize={Math.round(height * 0.85)}
       onDismiss={finish}
-      backdropComponent={_backdrop}
+      backdropComponent={SheetBackdrop}
+      backgroundComponent={_SheetBackground}
       handleComponent={_SheetHandle}
-      backgroundStyle={styles.sheetBackground}
+      {...sheetAccessibility}
     >
       <BottomSheetScrollView
         contentContainerStyle={[styles.sheetContent, { paddingBottom: 16 + insets.bottom }]}
@@ -509,18 +509,6 @@ function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void
         ))}
       </BottomSheetScrollView>
     </BottomSheetModal>
-  );
-}
-
-function _backdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
-}
-
-function _SheetHandle() {
-  return (
-    <View style={styles.handleArea}>
-      <View style={styles.handle} />
-    </View>
   );
 }
 
@@ -640,9 +628,6 @@ const styles = StyleSheet.create({
   fallback: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
   errorText: { textAlign: 'center' },
-  sheetBackground: { backgroundColor: colors.white, borderTopStartRadius: 24, borderTopEndRadius: 24 },
-  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
-  handle: { width: 44, height: 4, borderRadius: 4, backgroundColor: colors.line },
   sheetContent: { paddingHorizontal: 16, paddingTop: 8, gap: 10, alignItems: 'stretch' },
   sheetTitle: { marginBottom: 6 },
   countryRow: {
