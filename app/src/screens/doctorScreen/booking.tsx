@@ -462,19 +462,19 @@ function _SlotChip(props: { label: string; selected: boolean; palette: BrandPale
 
 function _Switcher(props: { switchKey: string; children: ReactElement }) {
   const [shownKey, setShownKey] = useState(props.switchKey);
-  const [outgoing, setOutgoing] = useState<{ key: string; child: ReactElement; height: number } | null>(null);
-  const [settled, setSettled] = useState(true);
+  const [outgoing, setOutgoing] = useState<{ child: ReactElement; height: number } | null>(null);
   const [inHeight, setInHeight] = useState(0);
   const heights = useRef(new Map<string, number>());
   const lastChild = useRef(props.children);
   const tIn = useRef(new Animated.Value(1)).current;
   const tOut = useRef(new Animated.Value(0)).current;
+  // Between a switch and the end of its animation the old content is still on its way out.
+  const settled = outgoing === null;
 
   if (props.switchKey !== shownKey) {
     // New content: what was on screen leaves while the new one comes in.
-    setOutgoing({ key: shownKey, child: lastChild.current, height: heights.current.get(shownKey) ?? 0 });
+    setOutgoing({ child: lastChild.current, height: heights.current.get(shownKey) ?? 0 });
     setShownKey(props.switchKey);
-    setSettled(false);
     setInHeight(0);
   }
 
@@ -497,10 +497,7 @@ function _Switcher(props: { switchKey: string; children: ReactElement }) {
       Animated.timing(tOut, { toValue: 0, duration: 250, easing: easeOutCubic, useNativeDriver: false }),
     ]);
     animation.start(({ finished }) => {
-      if (finished) {
-        setOutgoing(null);
-        setSettled(true);
-      }
+      if (finished) setOutgoing(null);
     });
     return () => animation.stop();
   }, [shownKey, settled, tIn, tOut]);
@@ -520,7 +517,7 @@ function _Switcher(props: { switchKey: string; children: ReactElement }) {
         !settled && { minHeight: tOut.interpolate({ inputRange: [0, 1], outputRange: [0, outHeight] }) },
       ]}
     >
-      {outgoing && !settled ? (
+      {outgoing ? (
         <Animated.View pointerEvents="none" style={[styles.outgoing, { opacity: tOut }]}>
           {outgoing.child}
         </Animated.View>
