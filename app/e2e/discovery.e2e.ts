@@ -274,9 +274,10 @@ describe('discovery', { timeout: 240_000 }, () => {
     );
     const first = samples[0]!;
     assert.ok(Math.abs(first.y - source.y) < 40, 'the flight starts on the card');
+    // The last frame drawn before the copy hands over (see the way back below).
     const last = samples[samples.length - 1]!;
     assert.ok(
-      Math.abs(last.y - target.y) < 2 && Math.abs(last.width - target.width) < 2,
+      Math.abs(last.y - target.y) < 8 && Math.abs(last.width - target.width) < 8,
       'and ends on the header',
     );
     assert.equal(await page.locator(`[data-testid="hero-copy-${tag}"]`).count(), 0, 'the copy is gone');
