@@ -30,11 +30,17 @@ function BookingPage() {
   );
 }
 
-/** A first screen that opens the doctor page on top of itself. */
+/** A first screen that opens a search screen, which opens the doctor page. */
 function Launcher() {
+  const navigation = useNavigation<{ navigate: (name: string, params?: object) => void }>();
+  useEffect(() => navigation.navigate('Search'), [navigation]);
+  return <Text>first screen</Text>;
+}
+
+function SearchStandIn() {
   const navigation = useNavigation<{ navigate: (name: string, params: object) => void }>();
   useEffect(() => navigation.navigate('Doctor', { id: 7 }), [navigation]);
-  return <Text>first screen</Text>;
+  return <Text>search screen</Text>;
 }
 
 function slot(time: string, date = '2026-01-05') {
@@ -314,14 +320,14 @@ describe('booking', () => {
     expect(new Set(keys()).size).toBe(3);
   });
 
-  it('"مواعيدي" returns to the first screen and asks for the appointments tab', async () => {
+  it('"مواعيدي" returns to the first screen, past the search screen, and asks for the appointments tab', async () => {
     const fake = backend();
     const shown = jest.fn();
     const stop = onShowAppointmentsTab(shown);
     renderWithApp(<Launcher />, {
       transport: fake.transport,
       state: readyState({ token: 'tok' }),
-      screens: { Doctor: BookingPage },
+      screens: { Search: SearchStandIn, Doctor: BookingPage },
     });
     await flush();
     pressSlot('9:30 ص');
@@ -330,6 +336,7 @@ describe('booking', () => {
     fireEvent.press(screen.getByRole('button', { name: 'مواعيدي' }));
     await flush(1, 700);
     expect(screen.getByText('first screen')).toBeTruthy();
+    expect(screen.queryByText('search screen')).toBeNull();
     expect(screen.queryByRole('button', { name: 'اختر موعداً للحجز' })).toBeNull();
     expect(shown).toHaveBeenCalledTimes(1);
     stop();
