@@ -303,10 +303,22 @@ function seedSqlite(
   // The rows are consistent by construction; checking every reference would double the time.
   const foreignKeys = sqlite.pragma('foreign_keys', { simple: true });
   sqlite.pragma('foreign_keys = OFF');
+  // A fresh file is filled faster with a rollback journal than through the write-ahead log (which
+  // would grow to the size of the database); WAL comes back afterwards. With other connections
+  // open the mode cannot change, and the seed simply goes through the log.
+  let backToWal = false;
+  if (!sqlite.memory && sqlite.pragma('journal_mode', { simple: true }) === 'wal') {
+    try {
+      backToWal = sqlite.pragma('journal_mode = delete', { simple: true }) === 'delete';
+    } catch {
+      backToWal = false;
+    }
+  }
   try {
     run.immediate();
   } finally {
     sqlite.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+    if (backToWal) sqlite.pragma('journal_mode = wal');
   }
   sqlite.pragma('optimize');
 }
