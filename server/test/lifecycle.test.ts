@@ -45,6 +45,37 @@ describe('start and stop', () => {
     busy.close();
   });
 
+  it('keeps passwords and tokens out of its logs, even at trace level', async () => {
+    const server = await startServerProcess({
+      DATABASE_URL: `sqlite:${path.join(tmp, 'logs.sqlite')}`,
+      SEED_DOCTORS: '5',
+      LOG_LEVEL: 'trace',
+    });
+    try {
+      const api = `http://127.0.0.1:${server.port}/api/v1`;
+      const password = 'very-secret-password-42';
+      const res = await fetch(`${api}/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'سجل', phone: '+201000000001', email: 'logs@example.com', password }),
+      });
+      const token = ((await res.json()) as { data: { token: string } }).data.token;
+      await fetch(`${api}/appointments`, { headers: { authorization: `Bearer ${token}` } });
+      await fetch(`${api}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'logs@example.com', password: 'wrong-' + password }),
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      const log = server.output();
+      assert.match(log, /"url":"\/api\/v1\/appointments"/);
+      assert.ok(!log.includes(password), 'password in the log');
+      assert.ok(!log.includes(token), 'token in the log');
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('keeps an existing database: a second start only migrates', async () => {
     const url = `sqlite:${path.join(tmp, 'b.sqlite')}`;
     const first = await buildApp({ databaseUrl: url, seedDoctors: 12, logLevel: 'silent', webDist: null });

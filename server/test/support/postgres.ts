@@ -9,7 +9,20 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+/** PG_BIN, else PostgreSQL 15 from Debian's packages, else the newest installed version. */
+function findBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return path.join(root, versions.includes('15') ? '15' : (versions[0] ?? '15'), 'bin');
+}
+
+export const PG_BIN = findBin();
 
 export function postgresAvailable(): boolean {
   return fs.existsSync(path.join(PG_BIN, 'initdb')) && fs.existsSync(path.join(PG_BIN, 'pg_ctl'));
