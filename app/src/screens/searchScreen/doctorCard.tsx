@@ -3,27 +3,19 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroSource } from '../../core/hero';
 import type { Doctor } from '../../core/models';
+import { usePictureFailure } from '../../core/picture';
 import { AppText } from '../../core/widgets';
 
 const _avatarSize = 64;
 const _avatarRadius = 14;
 
-/** A fee rounded to a whole number (halves away from zero), a blank, then the currency. */
-export function formatFee(fee: number, currency: string): string {
-  const rounded = Math.sign(fee) * Math.round(Math.abs(fee));
-  return `${rounded === 0 ? 0 : rounded} ${currency}`;
-}
-
-/** A rating with exactly one decimal. */
-export function formatRating(rating: number): string {
-  return rating.toFixed(1);
-}
 
 interface _DoctorAvatarProps {
   doctor: Doctor;
@@ -33,9 +25,10 @@ interface _DoctorAvatarProps {
 
 /** The doctor's picture in a rounded square, or the initial on a palette gradient. */
 const _DoctorAvatar = memo(function ({ doctor, palette, size }: _DoctorAvatarProps) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  // A picture that failed anywhere (here, on the home card, in the flying copy) shows the initial at once.
+  const picture = usePictureFailure(doctor.photoUrl);
   const frame = { width: size, height: size, borderRadius: _avatarRadius };
-  if (doctor.photoUrl === '' || failedUrl === doctor.photoUrl) return _fallback(doctor, palette, size);
+  if (doctor.photoUrl === '' || picture.failed) return _fallback(doctor, palette, size);
   return (
     <View style={[frame, styles.clip]}>
       <Image
@@ -44,7 +37,7 @@ const _DoctorAvatar = memo(function ({ doctor, palette, size }: _DoctorAvatarPro
         contentFit="cover"
         transition={0}
         accessibilityIgnoresInvertColors
-        onError={() => setFailedUrl(doctor.photoUrl)}
+        onError={picture.onError}
       />
     </View>
   );
@@ -113,7 +106,7 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
         <View style={[styles.ratingRow, styles.line]}>
           <MaterialIcons name="star" size={17} color={colors.star} />
           <AppText weight={800} size={13} style={styles.ratingValue}>
-            {formatRating(doctor.ratingAvg)}
+            {doctor.ratingAvg.toFixed(1)}
           </AppText>
           <AppText size={12} color={colors.muted} style={styles.noShrink}>
             {`(${doctor.ratingCount})`}
