@@ -606,6 +606,19 @@ describe('cards', () => {
     expect(await screen.findByText(/^screen:Doctor/)).toBeTruthy();
     expect(screen.getByText(/"id":8/)).toBeTruthy();
   });
+
+  it('replaces a picture that fails with the initial', async () => {
+    openSearch(
+      backend({
+        body: { data: [doctor(4, { name: 'د. منى حسن', photo_url: 'https://img.test/search-404.jpg' })] },
+      }),
+    );
+    const card = within(await screen.findByRole('button', { name: 'د. منى حسن' }));
+    expect(card.queryByText('م')).toBeNull();
+    fireEvent(card.getByTestId('doctor-photo'), 'error', { nativeEvent: { error: 'x' } });
+    expect(card.getByText('م')).toBeTruthy();
+    expect(card.queryByTestId('doctor-photo')).toBeNull();
+  });
 });
 
 describe('against the real backend', () => {

@@ -16,7 +16,6 @@ import { AppText } from '../../core/widgets';
 const _avatarSize = 64;
 const _avatarRadius = 14;
 
-
 interface _DoctorAvatarProps {
   doctor: Doctor;
   palette: BrandPalette;
@@ -38,6 +37,7 @@ const _DoctorAvatar = memo(function ({ doctor, palette, size }: _DoctorAvatarPro
         transition={0}
         accessibilityIgnoresInvertColors
         onError={picture.onError}
+        testID="doctor-photo"
       />
     </View>
   );
