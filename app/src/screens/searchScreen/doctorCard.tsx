@@ -85,7 +85,7 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
       </HeroSource>
       <View style={styles.details}>
         <View style={styles.nameRow}>
-          <AppText weight={800} size={15} numberOfLines={1} style={styles.shrink}>
+          <AppText weight={800} size={15} numberOfLines={1} style={[styles.shrink, styles.line15]}>
             {doctor.name}
           </AppText>
           {doctor.isVerified ? (
@@ -99,7 +99,13 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
           ) : null}
         </View>
         {hasSpecialty ? (
-          <AppText weight={700} size={13} color={palette.shade600} numberOfLines={1} style={styles.line}>
+          <AppText
+            weight={700}
+            size={13}
+            color={palette.shade600}
+            numberOfLines={1}
+            style={[styles.line, styles.line13]}
+          >
             {doctor.specialty}
           </AppText>
         ) : null}
@@ -119,7 +125,12 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
                 color={colors.muted}
                 style={styles.pin}
               />
-              <AppText size={12} color={colors.muted} numberOfLines={1} style={styles.shrink}>
+              <AppText
+                size={12}
+                color={colors.muted}
+                numberOfLines={1}
+                style={[styles.shrink, styles.line12]}
+              >
                 {doctor.city}
               </AppText>
             </>
@@ -127,7 +138,7 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
         </View>
       </View>
       <View style={styles.feeColumn}>
-        <AppText weight={900} size={15} color={palette.shade700} numberOfLines={1}>
+        <AppText weight={900} size={15} color={palette.shade700} numberOfLines={1} style={styles.line15}>
           {formatFee(doctor.consultationFee, currency)}
         </AppText>
         <AppText size={11} color={colors.muted} style={styles.feeCaption}>
@@ -160,6 +171,11 @@ const styles = StyleSheet.create({
   details: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginStart: 12, paddingTop: 2 },
   nameRow: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
   shrink: { flexShrink: 1 },
+  // A line cut with an ellipsis is clipped to its line box on the web, and the font's normal
+  // line height cuts off a hamza above a first alef ("أسنان" read "اسنان"): 1.5 × the size holds it.
+  line15: { lineHeight: 22 },
+  line13: { lineHeight: 20 },
+  line12: { lineHeight: 18 },
   noShrink: { flexShrink: 0 },
   badge: { marginStart: 4, flexShrink: 0 },
   line: { marginTop: 4 },

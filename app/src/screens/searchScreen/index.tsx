@@ -418,7 +418,8 @@ function _FilterButton({
 function _activeChip(label: string, onDelete: () => void, key: string) {
   return (
     <View key={key} style={[styles.stripItem, styles.activeChip]}>
-      <AppText weight={700} size={13} numberOfLines={1}>
+      {/* Tajawal has no 600: the label is drawn in the nearest heavier weight, 700. */}
+      <AppText weight={700} size={13} numberOfLines={1} style={styles.chipLabel}>
         {label}
       </AppText>
       <Pressable
@@ -662,6 +663,8 @@ const styles = StyleSheet.create({
     gap: 4,
     maxWidth: 220,
   },
+  // One line clipped to its box on the web: 1.5 × the size keeps a hamza above a first alef.
+  chipLabel: { lineHeight: 20 },
   chipDelete: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   results: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
