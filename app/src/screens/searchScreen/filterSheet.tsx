@@ -1,19 +1,14 @@
 // The search filter sheet: specialty, city, gender and order, edited as working copies
 // that only "تطبيق" writes back.
 
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetScrollView,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, type BrandPalette } from '../../core/appTheme';
 import type { City, Specialty } from '../../core/models';
+import { SheetBackdrop, sheetAccessibility, sheetBackground } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 
 /** The four applied filters; null means no filter of that kind. */
@@ -51,9 +46,8 @@ function _Handle() {
   );
 }
 
-function _Backdrop(props: BottomSheetBackdropProps) {
-  return <BottomSheetBackdrop {...props} appearsOnIndex={0} disappearsOnIndex={-1} pressBehavior="close" />;
-}
+/** The sheet library's own surface (white, rounded 15), without its English "adjustable" label. */
+const _Background = sheetBackground(15);
 
 /**
  * Mounted while the sheet is shown: presents itself, keeps the working copies in its own state
@@ -142,7 +136,9 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
       maxDynamicContentSize={maxContent}
       topInset={insets.top}
       handleComponent={_Handle}
-      backdropComponent={_Backdrop}
+      backgroundComponent={_Background}
+      backdropComponent={SheetBackdrop}
+      {...sheetAccessibility}
       keyboardBehavior="interactive"
       android_keyboardInputMode="adjustResize"
       onDismiss={finish}
