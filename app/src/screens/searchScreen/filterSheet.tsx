@@ -198,7 +198,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
             }}
             style={({ pressed }) => [styles.outlined, pressed && { backgroundColor: colors.fieldFill }]}
           >
-            <AppText weight={800} size={15} color={colors.muted} numberOfLines={1}>
+            <AppText weight={800} size={14} color={colors.muted} numberOfLines={1}>
               مسح الفلاتر
             </AppText>
           </Pressable>
