@@ -32,14 +32,7 @@ export function RefreshableFlatList<T>(props: RefreshableFlatListProps<T>) {
       alwaysBounceVertical
       overScrollMode="always"
       {...rest}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={tintColor}
-          colors={tintColor ? [tintColor] : undefined}
-        />
-      }
+      refreshControl={_control({ refreshing, onRefresh, tintColor })}
     />
   );
 }
@@ -52,14 +45,19 @@ export function RefreshableScrollView(props: RefreshableScrollViewProps) {
       alwaysBounceVertical
       overScrollMode="always"
       {...rest}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={tintColor}
-          colors={tintColor ? [tintColor] : undefined}
-        />
-      }
+      refreshControl={_control({ refreshing, onRefresh, tintColor })}
+    />
+  );
+}
+
+/** The platform's pull-to-refresh control; the tint colours the spinner on iOS and Android alike. */
+function _control({ refreshing, onRefresh, tintColor }: RefreshProps) {
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      tintColor={tintColor}
+      colors={tintColor ? [tintColor] : undefined}
     />
   );
 }
