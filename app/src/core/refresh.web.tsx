@@ -1,7 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import type { FlatListProps, ScrollViewProps, StyleProp, ViewStyle } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+
+// The same props as the native lists (type-only: nothing of the native module is loaded here).
+import type { RefreshableFlatListProps, RefreshableScrollViewProps } from './refresh';
+
+export type { RefreshableFlatListProps, RefreshableScrollViewProps, RefreshProps } from './refresh';
 
 /**
  * Pull-to-refresh for the browser. react-native-web's RefreshControl draws nothing, so the list's
@@ -10,23 +14,8 @@ import { MaterialIcons } from '@expo/vector-icons';
  * while `refreshing` is true and goes back up when it turns false.
  */
 
-export interface RefreshProps {
-  refreshing: boolean;
-  onRefresh: () => void;
-  tintColor?: string;
-}
-
-export type RefreshableFlatListProps<T> = Omit<
-  FlatListProps<T>,
-  'refreshControl' | 'refreshing' | 'onRefresh'
-> &
-  RefreshProps & { ref?: React.Ref<FlatList<T>>; containerStyle?: StyleProp<ViewStyle> };
-
-export type RefreshableScrollViewProps = Omit<ScrollViewProps, 'refreshControl'> &
-  RefreshProps & { ref?: React.Ref<ScrollView>; containerStyle?: StyleProp<ViewStyle> };
-
 /** Distance (after resistance) the spinner must travel before a release refreshes. */
-export const PULL_THRESHOLD = 64;
+const PULL_THRESHOLD = 64;
 /** Where the spinner rests while refreshing. */
 const REST_OFFSET = 56;
 /** Furthest the spinner follows the finger. */
@@ -299,11 +288,11 @@ function useMergedScrollRef<T>(outer: React.Ref<T> | undefined, attach: (node: H
 
 /** A FlatList that can be pulled down to refresh with touch or mouse; always pullable, even when short. */
 export function RefreshableFlatList<T>(props: RefreshableFlatListProps<T>) {
-  const { refreshing, onRefresh, tintColor, ref, containerStyle, ...rest } = props;
+  const { refreshing, onRefresh, tintColor, ref, ...rest } = props;
   const { pull, phase, attach } = usePullToRefresh(refreshing, onRefresh);
   const setRef = useMergedScrollRef<FlatList<T>>(ref, attach);
   return (
-    <View style={[styles.container, containerStyle]}>
+    <View style={styles.container}>
       <FlatList<T> {...rest} ref={setRef} />
       <PullIndicator pull={pull} phase={phase} tintColor={tintColor} />
     </View>
@@ -312,11 +301,11 @@ export function RefreshableFlatList<T>(props: RefreshableFlatListProps<T>) {
 
 /** A ScrollView that can be pulled down to refresh with touch or mouse; always pullable, even when short. */
 export function RefreshableScrollView(props: RefreshableScrollViewProps) {
-  const { refreshing, onRefresh, tintColor, ref, containerStyle, ...rest } = props;
+  const { refreshing, onRefresh, tintColor, ref, ...rest } = props;
   const { pull, phase, attach } = usePullToRefresh(refreshing, onRefresh);
   const setRef = useMergedScrollRef<ScrollView>(ref, attach);
   return (
-    <View style={[styles.container, containerStyle]}>
+    <View style={styles.container}>
       <ScrollView {...rest} ref={setRef} />
       <PullIndicator pull={pull} phase={phase} tintColor={tintColor} />
     </View>
