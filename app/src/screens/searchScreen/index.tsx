@@ -321,7 +321,7 @@ const _AppBar = memo(function ({ title, onBack }: { title: string; onBack: () =>
   const look = useAppTheme().appBar;
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.appBar, { backgroundColor: look.backgroundColor, paddingTop: insets.top }]}>
+    <View style={{ backgroundColor: look.backgroundColor, paddingTop: insets.top }}>
       <View style={styles.appBarRow}>
         <Pressable
           accessibilityRole="button"
@@ -631,7 +631,6 @@ function _Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.pageBackground },
-  appBar: {},
   appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   appBarTitle: { flex: 1, marginStart: 4 },
