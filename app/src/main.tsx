@@ -17,7 +17,7 @@ import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -36,8 +36,7 @@ import { HomeScreen } from './screens/homeScreen';
 import { OnboardingScreen } from './screens/onboardingScreen';
 import { SearchScreen } from './screens/searchScreen';
 import { useThemeTransition } from './themeTransition';
-
-const _nativeDriver = Platform.OS !== 'web';
+import { nativeDriver } from './core/nativeDriver';
 
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
 const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
@@ -227,7 +226,7 @@ function _SplashScreen() {
         toValue,
         duration: 1100,
         easing: _easeInOut,
-        useNativeDriver: _nativeDriver,
+        useNativeDriver: nativeDriver,
       });
     const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
     loop.start();
@@ -241,7 +240,7 @@ function _SplashScreen() {
       toValue: 1,
       duration: 800,
       easing: easeOut,
-      useNativeDriver: _nativeDriver,
+      useNativeDriver: nativeDriver,
     });
     animation.start();
     return () => animation.stop();
@@ -294,7 +293,7 @@ function _RingSpinner(props: { color: string }) {
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver: _nativeDriver,
+        useNativeDriver: nativeDriver,
       }),
     );
     loop.start();

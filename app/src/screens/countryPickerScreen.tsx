@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { easeOut, StaggeredItem } from '../core/anim';
@@ -15,8 +15,7 @@ import { colors, paletteOf, palettes, withAlpha } from '../core/appTheme';
 import type { Country } from '../core/models';
 import type { RootStackParamList } from '../core/nav';
 import { AppText } from '../core/widgets';
-
-const _nativeDriver = Platform.OS !== 'web';
+import { nativeDriver } from '../core/nativeDriver';
 
 /** The logo keeps the app's own indigo whatever the country. */
 const _logo = palettes.indigo!;
@@ -96,7 +95,7 @@ function _CountryCard(props: { country: Country; onTap: () => void }) {
       toValue: _pressed ? 0.96 : 1,
       duration: 120,
       easing: easeOut,
-      useNativeDriver: _nativeDriver,
+      useNativeDriver: nativeDriver,
     });
     animation.start();
     return () => animation.stop();

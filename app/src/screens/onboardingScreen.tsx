@@ -14,7 +14,6 @@ import {
   Animated,
   Easing,
   I18nManager,
-  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -28,8 +27,7 @@ import { useAppStateReader } from '../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
 import type { RootStackParamList } from '../core/nav';
 import { AppText, FilledButton } from '../core/widgets';
-
-const _nativeDriver = Platform.OS !== 'web';
+import { nativeDriver } from '../core/nativeDriver';
 
 const _easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 
@@ -135,7 +133,7 @@ export function OnboardingScreen() {
         toValue: target,
         duration,
         easing: easeOutCubic,
-        useNativeDriver: _nativeDriver,
+        useNativeDriver: nativeDriver,
       });
       settling.current = animation;
       animation.start(({ finished }) => {
@@ -252,7 +250,7 @@ function _PageView(props: { item: _OnbPage; palette: BrandPalette }) {
       toValue: 1,
       duration: 600,
       easing: _easeOutBack,
-      useNativeDriver: _nativeDriver,
+      useNativeDriver: nativeDriver,
     });
     animation.start();
     return () => animation.stop();

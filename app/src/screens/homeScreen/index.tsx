@@ -3,7 +3,7 @@
 
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useRef, useState, type ComponentProps, type ComponentType } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { easeOut } from '../../core/anim';
@@ -13,8 +13,7 @@ import { AppointmentsScreen } from '../appointmentsScreen';
 import _AccountTab from './accountTab';
 import _HomeTab from './homeTab';
 import { HomeShellContext, type HomeShell } from './shell';
-
-const _nativeDriver = Platform.OS !== 'web';
+import { nativeDriver } from '../../core/nativeDriver';
 
 export const TAB_FADE_MS = 250;
 
@@ -49,7 +48,7 @@ export function HomeScreen() {
       toValue: 1,
       duration: TAB_FADE_MS,
       easing: easeOut,
-      useNativeDriver: _nativeDriver,
+      useNativeDriver: nativeDriver,
     }).start();
   }, []);
 

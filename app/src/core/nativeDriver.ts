@@ -1,0 +1,2 @@
+// Whether RN's Animated may run on the native driver: yes on Android and iOS.
+export const nativeDriver = true;
