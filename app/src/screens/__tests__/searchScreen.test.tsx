@@ -428,12 +428,28 @@ describe('filters', () => {
     jest.useRealTimers();
   }
 
-  it('the sheet edits copies: closing without "تطبيق" changes nothing, each opening starts from the applied values', async () => {
-    const listeners: (() => boolean | null | undefined)[] = [];
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      listeners.push(handler);
-      return { remove: () => listeners.splice(listeners.indexOf(handler), 1) };
+  /** Closes the sheet with the system back action, as a user would on Android. */
+  let backListeners: (() => boolean | null | undefined)[] = [];
+  beforeEach(() => {
+    backListeners = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backListeners.push(handler);
+      return { remove: () => backListeners.splice(backListeners.indexOf(handler), 1) };
     });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function closeWithBack() {
+    jest.useFakeTimers();
+    act(() => {
+      backListeners.at(-1)!();
+    });
+    await advance(1000);
+    jest.useRealTimers();
+    expect(screen.queryByText('فلترة النتائج')).toBeNull();
+  }
+
+  it('the sheet edits copies: closing without "تطبيق" changes nothing, each opening starts from the applied values', async () => {
     const fake = backend();
     openSearch(fake);
     await screen.findByText('عدد النتائج: 25 طبيب');
@@ -449,13 +465,7 @@ describe('filters', () => {
       false,
     );
 
-    jest.useFakeTimers();
-    act(() => {
-      listeners.at(-1)!();
-    });
-    await advance(1000);
-    jest.useRealTimers();
-    expect(screen.queryByText('فلترة النتائج')).toBeNull();
+    await closeWithBack();
     expect(searches(fake)).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'فلترة' })).toBeTruthy();
 
@@ -471,7 +481,6 @@ describe('filters', () => {
     expect(sheetSection('النوع').getByRole('radio', { name: 'أنثى' }).props.accessibilityState.checked).toBe(
       true,
     );
-    spy.mockRestore();
   });
 
   it('order chips toggle, other chips stay chosen when tapped again', async () => {
@@ -490,7 +499,7 @@ describe('filters', () => {
     expect(city().props.accessibilityState.checked).toBe(true);
   });
 
-  it('"مسح الفلاتر" clears only the copies; "تطبيق" then searches without any filter, keeping the text', async () => {
+  it('"مسح الفلاتر" clears only the copies: closing keeps the applied filters, "تطبيق" then searches without any, keeping the text', async () => {
     const fake = backend();
     openSearch(fake, { params: { specialty: '3' } });
     await screen.findByText('عدد النتائج: 25 طبيب');
@@ -507,6 +516,18 @@ describe('filters', () => {
     }
     expect(screen.getByText('فلترة النتائج')).toBeTruthy();
     expect(searches(fake)).toHaveLength(2);
+
+    // Closed without "تطبيق", the applied specialty stays, with its chip, and nothing is sent.
+    await closeWithBack();
+    expect(screen.getByRole('button', { name: 'فلترة (1)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'إزالة القلب' })).toBeTruthy();
+    expect(searches(fake)).toHaveLength(2);
+
+    await openSheet('فلترة (1)');
+    expect(
+      sheetSection('التخصص').getByRole('radio', { name: 'القلب' }).props.accessibilityState.checked,
+    ).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'مسح الفلاتر' }));
     await apply();
     await waitFor(() => expect(searches(fake)).toHaveLength(3));
     expect(searches(fake)[2]).toEqual(['country_id=1', 'q=سالم', 'page=1']);
