@@ -47,7 +47,12 @@ function _strOrNull(value: unknown): string | null {
   return jsonText(value);
 }
 
-/** An integer as is; else its text form parsed as a decimal integer; 0 when that fails. */
+/**
+ * An integer as is; else its text form parsed as a decimal integer; 0 when that fails
+ * (a real with a fraction such as 12.5, letters, null). A whole real written with a
+ * point (12.0) reaches us from JSON.parse as the number 12, which nothing tells apart
+ * from the integer 12, so it counts as 12, not 0.
+ */
 function _int(value: unknown): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
   if (value === null || value === undefined) return 0;

@@ -141,6 +141,9 @@ describe('lenient readers', () => {
     ['rating average as a boolean', { rating_avg: true }, { ratingAvg: 0 }],
     ['rating count as the real 12.5', { rating_count: 12.5 }, { ratingCount: 0 }],
     ['rating count as the text 12.5', { rating_count: '12.5' }, { ratingCount: 0 }],
+    // JSON.parse keeps no trace of the point: 12.0 is the integer 12, and 4.0 is written "4".
+    ['rating count as the real 12.0', JSON.parse('{"rating_count": 12.0}'), { ratingCount: 12 }],
+    ['name as the real 4.0', JSON.parse('{"name": 4.0}'), { name: '4' }],
     ['years of experience as the text 7', { years_experience: '7' }, { yearsExperience: 7 }],
     ['years of experience as the text -3', { years_experience: '-3' }, { yearsExperience: -3 }],
     ['id as letters', { id: 'x1' }, { id: 0 }],
