@@ -156,6 +156,8 @@ export class ApiClient {
       if (isJsonObject(body)) {
         const errors = body.errors;
         if (isJsonObject(errors)) {
+          // The body's key order, as JSON.parse keeps it (keys that are whole numbers, which
+          // no field name is, would come first).
           const keys = Object.keys(errors);
           if (keys.length > 0) {
             const first = errors[keys[0]!];
