@@ -191,6 +191,30 @@ describe('bootstrap', () => {
     expect(fake.calls('GET /countries')).toHaveLength(0);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    // Countries are in, the stored code and the session are not read.
+    ['country_code', { countries: 3, country: null, token: null, userName: '' }],
+    // The token and the name are in; the header is not set.
+    ['user_phone', { countries: 3, country: 'SA', token: 'tok', userName: 'منى' }],
+  ])(
+    'a store that fails reading "%s" keeps what came before and does nothing after',
+    async (key, expected) => {
+      const store = memoryStore({ onboarded: true, country_code: 'SA', token: 'tok', user_name: 'منى' });
+      const state = new AppState(failingStore(store, (op, k) => op === 'getString' && k === key));
+      const seen = watch(state);
+      await boot(state);
+      expect({
+        countries: state.countries.length,
+        country: state.country?.code ?? null,
+        token: state.token,
+        userName: state.userName,
+      }).toEqual(expected);
+      expect(state).toMatchObject({ onboarded: true, ready: true, bootError: GENERAL_MESSAGE });
+      expect(seen.count).toBe(1);
+      expect(await authorizationNow()).toBeUndefined();
+    },
+  );
+
   it('a stored code that matches no country clears the country; no stored code keeps it', async () => {
     const state = new AppState(memoryStore({ country_code: 'XX' }));
     state.country = Country.fromJson({ code: 'EG' });
@@ -332,6 +356,30 @@ describe('login and register', () => {
     expect(state.token).toBeNull();
     expect(store.data.size).toBe(0);
     expect(seen.count).toBe(0);
+  });
+
+  it('stores token, name, phone, e-mail one after the other, each write awaited', async () => {
+    fake.on('POST /auth/login', authAnswer({ token: 'abc', user }));
+    const inner = memoryStore();
+    const log: string[] = [];
+    const store: KeyValueStore = {
+      ...inner,
+      async setString(k, v) {
+        log.push(`start ${k}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await inner.setString(k, v);
+        log.push(`end ${k}`);
+      },
+    };
+    const state = new AppState(store);
+    const seen = watch(state);
+    const signingIn = state.login('a', 'b');
+    for (let i = 0; i < 20 && log.length < 8; i++) await jest.advanceTimersByTimeAsync(10);
+    await expect(signingIn).resolves.toBeNull();
+    expect(log).toEqual(
+      ['token', 'user_name', 'user_phone', 'user_email'].flatMap((k) => [`start ${k}`, `end ${k}`]),
+    );
+    expect(seen.count).toBe(1);
   });
 
   it('a store write that fails keeps the new session in memory but reports the failure', async () => {
