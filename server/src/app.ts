@@ -82,6 +82,30 @@ function loggerOptions(level: string) {
   };
 }
 
+function realPathOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a request path names a file within `root` (itself a real path) once every symbolic link
+ * is resolved; a directory stands for its index.html. Missing files pass (they are answered 404).
+ */
+function insideRoot(root: string): (pathname: string) => boolean {
+  return (pathname) => {
+    const target = path.join(root, pathname, pathname.endsWith('/') ? 'index.html' : '');
+    try {
+      const real = fs.realpathSync(target);
+      return real === root || real.startsWith(root + path.sep);
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' && target.startsWith(root + path.sep);
+    }
+  };
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.now ?? Date.now;
   const db = openDatabase(opts.databaseUrl);
@@ -198,15 +222,19 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   );
 
   const webDist = opts.webDist === undefined ? DEFAULT_WEB_DIST : opts.webDist;
-  const webIndex = webDist ? path.join(webDist, 'index.html') : null;
-  const serveWeb = webDist !== null && webIndex !== null && fs.existsSync(webIndex);
+  const webRoot = webDist ? realPathOrNull(path.resolve(webDist)) : null;
+  const insideWebRoot = webRoot ? insideRoot(webRoot) : () => false;
+  const serveWeb =
+    webRoot !== null && insideWebRoot('/index.html') && fs.existsSync(path.join(webRoot, 'index.html'));
   if (webDist && !serveWeb && opts.webDist !== undefined) {
     app.log.warn({ webDist }, 'no web export found (index.html missing); serving the API only');
   }
   if (serveWeb) {
     await app.register(fastifyStatic, {
-      root: path.resolve(webDist),
+      root: webRoot,
       prefix: '/',
+      // Symbolic links are followed only while they stay within the export.
+      allowedPath: (pathname) => insideWebRoot(pathname),
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,

@@ -14,6 +14,7 @@ for (const engine of engines) {
   describe(`HTTP behaviour (${engine.name})`, { skip: engine.skip }, () => {
     let t: TestApp;
     let webDist: string;
+    let outside: string;
     before(async () => {
       webDist = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-web-'));
       fs.writeFileSync(
@@ -22,6 +23,12 @@ for (const engine of engines) {
       );
       fs.mkdirSync(path.join(webDist, '_expo', 'static', 'js'), { recursive: true });
       fs.writeFileSync(path.join(webDist, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log(1)');
+      // Links that lead out of the export, next to one that stays inside it.
+      outside = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-outside-'));
+      fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside-secret');
+      fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webDist, 'leak.txt'));
+      fs.symlinkSync(outside, path.join(webDist, 'outside'));
+      fs.symlinkSync(path.join(webDist, 'index.html'), path.join(webDist, 'home.html'));
       t = await startApp(engine, {
         seedDoctors: 20,
         webDist,
@@ -31,6 +38,7 @@ for (const engine of engines) {
     after(async () => {
       await t?.close();
       fs.rmSync(webDist, { recursive: true, force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
     });
 
     it('answers the health route', async () => {
@@ -65,6 +73,17 @@ for (const engine of engines) {
       for (const sneaky of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd']) {
         assert.doesNotMatch((await t.request('GET', sneaky)).text, /root:/, sneaky);
       }
+    });
+
+    it('serves no file that a symbolic link brings in from outside the web export', async () => {
+      for (const url of ['/leak.txt', '/outside/secret.txt', '/outside/', '/%6ceak.txt']) {
+        const res = await t.request('GET', url);
+        assert.doesNotMatch(res.text, /outside-secret/, url);
+        assert.ok(res.status === 404 || /<html/.test(res.text), `${url}: ${res.status}`);
+      }
+      const inside = await t.request('GET', '/home.html');
+      assert.equal(inside.status, 200);
+      assert.match(inside.text, /<html lang="ar"/);
     });
 
     it('allows the configured origins only', async () => {
