@@ -32,8 +32,21 @@ export type AppTextProps = TextProps & {
 
 /** Text in Tajawal, ink by default. */
 export function AppText({ weight = 400, size, color = colors.ink, style, ...rest }: AppTextProps) {
+  // A text cut to a number of lines is clipped to its line boxes, and Tajawal's own line
+  // height cuts off marks above the letters (the hamza of أ). Such a text gets line boxes of
+  // 1.5 times its size unless its style sets a line height.
+  let clipLine: TextStyle | null = null;
+  if (rest.numberOfLines !== undefined) {
+    const flat = StyleSheet.flatten(style) ?? {};
+    if (flat.lineHeight === undefined) {
+      clipLine = { lineHeight: Math.round((size ?? flat.fontSize ?? 14) * 1.5) };
+    }
+  }
   return (
-    <Text {...rest} style={[{ color, ...fontOf(weight) }, size !== undefined && { fontSize: size }, style]} />
+    <Text
+      {...rest}
+      style={[{ color, ...fontOf(weight) }, size !== undefined && { fontSize: size }, clipLine, style]}
+    />
   );
 }
 
