@@ -52,6 +52,8 @@ export interface BuildAppOptions {
   rateLimits?: boolean;
   /** The clock (ms since the epoch); tests move it. */
   now?: () => number;
+  /** How long a request may take to arrive in full (headers and body), in ms. */
+  requestTimeoutMs?: number;
 }
 
 /** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
@@ -108,6 +110,7 @@ function insideRoot(root: string): (pathname: string) => boolean {
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.now ?? Date.now;
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const db = openDatabase(opts.databaseUrl);
   let app: App;
   try {
@@ -115,8 +118,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     app = Fastify({
       logger: loggerOptions(opts.logLevel ?? 'info'),
       bodyLimit: BODY_LIMIT,
-      requestTimeout: REQUEST_TIMEOUT_MS,
-      connectionTimeout: REQUEST_TIMEOUT_MS,
+      requestTimeout,
+      connectionTimeout: requestTimeout,
+      // Node only enforces the request time-out once the headers have arrived when the headers'
+      // own limit is no longer than it, and looks at connections every 30 s unless told otherwise:
+      // a body sent a byte at a time would otherwise hold its connection for a minute or more.
+      http: {
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeout / 4)),
+      },
       forceCloseConnections: 'idle',
       return503OnClosing: true,
       schemaController: {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -73,6 +74,48 @@ describe('start and stop', () => {
       assert.ok(!log.includes(token), 'token in the log');
     } finally {
       await server.stop();
+    }
+  });
+
+  it('ends a request whose headers or body do not arrive in time, even when they trickle in', async () => {
+    const app = await buildApp({
+      databaseUrl: 'sqlite::memory:',
+      seedDoctors: 5,
+      logLevel: 'silent',
+      webDist: null,
+      requestTimeoutMs: 1000,
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as net.AddressInfo;
+      // Each keeps its connection busy with a byte every 200 ms, so only the request time-out ends it.
+      const trickle = (start: string, more: string) =>
+        new Promise<{ ms: number; answer: string }>((resolve) => {
+          const started = Date.now();
+          let answer = '';
+          const socket = net.connect({ port, host: '127.0.0.1' }, () => socket.write(start));
+          const timer = setInterval(() => socket.writable && socket.write(more), 200);
+          socket.on('data', (chunk) => (answer += chunk));
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            clearInterval(timer);
+            resolve({ ms: Date.now() - started, answer });
+          });
+          setTimeout(() => socket.destroy(), 8000);
+        });
+      const results = await Promise.all([
+        trickle('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n', 'X-A: b\r\n'),
+        trickle(
+          'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{',
+          ' ',
+        ),
+      ]);
+      for (const { ms, answer } of results) {
+        assert.ok(ms < 3000, `open for ${ms} ms`);
+        assert.match(answer, /^HTTP\/1\.1 408 /);
+      }
+    } finally {
+      await app.close();
     }
   });
 
