@@ -39,7 +39,8 @@ export function AppText({ weight = 400, size, color = colors.ink, style, ...rest
   if (rest.numberOfLines !== undefined) {
     const flat = StyleSheet.flatten(style) ?? {};
     if (flat.lineHeight === undefined) {
-      clipLine = { lineHeight: Math.round((size ?? flat.fontSize ?? 14) * 1.5) };
+      // The style comes last, so its font size is the one drawn.
+      clipLine = { lineHeight: Math.round((flat.fontSize ?? size ?? 14) * 1.5) };
     }
   }
   return (

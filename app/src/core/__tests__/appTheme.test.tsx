@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { buildAppTheme, colors, fontOf, paletteOf, palettes, tajawalFonts, withAlpha } from '../appTheme';
-import { AppCard, AppTextField, FilledButton } from '../widgets';
+import { AppCard, AppText, AppTextField, FilledButton } from '../widgets';
 
 const rows: [string, string[]][] = [
   ['indigo', ['#EEF2FF', '#E0E7FF', '#818CF8', '#6366F1', '#4F46E5', '#4338CA']],
@@ -169,5 +169,19 @@ describe('widgets take their looks from the theme', () => {
       elevation: 0,
       padding: 4,
     });
+  });
+
+  it.each<[string, { size?: number; lines?: number; style?: TextStyle }, number | undefined]>([
+    ['a text cut to one line, 1.5 × its size', { size: 14, lines: 1 }, 21],
+    ["the style's font size, which is the one drawn", { size: 14, lines: 1, style: { fontSize: 20 } }, 30],
+    ['a line height of its own kept', { size: 14, lines: 1, style: { lineHeight: 18 } }, 18],
+    ['a text that is not cut: none set', { size: 14 }, undefined],
+  ])('AppText line boxes: %s', (_name, { size, lines, style }, lineHeight) => {
+    render(
+      <AppText size={size} numberOfLines={lines} style={style}>
+        أحمد
+      </AppText>,
+    );
+    expect(StyleSheet.flatten(screen.getByText('أحمد').props.style).lineHeight).toBe(lineHeight);
   });
 });
