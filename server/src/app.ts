@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import AjvCompiler from '@fastify/ajv-compiler';
 import fastifyCors from '@fastify/cors';
@@ -18,7 +19,7 @@ import { type Db, openDatabase, REPO_ROOT } from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
-import { registerErrorHandling } from './errors';
+import { ApiError, registerErrorHandling } from './errors';
 import { MSG } from './messages';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
@@ -108,6 +109,28 @@ function insideRoot(root: string): (pathname: string) => boolean {
   };
 }
 
+/**
+ * Requests that Node cannot even read (too slow, headers too large, not HTTP) are answered on the
+ * socket, in the same envelope as every other failure.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', MSG.timeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', MSG.badRequest]
+        : [400, 'Bad Request', MSG.badRequest];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.now ?? Date.now;
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -129,7 +152,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeout / 4)),
       },
       forceCloseConnections: 'idle',
-      return503OnClosing: true,
+      // While closing, new requests get 503 from the hook below, in the envelope.
+      return503OnClosing: false,
+      clientErrorHandler,
       schemaController: {
         compilersFactory: {
           // Bodies are JSON and must come with the right types; query strings are text and are
@@ -172,7 +197,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (request.headers.authorization) reply.header('cache-control', 'private, no-store');
-    done();
+    // A request that arrives on a kept-alive connection after shutting down began.
+    if (closing) done(new ApiError(503, MSG.unavailable));
+    else done();
   });
   // Finishing the last requests while shutting down: no more requests on their connections.
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -113,9 +113,56 @@ describe('start and stop', () => {
       for (const { ms, answer } of results) {
         assert.ok(ms < 3000, `open for ${ms} ms`);
         assert.match(answer, /^HTTP\/1\.1 408 /);
+        assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {
+          message: 'استغرق الطلب وقتاً أطول من المسموح، حاول مرة أخرى',
+        });
       }
     } finally {
       await app.close();
+    }
+  });
+
+  it('answers requests that come in while it shuts down, or that are not HTTP, in the Arabic envelope', async () => {
+    const app = await buildApp({
+      databaseUrl: 'sqlite::memory:',
+      seedDoctors: 3,
+      logLevel: 'silent',
+      webDist: null,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    let closing: Promise<void> | null = null;
+    try {
+      const connect = async () => {
+        const socket = net.connect({ port, host: '127.0.0.1' });
+        await new Promise((r) => socket.once('connect', r));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+        setTimeout(() => socket.destroy(), 5000).unref();
+        return { socket, closed };
+      };
+      const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+
+      const garbage = await connect();
+      garbage.socket.write('\u0001\u0002 not http\r\n\r\n');
+      const refused = await garbage.closed;
+      assert.match(refused, /^HTTP\/1\.1 400 /);
+      assert.deepEqual(bodyOf(refused), { message: 'الطلب غير صالح' });
+
+      // Headers begun before shutting down, ended after it began.
+      const late = await connect();
+      late.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n');
+      await new Promise((r) => setTimeout(r, 50));
+      closing = app.close();
+      await new Promise((r) => setTimeout(r, 50));
+      late.socket.write('\r\n');
+      const answer = await late.closed;
+      assert.match(answer, /^HTTP\/1\.1 503 /);
+      assert.match(answer, /\r\nconnection: close\r\n/i);
+      assert.deepEqual(bodyOf(answer), { message: 'الخدمة غير متاحة مؤقتاً، حاول مرة أخرى بعد قليل' });
+    } finally {
+      await (closing ?? app.close());
     }
   });
 
