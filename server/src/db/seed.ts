@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 
 import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialties } from '../demo';
 import { doctorIndexWords, ftsTermsOf, type IndexedDoctor, searchTextOf } from '../search';
+import { DOCTOR_COLUMNS } from '../doctors';
 import type { Db } from './index';
 
 /** Reviews are dated back from this fixed day, so their dates are part of the deterministic data. */
@@ -246,29 +247,7 @@ function seedSqlite(
     const stmt = insert(table, columns);
     for (const r of rows) stmt.run(columns.map((c) => r[c]));
   };
-  const doctorColumns = [
-    'id',
-    'slug',
-    'country_id',
-    'city_id',
-    'specialty_id',
-    'name',
-    'title',
-    'gender',
-    'photo',
-    'bio',
-    'clinic_name',
-    'address',
-    'consultation_fee',
-    'years_experience',
-    'is_verified',
-    'slot_minutes',
-    'rating_avg',
-    'rating_count',
-    'rating_score',
-    'search_text',
-    'search_rank',
-  ] as const;
+  const doctorColumns = [...DOCTOR_COLUMNS, 'rating_score', 'search_text', 'search_rank'] as const;
   const doctorStmt = insert('doctors', [...doctorColumns]);
   const hoursStmt = insert('doctor_hours', ['doctor_id', 'weekday', 'start_minute', 'end_minute']);
   const reviewStmt = insert('reviews', ['id', 'doctor_id', 'author_name', 'rating', 'comment', 'created_at']);
