@@ -16,20 +16,8 @@ import {
   startStack,
   type Stack,
 } from './harness';
+import { primaryOf } from './probes';
 
-/** The primary (shade600) of each palette, as the browser reports colours. */
-const primaryOf: Record<string, string> = {
-  indigo: 'rgb(79, 70, 229)',
-  emerald: 'rgb(5, 150, 105)',
-  amber: 'rgb(217, 119, 6)',
-  rose: 'rgb(225, 29, 72)',
-  sky: 'rgb(2, 132, 199)',
-  violet: 'rgb(124, 58, 237)',
-  teal: 'rgb(13, 148, 136)',
-  red: 'rgb(220, 38, 38)',
-  orange: 'rgb(234, 88, 12)',
-  cyan: 'rgb(8, 145, 178)',
-};
 const mutedColour = 'rgb(110, 109, 145)';
 const connectionMessage = 'تعذّر الاتصال بالخادم، تأكد من اتصالك بالإنترنت';
 

@@ -25,6 +25,7 @@ import {
   startStack,
   type Stack,
 } from './harness';
+import { between, rectOf, sampleHeroCopy, stopSampling } from './probes';
 
 interface DoctorJson {
   id: number;
@@ -34,12 +35,6 @@ interface Named {
   id: number;
   name: string;
   doctors_count?: number;
-}
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 const HINT = 'ابحث عن طبيب بالاسم أو التخصص...';
@@ -61,47 +56,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-async function rectOf(page: Page, selector: string): Promise<Rect> {
-  const b = await page.locator(selector).first().boundingBox();
-  assert.ok(b, `${selector} is laid out`);
-  return b;
-}
-
-function between(value: number, a: number, b: number, slack = 2): boolean {
-  return value > Math.min(a, b) + slack && value < Math.max(a, b) - slack;
-}
-
-/** Records the flying copy's rectangle (its most visible layer) on every frame. */
-async function sampleHeroCopy(page: Page, tag: string): Promise<void> {
-  await page.evaluate((t) => {
-    const w = window as unknown as { __samples: Rect[]; __sampling: boolean };
-    w.__samples = [];
-    w.__sampling = true;
-    const tick = () => {
-      if (!w.__sampling) return;
-      let best: { r: DOMRect; o: number } | null = null;
-      document.querySelectorAll(`[data-testid="hero-copy-${t}"] > div`).forEach((el) => {
-        const o = Number(getComputedStyle(el).opacity);
-        if (best === null || o > best.o) best = { r: el.getBoundingClientRect(), o };
-      });
-      if (best !== null) {
-        const { r } = best as { r: DOMRect };
-        w.__samples.push({ x: r.x, y: r.y, width: r.width, height: r.height });
-      }
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  }, tag);
-}
-
-async function stopSampling(page: Page): Promise<Rect[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __samples: Rect[]; __sampling: boolean };
-    w.__sampling = false;
-    return w.__samples;
-  });
 }
 
 /** Serves a directory on 127.0.0.1 (index.html for unknown paths). */

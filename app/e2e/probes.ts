@@ -1,0 +1,69 @@
+// Measuring helpers shared by the journeys: element rectangles, the flying avatar's path
+// frame by frame, and the palettes' primary colours as the browser reports them.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The primary (shade600) of each palette, as the browser reports colours. */
+export const primaryOf: Record<string, string> = {
+  indigo: 'rgb(79, 70, 229)',
+  emerald: 'rgb(5, 150, 105)',
+  amber: 'rgb(217, 119, 6)',
+  rose: 'rgb(225, 29, 72)',
+  sky: 'rgb(2, 132, 199)',
+  violet: 'rgb(124, 58, 237)',
+  teal: 'rgb(13, 148, 136)',
+  red: 'rgb(220, 38, 38)',
+  orange: 'rgb(234, 88, 12)',
+  cyan: 'rgb(8, 145, 178)',
+};
+
+export async function rectOf(page: Page, selector: string): Promise<Rect> {
+  const b = await page.locator(selector).first().boundingBox();
+  assert.ok(b, `${selector} is laid out`);
+  return b;
+}
+
+/** Whether `value` lies strictly between `a` and `b`, by more than `slack` on each side. */
+export function between(value: number, a: number, b: number, slack = 2): boolean {
+  return value > Math.min(a, b) + slack && value < Math.max(a, b) - slack;
+}
+
+/**
+ * Records the hero copy's rectangle (that of its most visible layer) on every animation frame
+ * until `stopSampling`. Written as page source: the test's own compiled functions carry helpers
+ * the page does not have.
+ */
+export async function sampleHeroCopy(page: Page, tag: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__samples = [];
+    w.__sampling = true;
+    const tick = () => {
+      if (!w.__sampling) return;
+      let best = null;
+      document.querySelectorAll('[data-testid="hero-copy-${tag}"] > div').forEach((el) => {
+        const o = Number(getComputedStyle(el).opacity);
+        if (best === null || o > best.o) best = { r: el.getBoundingClientRect(), o };
+      });
+      if (best !== null) w.__samples.push({ x: best.r.x, y: best.r.y, width: best.r.width, height: best.r.height });
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+}
+
+export async function stopSampling(page: Page): Promise<Rect[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __samples: Rect[]; __sampling: boolean };
+    w.__sampling = false;
+    return w.__samples;
+  });
+}
