@@ -9,6 +9,7 @@ import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialtie
 import { doctorIndexWords, ftsTermsOf, type IndexedDoctor, searchTextOf } from '../search';
 import { DOCTOR_COLUMNS } from '../doctors';
 import type { Db } from './index';
+import type { DoctorsTable } from './schema';
 
 /** Reviews are dated back from this fixed day, so their dates are part of the deterministic data. */
 export const REVIEW_EPOCH = Date.UTC(2025, 10, 1);
@@ -36,29 +37,8 @@ interface Lookup {
 
 /** One doctor as table rows. */
 export interface DoctorRows {
-  doctor: {
-    id: number;
-    slug: string;
-    country_id: number;
-    city_id: number;
-    specialty_id: number;
-    name: string;
-    title: string;
-    gender: 'male' | 'female';
-    photo: 'portrait' | 'broken' | 'none';
-    bio: string;
-    clinic_name: string;
-    address: string;
-    consultation_fee: number;
-    years_experience: number;
-    is_verified: number;
-    slot_minutes: number;
-    rating_avg: number;
-    rating_count: number;
-    rating_score: number;
-    search_text: string;
-    search_rank: number;
-  };
+  /** A doctors row (as a plain object type, so it also passes as a generic row). */
+  doctor: { [K in keyof DoctorsTable]: DoctorsTable[K] };
   hours: Array<{ weekday: number; start_minute: number; end_minute: number }>;
   reviews: Array<{ author_name: string; rating: number; comment: string; created_at: string }>;
 }
