@@ -27,6 +27,8 @@ import { authRoutes } from './routes/auth';
 import type { App, Services } from './routes/context';
 import { catalogRoutes, doctorRoutes } from './routes/doctors';
 import { mediaRoutes } from './routes/media';
+import { visitRoutes } from './routes/visits';
+import { VisitReviews } from './reviews';
 import type { TypeBoxTypeProvider } from './schemas';
 
 declare module 'fastify' {
@@ -55,6 +57,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** A patient may move an appointment until this many hours before its time (default 2). */
+  rescheduleCutoffHours?: number;
 }
 
 /** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
@@ -224,7 +228,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
       maxAge: 600,
     });
@@ -236,7 +240,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db,
     catalog,
     doctors,
-    appointments: new Appointments(db, catalog, doctors, clock),
+    appointments: new Appointments(db, catalog, doctors, clock, {
+      rescheduleCutoffMs: (opts.rescheduleCutoffHours ?? 2) * 3_600_000,
+    }),
+    reviews: new VisitReviews(db, clock),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
     limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
@@ -254,6 +261,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       doctorRoutes(a, services);
       authRoutes(a, services);
       appointmentRoutes(a, services);
+      await api.register(visitRoutes, { services });
       mediaRoutes(a, services);
     },
     { prefix: '/api/v1' },

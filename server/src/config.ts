@@ -14,6 +14,8 @@ export interface Config {
   webDist: string | null;
   publicUrl: string | undefined;
   rateLimits: boolean;
+  /** A patient may move an appointment until this many hours before its time. */
+  rescheduleCutoffHours: number;
 }
 
 export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
@@ -72,5 +74,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           : path.join(REPO_ROOT, 'app', 'dist'),
     publicUrl,
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    rescheduleCutoffHours: integer(env, 'RESCHEDULE_CUTOFF_HOURS', 2, 0, 720),
   };
 }

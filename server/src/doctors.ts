@@ -3,6 +3,7 @@ import { type Expression, type SqlBool, sql } from 'kysely';
 import { type Catalog, TtlCache } from './catalog';
 import type { Db } from './db';
 import type { DoctorsTable } from './db/schema';
+import { doctorReviews } from './reviews';
 import { type Expand, ftsMatchOf, likePatternsOf, MAX_EXPANSION } from './search';
 
 export const PER_PAGE = 15;
@@ -279,14 +280,7 @@ export class DoctorDirectory {
   }
 
   reviews(doctorId: number, limit: number) {
-    return this.db.kysely
-      .selectFrom('reviews')
-      .select(['id', 'author_name', 'rating', 'comment', 'created_at'])
-      .where('doctor_id', '=', doctorId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return doctorReviews(this.db, doctorId, limit);
   }
 
   hours(doctorId: number) {

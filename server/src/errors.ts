@@ -11,6 +11,8 @@ export class ApiError extends Error {
     message: string,
     readonly errors?: FieldErrors,
     readonly headers?: Record<string, string>,
+    /** More of the answer beside "message", such as the record as it is now ("data"). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -59,16 +61,22 @@ function inFieldOrder(errors: FieldErrors, order: string[]): FieldErrors {
   return Object.fromEntries(Object.entries(errors).sort(([a], [b]) => rank(a) - rank(b)));
 }
 
-function send(reply: FastifyReply, status: number, message: string, errors?: FieldErrors) {
+function send(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  errors?: FieldErrors,
+  extra?: Record<string, unknown>,
+) {
   reply.code(status).type('application/json; charset=utf-8');
-  return reply.send(errors ? { message, errors } : { message });
+  return reply.send({ message, ...(errors ? { errors } : {}), ...extra });
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) {
       if (err.headers) reply.headers(err.headers);
-      return send(reply, err.statusCode, err.message, err.errors);
+      return send(reply, err.statusCode, err.message, err.errors, err.extra);
     }
     if (err.validation) {
       const context = (err as FastifyError & { validationContext?: string }).validationContext;

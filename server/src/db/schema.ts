@@ -83,12 +83,19 @@ export interface DoctorHoursTable {
 }
 
 export interface ReviewsTable {
-  id: number;
+  /** The seed numbers its reviews; reviews written by patients get the next free id. */
+  id: Generated<number>;
   doctor_id: number;
   author_name: string;
   rating: number;
   comment: string;
   created_at: string;
+  /** The visit a patient's review is about (one review per visit); null for the demo's reviews */
+  appointment_id: Generated<number | null>;
+  /** The patient who wrote it; null for the demo's reviews */
+  user_id: Generated<number | null>;
+  /** When its author last edited it; null when never edited */
+  updated_at: Generated<string | null>;
 }
 
 export interface UsersTable {
@@ -121,6 +128,8 @@ export interface AppointmentsTable {
   reason: string | null;
   created_at: string;
   updated_at: string;
+  /** Times the patient moved it: the calendar file's SEQUENCE, so a new download updates the event */
+  sequence: Generated<number>;
 }
 
 export interface IdempotencyKeysTable {

@@ -10,6 +10,7 @@ import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
 import { fieldMessage } from '../messages';
 import type { Limit, Limiter } from '../rateLimit';
+import type { VisitReviews } from '../reviews';
 import type { TypeBoxTypeProvider } from '../schemas';
 
 export type App = FastifyInstance<
@@ -25,6 +26,7 @@ export interface Services {
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
+  reviews: VisitReviews;
   clock: () => number;
   publicUrl?: string;
   limiter: (limits: Limit[]) => Limiter;
