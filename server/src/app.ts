@@ -14,6 +14,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { Type } from '@sinclair/typebox';
 
 import { Appointments } from './appointments';
+import { seedDemoStaff } from './clinic/demoStaff';
+import { ClinicDesk } from './clinic/desk';
+import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
 import { type Db, openDatabase, REPO_ROOT } from './db';
 import { migrate } from './db/migrations';
@@ -33,6 +36,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the service runs on (for maintenance scripts and tests). */
     db: Db;
+    /** What starting did to the database: seeded or not, and the demo managers it added. */
+    prepared: PreparedDatabase;
   }
 }
 
@@ -55,14 +60,31 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
+  demoStaffPassword?: string | null;
 }
 
-/** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
-export async function prepareDatabase(db: Db, seedDoctors: number = DEFAULT_SEED_DOCTORS): Promise<boolean> {
+export interface PreparedDatabase {
+  seeded: boolean;
+  /** E-mails of the demo managers added with the seed */
+  demoStaff: string[];
+}
+
+/**
+ * Migrates the database and seeds it when it holds no data. With a demo staff password, the seed
+ * adds the demo managers with it.
+ */
+export async function prepareDatabase(
+  db: Db,
+  seedDoctors: number = DEFAULT_SEED_DOCTORS,
+  demoStaffPassword: string | null = null,
+  now: number = Date.now(),
+): Promise<PreparedDatabase> {
   await migrate(db.kysely, db.engine);
-  if (!(await isEmpty(db))) return false;
+  if (!(await isEmpty(db))) return { seeded: false, demoStaff: [] };
   await seed(db, seedDoctors);
-  return true;
+  const demoStaff = demoStaffPassword === null ? [] : await seedDemoStaff(db, demoStaffPassword, now);
+  return { seeded: true, demoStaff };
 }
 
 const ajvFactory = AjvCompiler();
@@ -136,8 +158,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const db = openDatabase(opts.databaseUrl);
   let app: App;
+  let prepared: PreparedDatabase;
   try {
-    await prepareDatabase(db, opts.seedDoctors ?? DEFAULT_SEED_DOCTORS);
+    prepared = await prepareDatabase(
+      db,
+      opts.seedDoctors ?? DEFAULT_SEED_DOCTORS,
+      opts.demoStaffPassword ?? null,
+      clock(),
+    );
     app = Fastify({
       logger: loggerOptions(opts.logLevel ?? 'info'),
       bodyLimit: BODY_LIMIT,
@@ -186,6 +214,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.decorate('db', db);
+  app.decorate('prepared', prepared);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -224,8 +253,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   }
@@ -237,6 +267,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     catalog,
     doctors,
     appointments: new Appointments(db, catalog, doctors, clock),
+    desk: new ClinicDesk(db, catalog, clock),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
     limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
@@ -255,6 +286,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       authRoutes(a, services);
       appointmentRoutes(a, services);
       mediaRoutes(a, services);
+      await a.register(clinicRoutes, { prefix: '/clinic', services });
     },
     { prefix: '/api/v1' },
   );

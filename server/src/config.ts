@@ -1,6 +1,7 @@
 /** Settings from the environment, checked once at start. */
 import path from 'node:path';
 
+import { DEFAULT_DEMO_STAFF_PASSWORD } from './clinic/demoStaff';
 import { REPO_ROOT } from './db';
 
 export interface Config {
@@ -14,6 +15,8 @@ export interface Config {
   webDist: string | null;
   publicUrl: string | undefined;
   rateLimits: boolean;
+  /** The demo managers' password for a new seed; null: no demo staff */
+  demoStaffPassword: string | null;
 }
 
 export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
@@ -29,6 +32,11 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return value;
+}
+
+/** Addresses reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.[0-9.]+$/.test(host);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -55,9 +63,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
+  const host = env.HOST?.trim() || '127.0.0.1';
+  // A known password only on a server nobody else can reach, unless one is set explicitly.
+  const demoStaffPassword =
+    env.DEMO_STAFF_PASSWORD !== undefined && env.DEMO_STAFF_PASSWORD !== ''
+      ? env.DEMO_STAFF_PASSWORD
+      : isLoopback(host)
+        ? DEFAULT_DEMO_STAFF_PASSWORD
+        : null;
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
     seedDoctors: integer(env, 'SEED_DOCTORS', 2000, 0, 5_000_000),
     corsOrigins,
@@ -72,5 +88,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           : path.join(REPO_ROOT, 'app', 'dist'),
     publicUrl,
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    demoStaffPassword,
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { Appointments } from '../appointments';
 import { authenticate, type SessionUser } from '../auth';
 import type { Catalog } from '../catalog';
+import type { ClinicDesk } from '../clinic/desk';
 import type { Db } from '../db';
 import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
@@ -25,6 +26,7 @@ export interface Services {
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
+  desk: ClinicDesk;
   clock: () => number;
   publicUrl?: string;
   limiter: (limits: Limit[]) => Limiter;
