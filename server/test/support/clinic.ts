@@ -98,3 +98,17 @@ export function cairoDate(now: number, days: number): string {
   const wall = new Date(now + days * 86_400_000).toLocaleString('sv-SE', { timeZone: 'Africa/Cairo' });
   return wall.slice(0, 10);
 }
+
+/**
+ * Moves the app's clock; staff sessions in use just before stay in use (as if the console had
+ * kept polling), so that only the 12-hour idle test sees sessions end.
+ */
+export async function moveClock(t: TestApp, to: number): Promise<void> {
+  const from = t.clock.now;
+  t.clock.now = to;
+  await t.app.db.kysely
+    .updateTable('staff_tokens')
+    .set({ last_used_at: to })
+    .where('last_used_at', '>=', from - 60_000)
+    .execute();
+}
