@@ -1,19 +1,31 @@
+import type { Kysely } from 'kysely';
+
 import { appointmentCalendar } from './calendar';
 import type { Catalog } from './catalog';
-import { type Db, isUniqueViolation } from './db';
-import type { AppointmentsTable } from './db/schema';
+import { type Db, isUniqueViolation, withScheduleLock } from './db';
+import type { AppointmentsTable, Database } from './db/schema';
 import { type DoctorDirectory, type DoctorRow, photoUrlOf } from './doctors';
 import { ApiError, invalidField, notFound } from './errors';
 import { MSG, rescheduleTooLate, STATUS_LABELS } from './messages';
-import { editableUntil, isEditable, reviewRefusal } from './reviews';
-import { addDays, daySlots, parseSlotDateTime, type Slot, todayIn } from './slots';
+import { editableUntil, isEditable, refreshDoctorRating, reviewRefusal } from './reviews';
+import { dayPlanOf, openSlots } from './schedule';
+import { addDays, parseSlotDateTime, type Slot, todayIn } from './slots';
+import {
+  ACTIVE_STATUSES,
+  effectiveStatus,
+  findMove,
+  moveWhere,
+  type Transition,
+  type Windows,
+  windowsWith,
+} from './statusMachine';
+
+export { effectiveStatus } from './statusMachine';
 
 /** Slots are offered, and can be booked, this many days ahead (today is day 0). */
 export const BOOKING_HORIZON_DAYS = 60;
 /** How long a repeated request with the same Idempotency-Key gets the first answer. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
-
-const ACTIVE = ['pending', 'confirmed'] as const;
 
 export interface AppointmentView {
   id: number;
@@ -55,7 +67,14 @@ export interface AppointmentView {
 
 type AppointmentRow = Pick<
   AppointmentsTable,
-  'doctor_id' | 'scheduled_at' | 'starts_at' | 'status' | 'reason' | 'created_at'
+  | 'doctor_id'
+  | 'scheduled_at'
+  | 'starts_at'
+  | 'ends_at'
+  | 'status'
+  | 'reason'
+  | 'status_reason'
+  | 'created_at'
 > & {
   id: number;
   sequence: number;
@@ -79,9 +98,65 @@ export interface AppointmentOptions {
   rescheduleCutoffMs: number;
 }
 
-/** Pending and confirmed appointments whose time has passed count as completed. */
-export function effectiveStatus(status: string, startsAt: number, now: number): string {
-  return (status === 'pending' || status === 'confirmed') && startsAt <= now ? 'completed' : status;
+/** Who makes a change of status, as the event log records it. */
+export type ChangedBy =
+  { actor: 'patient'; userId: number } | { actor: 'staff'; staffId: number; staffName: string };
+
+/**
+ * Moves one appointment by `move` with a compare-and-set on its status and window, and appends
+ * the event, in `trx`. Returns false (nothing written) when the appointment no longer allows it.
+ */
+export async function applyMove(
+  trx: Kysely<Database>,
+  target: { id: number; doctorId: number; status: string },
+  move: Transition,
+  by: ChangedBy,
+  reason: string | null,
+  now: number,
+): Promise<boolean> {
+  const where = moveWhere(move, now);
+  let update = trx
+    .updateTable('appointments')
+    .set({ status: move.to, status_reason: reason, updated_at: new Date(now).toISOString() })
+    .where('id', '=', target.id)
+    .where('status', '=', target.status as AppointmentsTable['status'])
+    .where('status', 'in', where.from as AppointmentsTable['status'][]);
+  if (where.startsAfter !== undefined) update = update.where('starts_at', '>', where.startsAfter);
+  if (where.startsAtMost !== undefined) update = update.where('starts_at', '<=', where.startsAtMost);
+  const result = await update.executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return false;
+  // A visit marked missed takes its review, if any, off the profile and out of the figures.
+  if (move.to === 'no_show') {
+    const reviewed = await trx
+      .selectFrom('reviews')
+      .select('id')
+      .where('appointment_id', '=', target.id)
+      .executeTakeFirst();
+    if (reviewed) await refreshDoctorRating(trx, target.doctorId);
+  }
+  await trx
+    .insertInto('appointment_events')
+    .values({
+      appointment_id: target.id,
+      doctor_id: target.doctorId,
+      from_status: target.status,
+      to_status: move.to,
+      actor: by.actor,
+      user_id: by.actor === 'patient' ? by.userId : null,
+      staff_id: by.actor === 'staff' ? by.staffId : null,
+      staff_name: by.actor === 'staff' ? by.staffName : null,
+      reason,
+      created_at: new Date(now).toISOString(),
+    })
+    .execute();
+  return true;
+}
+
+/** Why a patient cannot cancel an appointment in `status`. */
+function cancelRefusal(status: string): string {
+  if (status === 'cancelled') return MSG.alreadyCancelled;
+  if (status === 'declined') return MSG.cannotCancelDeclined;
+  return MSG.cannotCancelPast;
 }
 
 export interface BookingResult {
@@ -96,31 +171,32 @@ export class Appointments {
     private readonly doctors: DoctorDirectory,
     private readonly clock: () => number,
     private readonly options: AppointmentOptions = { rescheduleCutoffMs: 2 * 3_600_000 },
-  ) {}
+  ) {
+    this.windows = windowsWith(options.rescheduleCutoffMs);
+  }
+
+  /** The status machine's windows, with the reschedule cut-off of the settings. */
+  private readonly windows: Windows;
 
   private timeZoneOf(doctor: DoctorRow): string {
     return this.catalog.countryById.get(doctor.country_id)?.time_zone ?? 'UTC';
   }
 
-  /** Every slot of the doctor's working hours on `date` that is still ahead, booked or not. */
-  private async offeredSlots(doctor: DoctorRow, date: string, now: number): Promise<Slot[]> {
-    const timeZone = this.timeZoneOf(doctor);
-    const today = todayIn(timeZone, now);
-    if (date < today || date > addDays(today, BOOKING_HORIZON_DAYS)) return [];
-    const hours = await this.doctors.hours(doctor.id);
-    return daySlots({ timeZone, date, hours, slotMinutes: doctor.slot_minutes, now });
+  /** Slots are offered from today to BOOKING_HORIZON_DAYS ahead. */
+  private withinHorizon(doctor: DoctorRow, date: string, now: number): boolean {
+    const today = todayIn(this.timeZoneOf(doctor), now);
+    return date >= today && date <= addDays(today, BOOKING_HORIZON_DAYS);
   }
 
-  private async bookedOn(doctorId: number, date: string): Promise<Set<string>> {
-    const rows = await this.db.kysely
-      .selectFrom('appointments')
-      .select('scheduled_at')
-      .where('doctor_id', '=', doctorId)
-      .where('scheduled_at', '>=', `${date} 00:00:00`)
-      .where('scheduled_at', '<=', `${date} 23:59:59`)
-      .where('status', 'in', ACTIVE)
-      .execute();
-    return new Set(rows.map((r) => r.scheduled_at));
+  /** The open slots of `date`, read through `exec` (inside a booking's lock, or not). */
+  private async openSlotsOf(exec: Kysely<Database>, doctor: DoctorRow, date: string, now: number) {
+    if (!this.withinHorizon(doctor, date, now)) return { slots: [] as Slot[], booked: new Set<string>() };
+    const plan = await dayPlanOf(exec, doctor.id, date);
+    if (!plan) return { slots: [] as Slot[], booked: new Set<string>() };
+    return {
+      slots: openSlots(plan, this.timeZoneOf(doctor), date, now),
+      booked: new Set(plan.bookings.map((b) => b.scheduled_at)),
+    };
   }
 
   /** The clinic's today, for a request without a date. */
@@ -128,13 +204,9 @@ export class Appointments {
     return todayIn(this.timeZoneOf(doctor), this.clock());
   }
 
+  /** Read fresh on every request, so that a change of hours or time off shows at once in every process. */
   async freeSlots(doctor: DoctorRow, date: string): Promise<Slot[]> {
-    const now = this.clock();
-    const [offered, booked] = await Promise.all([
-      this.offeredSlots(doctor, date, now),
-      this.bookedOn(doctor.id, date),
-    ]);
-    return offered.filter((s) => !booked.has(s.datetime));
+    return (await this.openSlotsOf(this.db.kysely, doctor, date, this.clock())).slots;
   }
 
   async book(
@@ -155,12 +227,10 @@ export class Appointments {
     if (!doctor) throw notFound(MSG.doctorNotFound);
     const when = parseSlotDateTime(input.scheduled_at);
     if (!when) throw invalidField('scheduled_at', MSG.slotUnavailable);
-    const slot = (await this.offeredSlots(doctor, when.date, now)).find(
-      (s) => s.datetime === input.scheduled_at,
-    );
-    if (!slot) throw invalidField('scheduled_at', MSG.slotUnavailable);
-    // A quick answer for the common case; the unique index settles races between requests.
-    if ((await this.bookedOn(doctor.id, when.date)).has(slot.datetime)) {
+    // A quick answer for the common case, before taking the doctor's schedule.
+    const first = await this.openSlotsOf(this.db.kysely, doctor, when.date, now);
+    if (!first.slots.some((s) => s.datetime === input.scheduled_at)) {
+      if (!first.booked.has(input.scheduled_at)) throw invalidField('scheduled_at', MSG.slotUnavailable);
       // Perhaps by a twin of this request that finished since the first look.
       const replay =
         idempotencyKey === undefined ? null : await this.replay(userId, idempotencyKey, fingerprint, now);
@@ -170,7 +240,23 @@ export class Appointments {
 
     const stamp = new Date(now).toISOString();
     try {
-      return await this.db.kysely.transaction().execute(async (trx) => {
+      // Under the doctor's schedule lock the slot is looked at again: a change of hours, a time off
+      // or another booking committed meanwhile is seen, and none can come in before this one ends.
+      // The unique index on active slots stays as the last guard.
+      return await withScheduleLock(this.db, doctor.id, async (trx) => {
+        const current = await this.openSlotsOf(trx, doctor, when.date, now);
+        const slot = current.slots.find((s) => s.datetime === input.scheduled_at);
+        if (!slot) {
+          if (current.booked.has(input.scheduled_at)) throw new ApiError(409, MSG.slotTaken);
+          throw invalidField('scheduled_at', MSG.slotUnavailable);
+        }
+        const slotMinutes = (
+          await trx
+            .selectFrom('doctors')
+            .select('slot_minutes')
+            .where('id', '=', doctor.id)
+            .executeTakeFirstOrThrow()
+        ).slot_minutes;
         const { id } = await trx
           .insertInto('appointments')
           .values({
@@ -178,21 +264,40 @@ export class Appointments {
             doctor_id: doctor.id,
             scheduled_at: slot.datetime,
             starts_at: slot.startsAt,
+            ends_at: slot.startsAt + slotMinutes * 60_000,
             status: 'pending',
             reason,
+            status_reason: null,
             created_at: stamp,
             updated_at: stamp,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('appointment_events')
+          .values({
+            appointment_id: id,
+            doctor_id: doctor.id,
+            from_status: null,
+            to_status: 'pending',
+            actor: 'patient',
+            user_id: userId,
+            staff_id: null,
+            staff_name: null,
+            reason: null,
+            created_at: stamp,
+          })
+          .execute();
         const view = this.view(
           {
             id,
             doctor_id: doctor.id,
             scheduled_at: slot.datetime,
             starts_at: slot.startsAt,
+            ends_at: slot.startsAt + slotMinutes * 60_000,
             status: 'pending',
             reason,
+            status_reason: null,
             created_at: stamp,
             sequence: 0,
             ...doctorPartOf(doctor),
@@ -222,7 +327,7 @@ export class Appointments {
         return result;
       });
     } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
+      if (!isUniqueViolation(err) && !(err instanceof ApiError && err.statusCode === 409)) throw err;
       // Either the slot went to someone else, or a twin of this request (same key) got there first.
       if (idempotencyKey !== undefined) {
         const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
@@ -267,8 +372,10 @@ export class Appointments {
         'a.doctor_id',
         'a.scheduled_at',
         'a.starts_at',
+        'a.ends_at',
         'a.status',
         'a.reason',
+        'a.status_reason',
         'a.created_at',
         'a.sequence',
         'd.name as doctor_name',
@@ -288,10 +395,7 @@ export class Appointments {
   }
 
   private canReschedule(row: Pick<AppointmentRow, 'status' | 'starts_at'>, now: number): boolean {
-    return (
-      (row.status === 'pending' || row.status === 'confirmed') &&
-      Number(row.starts_at) - now >= this.options.rescheduleCutoffMs
-    );
+    return this.rescheduleMove(row, now) !== null;
   }
 
   view(row: AppointmentRow, now: number, baseUrl: string): AppointmentView {
@@ -304,10 +408,10 @@ export class Appointments {
       scheduled_at: row.scheduled_at,
       starts_at: new Date(Number(row.starts_at)).toISOString(),
       time_zone: this.catalog.countryById.get(row.country_id)?.time_zone ?? 'UTC',
-      slot_minutes: row.slot_minutes,
+      slot_minutes: lengthOf(row),
       status,
       status_label: STATUS_LABELS[status] ?? status,
-      status_reason: null,
+      status_reason: row.status_reason,
       reason: row.reason,
       created_at: row.created_at,
       consultation_fee: row.consultation_fee,
@@ -354,7 +458,7 @@ export class Appointments {
         sequence: row.sequence,
         status: effectiveStatus(row.status, Number(row.starts_at), now),
         startsAt: Number(row.starts_at),
-        slotMinutes: row.slot_minutes,
+        slotMinutes: lengthOf(row),
         doctorName: row.doctor_name,
         specialty: this.catalog.specialtyById.get(row.specialty_id)?.name ?? null,
         clinicName: row.clinic_name,
@@ -373,7 +477,7 @@ export class Appointments {
       .limit(500)
       .execute();
     const isUpcoming = (r: AppointmentRow) =>
-      (r.status === 'pending' || r.status === 'confirmed') && Number(r.starts_at) > now;
+      (ACTIVE_STATUSES as readonly string[]).includes(r.status) && Number(r.starts_at) > now;
     const upcoming = rows.filter(isUpcoming).reverse();
     const others = rows.filter((r) => !isUpcoming(r));
     return [...upcoming, ...others].map((r) => this.view(r, now, baseUrl));
@@ -385,20 +489,25 @@ export class Appointments {
     const row = await find();
     if (!row) throw notFound(MSG.appointmentNotFound);
     const status = effectiveStatus(row.status, Number(row.starts_at), now);
-    if (status === 'cancelled') throw new ApiError(422, MSG.alreadyCancelled);
-    if (status !== 'pending' && status !== 'confirmed') throw new ApiError(422, MSG.cannotCancelPast);
-    const result = await this.db.kysely
-      .updateTable('appointments')
-      .set({ status: 'cancelled', updated_at: new Date(now).toISOString() })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('status', 'in', ACTIVE)
-      .where('starts_at', '>', now)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
-      // Changed meanwhile (cancelled twice at once, or its time just passed).
+    const move = findMove(row.status, 'cancelled', 'patient', Number(row.starts_at), now);
+    if (!move) throw new ApiError(422, cancelRefusal(status));
+    const done = await this.db.kysely
+      .transaction()
+      .execute((trx) =>
+        applyMove(
+          trx,
+          { id, doctorId: row.doctor_id, status: row.status },
+          move,
+          { actor: 'patient', userId },
+          null,
+          now,
+        ),
+      );
+    if (!done) {
+      // Changed meanwhile (cancelled twice at once, declined by the clinic, or its time just passed).
       const again = await find();
-      throw new ApiError(422, again?.status === 'cancelled' ? MSG.alreadyCancelled : MSG.cannotCancelPast);
+      const againStatus = again ? effectiveStatus(again.status, Number(again.starts_at), now) : 'completed';
+      throw new ApiError(422, cancelRefusal(againStatus));
     }
     const updated = await find();
     if (!updated) throw notFound(MSG.appointmentNotFound);
@@ -449,63 +558,86 @@ export class Appointments {
     const find = () => this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
     const row = await find();
     if (!row) throw notFound(MSG.appointmentNotFound);
-    // Refusals by state carry the appointment as it is now.
-    const refuse = (current: AppointmentRow, message: string) =>
-      new ApiError(409, message, undefined, undefined, { data: this.view(current, now, baseUrl) });
-    const refusalOf = (current: AppointmentRow): ApiError | null => {
-      const status = effectiveStatus(current.status, Number(current.starts_at), now);
-      if (status === 'cancelled' || status === 'declined')
-        return refuse(current, MSG.cannotRescheduleCancelled);
-      if (status !== 'pending' && status !== 'confirmed') return refuse(current, MSG.cannotReschedulePast);
-      if (!this.canReschedule(current, now))
-        return refuse(current, rescheduleTooLate(this.options.rescheduleCutoffMs / 3_600_000));
-      return null;
-    };
-    const refusal = refusalOf(row);
-    if (refusal) throw refusal;
+    const move = this.rescheduleMove(row, now);
+    if (!move) throw this.rescheduleRefusal(row, now, baseUrl);
     if (scheduledAt === row.scheduled_at) throw invalidField('scheduled_at', MSG.rescheduleSameSlot);
 
     const doctor = await this.doctors.get(row.doctor_id);
     if (!doctor) throw notFound(MSG.doctorNotFound);
     const when = parseSlotDateTime(scheduledAt);
     if (!when) throw invalidField('scheduled_at', MSG.slotUnavailable);
-    const slot = (await this.offeredSlots(doctor, when.date, now)).find((s) => s.datetime === scheduledAt);
-    if (!slot) throw invalidField('scheduled_at', MSG.slotUnavailable);
-    if ((await this.bookedOn(doctor.id, when.date)).has(slot.datetime))
-      throw new ApiError(409, MSG.slotTaken);
+    // A quick answer for the common case, before taking the doctor's schedule.
+    const first = await this.openSlotsOf(this.db.kysely, doctor, when.date, now);
+    if (!first.slots.some((s) => s.datetime === scheduledAt)) {
+      if (first.booked.has(scheduledAt)) throw new ApiError(409, MSG.slotTaken);
+      throw invalidField('scheduled_at', MSG.slotUnavailable);
+    }
 
     const stamp = new Date(now).toISOString();
     try {
-      return await this.db.kysely.transaction().execute(async (trx) => {
-        const moved = await trx
+      // As for a booking: the slot is looked at again under the doctor's schedule lock, and the
+      // unique index on active slots stays as the last guard.
+      return await withScheduleLock(this.db, doctor.id, async (trx) => {
+        const current = await this.openSlotsOf(trx, doctor, when.date, now);
+        const slot = current.slots.find((s) => s.datetime === scheduledAt);
+        if (!slot) {
+          if (current.booked.has(scheduledAt)) throw new ApiError(409, MSG.slotTaken);
+          throw invalidField('scheduled_at', MSG.slotUnavailable);
+        }
+        const { slot_minutes: slotMinutes } = await trx
+          .selectFrom('doctors')
+          .select('slot_minutes')
+          .where('id', '=', doctor.id)
+          .executeTakeFirstOrThrow();
+        // One statement takes the new slot and frees the old one, with a compare-and-set on the
+        // state it had when looked at (status, window, time).
+        const where = moveWhere(move, now, this.windows);
+        let update = trx
           .updateTable('appointments')
           .set((eb) => ({
             scheduled_at: slot.datetime,
             starts_at: slot.startsAt,
-            status: 'pending',
+            ends_at: slot.startsAt + slotMinutes * 60_000,
+            status: move.to,
+            status_reason: null,
             sequence: eb('sequence', '+', 1),
             updated_at: stamp,
           }))
           .where('id', '=', id)
           .where('user_id', '=', userId)
-          .where('status', 'in', ACTIVE)
-          .where('starts_at', '>=', now + this.options.rescheduleCutoffMs)
-          // Compare-and-set: the time it had when we looked.
-          .where('scheduled_at', '=', row.scheduled_at)
-          .executeTakeFirst();
+          .where('status', '=', row.status)
+          .where('status', 'in', where.from as AppointmentsTable['status'][])
+          .where('scheduled_at', '=', row.scheduled_at);
+        if (where.startsAfter !== undefined) update = update.where('starts_at', '>', where.startsAfter);
+        if (where.startsAtMost !== undefined) update = update.where('starts_at', '<=', where.startsAtMost);
+        const moved = await update.executeTakeFirst();
         if (Number(moved.numUpdatedRows) === 0) throw new _Changed();
-        const updated = await trx
-          .selectFrom('appointments')
-          .select(['status', 'sequence'])
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('appointment_events')
+          .values({
+            appointment_id: id,
+            doctor_id: doctor.id,
+            from_status: row.status,
+            to_status: move.to,
+            actor: 'patient',
+            user_id: userId,
+            staff_id: null,
+            staff_name: null,
+            reason: null,
+            moved_from: row.scheduled_at,
+            moved_to: slot.datetime,
+            created_at: stamp,
+          })
+          .execute();
         const view = this.view(
           {
             ...row,
             scheduled_at: slot.datetime,
             starts_at: slot.startsAt,
-            status: updated.status,
-            sequence: updated.sequence,
+            ends_at: slot.startsAt + slotMinutes * 60_000,
+            status: move.to,
+            status_reason: null,
+            sequence: row.sequence + 1,
           },
           now,
           baseUrl,
@@ -528,15 +660,41 @@ export class Appointments {
       });
     } catch (err) {
       if (err instanceof _Changed) {
-        // Cancelled, moved or too close meanwhile: say so with the appointment as it is now.
+        // Cancelled, declined, moved or too close meanwhile: say so with the appointment as it is now.
         const current = await find();
         if (!current) throw notFound(MSG.appointmentNotFound);
-        throw refusalOf(current) ?? refuse(current, MSG.slotTaken);
+        throw this.rescheduleRefusal(current, now, baseUrl);
       }
       if (isUniqueViolation(err)) throw new ApiError(409, MSG.slotTaken);
       throw err;
     }
   }
+
+  /** The status machine's move for a patient's reschedule of `row` now, or null. */
+  private rescheduleMove(row: Pick<AppointmentRow, 'status' | 'starts_at'>, now: number): Transition | null {
+    return findMove(row.status, 'pending', 'patient', Number(row.starts_at), now, this.windows);
+  }
+
+  /** A 409 saying why `row` cannot be moved, with the appointment as it is now. */
+  private rescheduleRefusal(row: AppointmentRow, now: number, baseUrl: string): ApiError {
+    const status = effectiveStatus(row.status, Number(row.starts_at), now);
+    const message =
+      status === 'cancelled'
+        ? MSG.cannotRescheduleCancelled
+        : status === 'declined'
+          ? MSG.cannotRescheduleDeclined
+          : status === 'pending' || status === 'confirmed'
+            ? this.rescheduleMove(row, now)
+              ? MSG.slotTaken
+              : rescheduleTooLate(this.options.rescheduleCutoffMs / 3_600_000)
+            : MSG.cannotReschedulePast;
+    return new ApiError(409, message, undefined, undefined, { data: this.view(row, now, baseUrl) });
+  }
+}
+
+/** The booked length in minutes (the doctor's slot length when it was booked). */
+function lengthOf(row: Pick<AppointmentRow, 'starts_at' | 'ends_at'>): number {
+  return Math.round((Number(row.ends_at) - Number(row.starts_at)) / 60_000);
 }
 
 /** The appointment changed between the first look and the move. */

@@ -1,6 +1,7 @@
 /** Settings from the environment, checked once at start. */
 import path from 'node:path';
 
+import { DEFAULT_DEMO_STAFF_PASSWORD } from './clinic/demoStaff';
 import { REPO_ROOT } from './db';
 
 export interface Config {
@@ -16,6 +17,8 @@ export interface Config {
   rateLimits: boolean;
   /** A patient may move an appointment until this many hours before its time. */
   rescheduleCutoffHours: number;
+  /** The demo managers' password for a new seed; null: no demo staff */
+  demoStaffPassword: string | null;
 }
 
 export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
@@ -31,6 +34,11 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return value;
+}
+
+/** Addresses reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.[0-9.]+$/.test(host);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -57,9 +65,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
+  const host = env.HOST?.trim() || '127.0.0.1';
+  // A known password only on a server nobody else can reach, unless one is set explicitly.
+  const demoStaffPassword =
+    env.DEMO_STAFF_PASSWORD !== undefined && env.DEMO_STAFF_PASSWORD !== ''
+      ? env.DEMO_STAFF_PASSWORD
+      : isLoopback(host)
+        ? DEFAULT_DEMO_STAFF_PASSWORD
+        : null;
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
     seedDoctors: integer(env, 'SEED_DOCTORS', 2000, 0, 5_000_000),
     corsOrigins,
@@ -75,5 +91,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
     rescheduleCutoffHours: integer(env, 'RESCHEDULE_CUTOFF_HOURS', 2, 0, 720),
+    demoStaffPassword,
   };
 }

@@ -11,7 +11,7 @@ export class ApiError extends Error {
     message: string,
     readonly errors?: FieldErrors,
     readonly headers?: Record<string, string>,
-    /** More of the answer beside "message", such as the record as it is now ("data"). */
+    /** More fields of the answer, beside "message" (a 409's current state, say) */
     readonly extra?: Record<string, unknown>,
   ) {
     super(message);
@@ -35,7 +35,7 @@ interface AjvError {
 }
 
 /** Turns schema failures into messages per field, in the order the fields failed. */
-export function fieldErrorsOf(validation: readonly AjvError[]): FieldErrors {
+export function fieldErrorsOf(validation: readonly AjvError[], clinic = false): FieldErrors {
   const errors: FieldErrors = {};
   const add = (field: string, message: string) => {
     const list = (errors[field] ??= []);
@@ -43,13 +43,13 @@ export function fieldErrorsOf(validation: readonly AjvError[]): FieldErrors {
   };
   for (const v of validation) {
     if (v.keyword === 'required' && typeof v.params?.missingProperty === 'string') {
-      add(v.params.missingProperty, fieldMessage(v.params.missingProperty, 'required'));
+      add(v.params.missingProperty, fieldMessage(v.params.missingProperty, 'required', clinic));
     } else if (v.keyword === 'additionalProperties' && typeof v.params?.additionalProperty === 'string') {
       add(v.params.additionalProperty, UNKNOWN_FIELD);
     } else {
       const pointer = (v.instancePath ?? '').split('/')[1];
       const field = pointer?.replace(/~1/g, '/').replace(/~0/g, '~');
-      if (field) add(field, fieldMessage(field, v.keyword ?? ''));
+      if (field) add(field, fieldMessage(field, v.keyword ?? '', clinic));
     }
   }
   return errors;
@@ -69,7 +69,7 @@ function send(
   extra?: Record<string, unknown>,
 ) {
   reply.code(status).type('application/json; charset=utf-8');
-  return reply.send({ message, ...(errors ? { errors } : {}), ...extra });
+  return reply.send({ ...extra, message, ...(errors ? { errors } : {}) });
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {
@@ -84,7 +84,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
         request.routeOptions.schema as Record<string, { properties?: object } | undefined> | undefined
       )?.[context ?? ''];
       const errors = inFieldOrder(
-        fieldErrorsOf(err.validation as AjvError[]),
+        fieldErrorsOf(err.validation as AjvError[], request.url.startsWith('/api/v1/clinic/')),
         Object.keys(schema?.properties ?? {}),
       );
       const first = Object.values(errors)[0]?.[0];

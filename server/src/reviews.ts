@@ -5,17 +5,18 @@
  */
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 
-import { type Db, isUniqueViolation } from './db';
+import { type Db, isUniqueViolation, withScheduleLock } from './db';
 import type { Database } from './db/schema';
 import { ratingFromTotals } from './rating';
 import { ApiError, notFound } from './errors';
 import { MSG } from './messages';
+import { WINDOWS } from './statusMachine';
 
 const DAY = 86_400_000;
 /** A patient may edit their review for this long after writing it. */
 export const REVIEW_EDIT_WINDOW_MS = 14 * DAY;
 /** Staff may mark a visit missed until this long after its time; after that it counts as made. */
-export const NO_SHOW_WINDOW_MS = 7 * DAY;
+export const NO_SHOW_WINDOW_MS = -WINDOWS.fromStartForAWeek.startAfter;
 
 /**
  * Why a visit cannot be rated now, or null when it can: staff marked it completed, or it was
@@ -49,8 +50,18 @@ export function firstNameOf(fullName: string): string {
  */
 export const REVIEW_SHOWN = sql<SqlBool>`(r.appointment_id is null or a.status <> 'no_show')`;
 
-/** Recomputes the doctor's rating figures from the reviews shown; run inside the writing transaction. */
+/**
+ * Recomputes the doctor's rating figures from the reviews shown; run inside the writing
+ * transaction. It takes the doctor's row first (an update that changes nothing: a row lock on
+ * PostgreSQL, the write lock on SQLite), so that two changes of one doctor's reviews at once are
+ * counted one after the other.
+ */
 export async function refreshDoctorRating(trx: Kysely<Database>, doctorId: number): Promise<void> {
+  await trx
+    .updateTable('doctors')
+    .set((eb) => ({ rating_count: eb.ref('rating_count') }))
+    .where('id', '=', doctorId)
+    .execute();
   const { rows } = await sql<{ n: number | string; total: number | string | null }>`
     select count(*) as n, sum(r.rating) as total
       from reviews r left join appointments a on a.id = r.appointment_id
@@ -59,19 +70,6 @@ export async function refreshDoctorRating(trx: Kysely<Database>, doctorId: numbe
   await trx
     .updateTable('doctors')
     .set({ rating_avg: figures.avg, rating_count: figures.count, rating_score: figures.score })
-    .where('id', '=', doctorId)
-    .execute();
-}
-
-/**
- * Takes the doctor's row for the rest of the transaction (PostgreSQL: a row lock; SQLite: the
- * database's write lock), so that two reviews of one doctor written at once are counted one
- * after the other. Must be the transaction's first statement.
- */
-async function lockDoctor(trx: Kysely<Database>, doctorId: number): Promise<void> {
-  await trx
-    .updateTable('doctors')
-    .set((eb) => ({ rating_count: eb.ref('rating_count') }))
     .where('id', '=', doctorId)
     .execute();
 }
@@ -126,8 +124,9 @@ export class VisitReviews {
     const now = this.clock();
     const stamp = new Date(now).toISOString();
     try {
-      await this.db.kysely.transaction().execute(async (trx) => {
-        await lockDoctor(trx, doctorId);
+      // Under the doctor's lock from the start: the visit is read again, and reviews of one doctor
+      // are written one after the other.
+      await withScheduleLock(this.db, doctorId, async (trx) => {
         const row = await this.visit(trx, user.id, appointmentId);
         if (!row) throw notFound(MSG.appointmentNotFound);
         if (row.review_id !== null) throw new ApiError(409, MSG.reviewExists);
@@ -157,8 +156,7 @@ export class VisitReviews {
   async update(userId: number, appointmentId: number, input: ReviewInput): Promise<void> {
     const doctorId = await this.doctorOf(userId, appointmentId);
     const now = this.clock();
-    await this.db.kysely.transaction().execute(async (trx) => {
-      await lockDoctor(trx, doctorId);
+    await withScheduleLock(this.db, doctorId, async (trx) => {
       const row = await this.visit(trx, userId, appointmentId);
       if (!row) throw notFound(MSG.appointmentNotFound);
       if (row.review_id === null) throw notFound(MSG.reviewNotFound);

@@ -95,8 +95,9 @@ export const AppointmentSchema = Type.Object({
   slot_minutes: Type.Integer(),
   status: Type.String(),
   status_label: Type.String(),
-  status_reason: Nullable(Type.String()),
   reason: Nullable(Type.String()),
+  /** The reason given with the latest change of status (the clinic's, for a declined one) */
+  status_reason: Nullable(Type.String()),
   created_at: Type.String(),
   consultation_fee: Type.Number(),
   clinic_name: Type.String(),

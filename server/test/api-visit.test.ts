@@ -7,7 +7,10 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type ICALModule from 'ical.js' with { 'resolution-mode': 'import' };
 
+import type { AppointmentsTable } from '../src/db/schema';
 import { ratingOf } from '../src/rating';
+import { applyMove } from '../src/appointments';
+import { findMove } from '../src/statusMachine';
 import { engines, type TestApp, startApp } from './support/harness';
 
 const API = '/api/v1';
@@ -97,7 +100,7 @@ for (const engine of engines) {
     }
 
     /** What staff would record (their routes are elsewhere). */
-    const setStatus = async (id: number, status: 'pending' | 'confirmed' | 'cancelled' | 'completed') => {
+    const setStatus = async (id: number, status: AppointmentsTable['status']) => {
       await t.app.db.kysely.updateTable('appointments').set({ status }).where('id', '=', id).execute();
     };
 
@@ -158,7 +161,7 @@ for (const engine of engines) {
       const allowed: Array<[string, 'pending' | 'confirmed', number]> = [
         ['a pending appointment a day ahead', 'pending', 0],
         ['a confirmed appointment, which goes back to pending', 'confirmed', 0],
-        ['an appointment exactly 2 hours ahead', 'pending', -2 * HOUR],
+        ['an appointment a minute more than 2 hours ahead', 'pending', -2 * HOUR - 60_000],
       ];
       for (const [name, status, beforeStart] of allowed) {
         it(`moves ${name}: same id, new time, old slot offered again`, async () => {
@@ -178,6 +181,20 @@ for (const engine of engines) {
             [row.scheduled_at, row.status, Number(row.sequence)],
             [target.datetime, 'pending', 1],
           );
+          // The move is an event, with the times before and after.
+          const event = await t.app.db.kysely
+            .selectFrom('appointment_events')
+            .select(['from_status', 'to_status', 'actor', 'moved_from', 'moved_to'])
+            .where('appointment_id', '=', a.id)
+            .orderBy('id', 'desc')
+            .executeTakeFirstOrThrow();
+          assert.deepEqual(event, {
+            from_status: status,
+            to_status: 'pending',
+            actor: 'patient',
+            moved_from: a.scheduledAt,
+            moved_to: target.datetime,
+          });
           assert.equal(await offered(a.doctorId, target.datetime), false);
           if (!beforeStart) assert.equal(await offered(a.doctorId, a.scheduledAt), true);
         });
@@ -185,6 +202,12 @@ for (const engine of engines) {
 
       const refused: Array<[string, (a: Booked) => Promise<void>, number, string]> = [
         ['a cancelled appointment', (a) => setStatus(a.id, 'cancelled'), 409, 'لا يمكن تعديل موعد ملغى'],
+        [
+          'an appointment the clinic declined',
+          (a) => setStatus(a.id, 'declined'),
+          409,
+          'لا يمكن تعديل موعد رفضته العيادة',
+        ],
         [
           'a visit staff marked completed',
           (a) => setStatus(a.id, 'completed'),
@@ -200,9 +223,9 @@ for (const engine of engines) {
           'لا يمكن تعديل موعد انتهى وقته',
         ],
         [
-          'an appointment less than 2 hours ahead',
+          'an appointment exactly 2 hours ahead',
           async (a) => {
-            t.clock.now = a.startsAt - 2 * HOUR + 60_000;
+            t.clock.now = a.startsAt - 2 * HOUR;
           },
           409,
           'لا يمكن تعديل الموعد قبل أقل من ساعتين من وقته',
@@ -433,9 +456,7 @@ for (const engine of engines) {
             .execute()
         ).map((r) => r.rating);
 
-      const whoAndWhen: Array<
-        [string, 'pending' | 'confirmed' | 'cancelled' | 'completed', number, number, string]
-      > = [
+      const whoAndWhen: Array<[string, AppointmentsTable['status'], number, number, string]> = [
         ['a visit staff marked completed', 'completed', HOUR, 201, ''],
         ['a confirmed visit 7 days after, without a mark', 'confirmed', 7 * DAY, 201, ''],
         [
@@ -447,6 +468,8 @@ for (const engine of engines) {
         ],
         ['a pending booking nobody confirmed', 'pending', 8 * DAY, 422, 'لا يمكن تقييم موعد لم تتم زيارته'],
         ['a cancelled booking', 'cancelled', 8 * DAY, 422, 'لا يمكن تقييم موعد لم تتم زيارته'],
+        ['a booking the clinic declined', 'declined', 8 * DAY, 422, 'لا يمكن تقييم موعد لم تتم زيارته'],
+        ['a visit marked missed', 'no_show', 8 * DAY, 422, 'لا يمكن تقييم موعد لم تتم زيارته'],
         ['a visit still ahead', 'confirmed', -HOUR, 422, 'يمكنك تقييم الزيارة بعد موعدها'],
       ];
       for (const [name, status, afterStart, code, message] of whoAndWhen) {
@@ -529,6 +552,40 @@ for (const engine of engines) {
         const view = (await t.request('GET', `${API}/appointments/${a.id}`, { token: a.token })).body.data;
         assert.equal(view.review.rating, 5);
         assert.equal(view.review.can_edit, false);
+      });
+
+      it('hides a review once staff mark the visit missed: off the profile and out of the figures', async () => {
+        const a = await book();
+        await setStatus(a.id, 'confirmed');
+        const before = await figures(a.doctorId);
+        // Rated by the patient once the week without a mark was over (as if the visit took place)
+        t.clock.now = a.startsAt + 7 * DAY;
+        assert.equal((await review(a, { rating: 1 })).status, 201);
+        assert.equal((await figures(a.doctorId)).count, before.count + 1);
+        // ... then marked missed by staff within the window (the machine's move, as the desk makes it).
+        t.clock.now = a.startsAt + 7 * DAY - 60_000;
+        const move = findMove('confirmed', 'no_show', 'staff', a.startsAt, t.clock.now);
+        assert.ok(move);
+        const done = await t.app.db.kysely
+          .transaction()
+          .execute((trx) =>
+            applyMove(
+              trx,
+              { id: a.id, doctorId: a.doctorId, status: 'confirmed' },
+              move,
+              { actor: 'staff', staffId: 1, staffName: 'موظف' },
+              null,
+              t.clock.now,
+            ),
+          );
+        assert.ok(done);
+        assert.deepEqual(await figures(a.doctorId), before);
+        const reviews = (await t.request('GET', `${API}/doctors/${a.doctorId}/reviews`)).body.data;
+        const view = (await t.request('GET', `${API}/appointments/${a.id}`, { token: a.token })).body.data;
+        assert.ok(!reviews.some((r: { id: number }) => r.id === view.review.id));
+        assert.equal(view.can_review, false);
+        assert.equal(view.review.can_edit, false);
+        assert.equal((await review(a, { rating: 5 }, 'PUT')).status, 422);
       });
 
       it('checks the rating and the comment', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { Pool, types as pgTypes } from 'pg';
 
 import type { Database } from './schema';
@@ -124,4 +124,36 @@ function withStatementCache(sqlite: SqliteDatabase.Database, max = 256) {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Runs `fn` in a transaction that holds one doctor's schedule: bookings and changes of that
+ * doctor's hours or time off run one at a time, across every process on the database. SQLite
+ * takes the database's write lock up front (BEGIN IMMEDIATE: a deferred transaction that reads
+ * first could not upgrade once another process wrote); PostgreSQL locks the doctor's row.
+ * `fn` must use the executor it is given, never `db.kysely`.
+ */
+export async function withScheduleLock<T>(
+  db: Db,
+  doctorId: number,
+  fn: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (db.engine === 'sqlite') {
+    return db.kysely.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      let result: T;
+      try {
+        result = await fn(conn);
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => {});
+        throw err;
+      }
+      await sql`commit`.execute(conn);
+      return result;
+    });
+  }
+  return db.kysely.transaction().execute(async (trx) => {
+    await sql`select id from doctors where id = ${doctorId} for update`.execute(trx);
+    return fn(trx);
+  });
 }

@@ -1,7 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
+import { clinicMigration } from './0003_clinic';
 import type { Engine } from './index';
-import { visit } from './migrations/0006_visit';
+import { visit } from './0006_visit';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
 type AnyDb = Kysely<any>;
@@ -211,6 +212,7 @@ class Migrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial': initial(this.engine),
+      '0003_clinic': clinicMigration(this.engine),
       '0006_visit': visit(this.engine),
     };
   }

@@ -9,6 +9,7 @@ import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialtie
 import { doctorIndexWords, ftsTermsOf, type IndexedDoctor, searchTextOf } from '../search';
 import { DOCTOR_COLUMNS } from '../doctors';
 import { ratingOf } from '../rating';
+import { ASSIGN_CLINICS_SQL, assignClinics } from './0003_clinic';
 import type { Db } from './index';
 import type { DoctorsTable } from './schema';
 
@@ -72,6 +73,8 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
       search_text: searchTextOf(words),
       // Placeholder until rankDoctors: negative, so that it stays unique.
       search_rank: -d.id,
+      // Set from the clinic name, address and city once the doctors are in (see assignClinics).
+      clinic_id: null,
     },
     hours: d.hours.map((h) => ({
       weekday: h.weekday,
@@ -248,6 +251,7 @@ function seedSqlite(
     }
     sqlite.exec(RANK_SQL);
     buildSqliteSearchIndex(sqlite);
+    for (const statement of ASSIGN_CLINICS_SQL) sqlite.exec(statement);
     for (const ix of indexes) sqlite.exec(ix.sql);
   });
   // The rows are consistent by construction; checking every reference would double the time.
@@ -384,6 +388,7 @@ async function seedPostgres(
     // Reviews written by patients later take the ids after the seed's.
     await client.query(REVIEW_IDS_SQL);
     await client.query(RANK_SQL);
+    for (const statement of ASSIGN_CLINICS_SQL) await client.query(statement);
     for (const ix of indexes) await client.query(ix.def);
     await client.query('commit');
   } catch (err) {
@@ -430,6 +435,7 @@ export async function insertDoctors(db: Db, doctors: DemoDoctor[]): Promise<void
         if (db.engine === 'postgres') await sql.raw(REVIEW_IDS_SQL).execute(trx);
       }
     }
+    await assignClinics(trx);
   });
   await reindexSearch(db);
 }

@@ -6,13 +6,13 @@ import { LoginBody, MessageSchema, RegisterBody, SessionSchema } from '../schema
 import { normalizeArabic } from '../text';
 import { type App, requireUser, type Services, sessionUser } from './context';
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+export const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const PHONE = /^\+?[0-9]{6,15}$/;
 // Control characters have no place in a name or an address.
 // eslint-disable-next-line no-control-regex -- these are the characters refused
-const CONTROL = /[\u0000-\u001f\u007f]/;
+export const CONTROL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f]/g;
+export const CONTROLS = /[\u0000-\u001f\u007f]/g;
 
 const MINUTE = 60_000;
 

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { Appointments } from '../appointments';
 import { authenticate, type SessionUser } from '../auth';
 import type { Catalog } from '../catalog';
+import type { ClinicDesk } from '../clinic/desk';
 import type { Db } from '../db';
 import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
@@ -27,6 +28,7 @@ export interface Services {
   doctors: DoctorDirectory;
   appointments: Appointments;
   reviews: VisitReviews;
+  desk: ClinicDesk;
   clock: () => number;
   publicUrl?: string;
   limiter: (limits: Limit[]) => Limiter;

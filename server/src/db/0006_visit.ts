@@ -1,10 +1,11 @@
 /**
  * The patient's visit after booking: appointments count their moves (the calendar file's
- * SEQUENCE), and reviews can be written by patients about a visit of theirs, one per visit.
+ * SEQUENCE) and their events record the times of a move; reviews can be written by patients
+ * about a visit of theirs, one per visit.
  */
 import { type Kysely, type Migration, sql } from 'kysely';
 
-import type { Engine } from '../index';
+import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema of their time */
 export function visit(engine: Engine): Migration {
@@ -14,6 +15,10 @@ export function visit(engine: Engine): Migration {
         .alterTable('appointments')
         .addColumn('sequence', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+
+      // A move to another time is an event like a change of status, with the times before and after.
+      await db.schema.alterTable('appointment_events').addColumn('moved_from', 'text').execute();
+      await db.schema.alterTable('appointment_events').addColumn('moved_to', 'text').execute();
 
       await db.schema
         .alterTable('reviews')
