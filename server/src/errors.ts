@@ -34,9 +34,11 @@ interface AjvError {
 
 /** Turns schema failures into messages per field, in the order the fields failed. */
 export function fieldErrorsOf(validation: readonly AjvError[]): FieldErrors {
-  const errors: FieldErrors = {};
+  // Field names come from the request: a Map, so that "constructor" or "toString" are names like any other.
+  const errors = new Map<string, string[]>();
   const add = (field: string, message: string) => {
-    const list = (errors[field] ??= []);
+    const list = errors.get(field) ?? [];
+    errors.set(field, list);
     if (!list.includes(message)) list.push(message);
   };
   for (const v of validation) {
@@ -50,7 +52,7 @@ export function fieldErrorsOf(validation: readonly AjvError[]): FieldErrors {
       if (field) add(field, fieldMessage(field, v.keyword ?? ''));
     }
   }
-  return errors;
+  return Object.fromEntries(errors);
 }
 
 /** The errors with the known fields first, in their declared order, and unknown fields after. */

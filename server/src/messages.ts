@@ -81,7 +81,7 @@ export const GENERIC_FIELD = 'قيمة غير صالحة';
 
 /** The message for `field` failing `check` ("required", "minLength", "maxLength" or anything else). */
 export function fieldMessage(field: string, check: string): string {
-  const m = FIELD_MESSAGES[field];
+  const m = Object.hasOwn(FIELD_MESSAGES, field) ? FIELD_MESSAGES[field] : undefined;
   if (!m) return GENERIC_FIELD;
   if (check === 'required') return m.required ?? m.invalid;
   if (check === 'minLength' || check === 'maxLength') return m[check] ?? m.invalid;
