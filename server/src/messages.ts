@@ -42,6 +42,8 @@ interface FieldMessages {
   invalid: string;
   minLength?: string;
   maxLength?: string;
+  /** Only blanks */
+  blank?: string;
 }
 
 export const FIELD_MESSAGES: Record<string, FieldMessages> = {
@@ -62,6 +64,7 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
     invalid: 'كلمة المرور غير صالحة',
     minLength: 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل',
     maxLength: 'كلمة المرور يجب ألا تزيد عن 128 حرفاً',
+    blank: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط',
   },
   doctor_id: { required: 'الطبيب مطلوب', invalid: 'رقم الطبيب غير صالح' },
   scheduled_at: { required: 'موعد الحجز مطلوب', invalid: 'صيغة موعد الحجز غير صحيحة' },
