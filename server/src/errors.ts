@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { DatabaseUnavailableError } from './db';
 import { fieldMessage, MSG, UNKNOWN_FIELD } from './messages';
 
 export type FieldErrors = Record<string, string[]>;
@@ -71,6 +72,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof ApiError) {
       if (err.headers) reply.headers(err.headers);
       return send(reply, err.statusCode, err.message, err.errors);
+    }
+    if (err instanceof DatabaseUnavailableError) {
+      request.log.warn({ err }, 'database unavailable');
+      reply.header('retry-after', String(err.retryAfter));
+      return send(reply, 503, MSG.busy);
     }
     if (err.validation) {
       const context = (err as FastifyError & { validationContext?: string }).validationContext;
