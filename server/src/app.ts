@@ -15,7 +15,14 @@ import { Type } from '@sinclair/typebox';
 
 import { Appointments } from './appointments';
 import { loadCatalog } from './catalog';
-import { type Db, openDatabase, REPO_ROOT } from './db';
+import {
+  databaseReady,
+  type Db,
+  DEFAULT_DB_TIMEOUT_MS,
+  openDatabase,
+  parseDatabaseUrl,
+  REPO_ROOT,
+} from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
@@ -55,6 +62,10 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
+  dbTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's lock, in ms. */
+  lockWaitMs?: number;
 }
 
 /** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
@@ -153,10 +164,21 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.now ?? Date.now;
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const db = openDatabase(opts.databaseUrl);
+  const seedDoctors = opts.seedDoctors ?? DEFAULT_SEED_DOCTORS;
+  const serving = { timeoutMs: opts.dbTimeoutMs ?? DEFAULT_DB_TIMEOUT_MS, lockWaitMs: opts.lockWaitMs };
+  if (parseDatabaseUrl(opts.databaseUrl).engine === 'postgres') {
+    // Seeding and migrations run without the serving time-outs, on a connection of their own.
+    const setup = openDatabase(opts.databaseUrl, { poolSize: 2 });
+    try {
+      await prepareDatabase(setup, seedDoctors);
+    } finally {
+      await setup.close();
+    }
+  }
+  const db = openDatabase(opts.databaseUrl, serving);
   let app: App;
   try {
-    await prepareDatabase(db, opts.seedDoctors ?? DEFAULT_SEED_DOCTORS);
+    if (db.engine === 'sqlite') await prepareDatabase(db, seedDoctors);
     app = Fastify({
       logger: loggerOptions(opts.logLevel ?? 'info'),
       bodyLimit: BODY_LIMIT,
@@ -279,6 +301,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
         async () => ({ status: 'ok' }),
       );
+      // Readiness: whether the database answers (503 when it does not); /health stays the cheap
+      // liveness check.
+      a.get('/ready', { schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async () => {
+        await databaseReady(db);
+        return { status: 'ok' };
+      });
       catalogRoutes(a, services);
       doctorRoutes(a, services);
       authRoutes(a, services);

@@ -1,7 +1,7 @@
 /** Settings from the environment, checked once at start. */
 import path from 'node:path';
 
-import { REPO_ROOT } from './db';
+import { DEFAULT_DB_TIMEOUT_MS, REPO_ROOT } from './db';
 
 export interface Config {
   port: number;
@@ -14,6 +14,7 @@ export interface Config {
   webDist: string | null;
   publicUrl: string | undefined;
   rateLimits: boolean;
+  dbTimeoutMs: number;
 }
 
 export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
@@ -72,5 +73,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           : path.join(REPO_ROOT, 'app', 'dist'),
     publicUrl,
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    dbTimeoutMs: integer(env, 'DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 600_000),
   };
 }

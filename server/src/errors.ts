@@ -76,7 +76,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof DatabaseUnavailableError) {
       request.log.warn({ err }, 'database unavailable');
       reply.header('retry-after', String(err.retryAfter));
-      return send(reply, 503, MSG.busy);
+      return send(reply, 503, err.kind === 'busy' ? MSG.busy : MSG.unavailable);
     }
     if (err.validation) {
       const context = (err as FastifyError & { validationContext?: string }).validationContext;

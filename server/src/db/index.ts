@@ -8,12 +8,16 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  type PostgresCursor,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type QueryCompiler,
   type QueryResult,
   SqliteDialect,
+  sql,
   type TransactionSettings,
 } from 'kysely';
-import { Pool, types as pgTypes } from 'pg';
+import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
 import type { Database } from './schema';
 
@@ -60,16 +64,31 @@ export class DatabaseUnavailableError extends Error {
     message: string,
     /** Seconds after which trying again makes sense */
     readonly retryAfter: number,
+    /** 'busy': locked by other work for too long; 'down': not answering or not reachable */
+    readonly kind: 'busy' | 'down' = 'busy',
   ) {
     super(message);
   }
 }
 
+/** Whether the database answers a trivial query now (the readiness check). */
+export async function databaseReady(db: Db): Promise<void> {
+  await sql`select 1`.execute(db.kysely);
+}
+
 /** How long a statement waits for another process's SQLite write lock before the request gets 503. */
 export const SQLITE_LOCK_WAIT_MS = 2000;
 
+/** PostgreSQL: the longest connecting or one statement may take before the request gets 503. */
+export const DEFAULT_DB_TIMEOUT_MS = 5000;
+
 export interface OpenOptions {
   poolSize?: number;
+  /**
+   * PostgreSQL: time-out of connecting (and of waiting for a free connection), and of each
+   * statement, in ms; 0: none (seeding and migrations, whose statements may take minutes)
+   */
+  timeoutMs?: number;
   /** SQLite: how long to wait for another process's write lock, in ms */
   lockWaitMs?: number;
 }
@@ -110,10 +129,21 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       },
     };
   }
+  const timeoutMs = options.timeoutMs ?? 0;
   const pool = new Pool({
     connectionString: target.url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
+    ...(timeoutMs > 0
+      ? {
+          connectionTimeoutMillis: timeoutMs,
+          // The server cancels a slow statement; a server that does not answer at all (frozen,
+          // or the network gone) is given up on by the client a moment later.
+          statement_timeout: timeoutMs,
+          query_timeout: timeoutMs + 500,
+          keepAlive: true,
+        }
+      : {}),
     types: {
       getTypeParser(oid: number, format?: 'text' | 'binary') {
         if (oid === PG_INT8) return (v: string) => Number(v);
@@ -122,9 +152,15 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       },
     } as typeof pgTypes,
   });
-  // An idle client that loses its connection must not bring the process down.
+  // A client that loses its connection, idle or in use, must not bring the process down (a query
+  // in flight fails by itself and is answered 503).
   pool.on('error', () => {});
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const kysely = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: { connect: () => guardedClient(pool), end: () => pool.end() },
+    }),
+  });
   return {
     kysely,
     engine: 'postgres',
@@ -265,6 +301,66 @@ class LockWaitingDriver implements Driver {
   destroy(): Promise<void> {
     return this.inner.destroy();
   }
+}
+
+// Errors that say the server is away, stopping, overloaded or too slow, not that the query is wrong.
+const PG_UNAVAILABLE_CODES = new Set([
+  '57014', // query_canceled (statement_timeout)
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+const PG_UNAVAILABLE_MESSAGES =
+  /Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|not queryable/i;
+
+function pgUnavailable(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return (
+    PG_UNAVAILABLE_CODES.has(code) ||
+    code.startsWith('08') || // connection exceptions
+    PG_UNAVAILABLE_MESSAGES.test(String((err as Error | null)?.message ?? ''))
+  );
+}
+
+/**
+ * A pool client whose failures of the server (time-outs, lost connections) become
+ * DatabaseUnavailableError, and which is thrown away rather than reused after one: a connection
+ * whose statement timed out may still be running it, or be inside a transaction that was never
+ * rolled back.
+ */
+async function guardedClient(pool: Pool): Promise<PostgresPoolClient> {
+  let client: PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    throw pgUnavailable(err) ? new DatabaseUnavailableError(String((err as Error).message), 5, 'down') : err;
+  }
+  let broken = false;
+  const fail = (err: unknown): never => {
+    if (!pgUnavailable(err)) throw err;
+    broken = true;
+    throw new DatabaseUnavailableError(String((err as Error).message), 5, 'down');
+  };
+  function query<R>(text: string, values: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  function query<R>(
+    text: string | PostgresCursor<R>,
+    values?: ReadonlyArray<unknown>,
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    if (typeof text !== 'string') return client.query(text as PostgresCursor<R> & Submittable);
+    return client.query(text, values as unknown[]).then((r) => r as PostgresQueryResult<R>, fail);
+  }
+  return {
+    query,
+    release: (destroy?: boolean) => client.release(destroy || broken),
+  };
 }
 
 /** True for a unique-constraint violation of either engine. */
