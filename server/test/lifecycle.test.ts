@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -165,6 +166,65 @@ describe('start and stop', () => {
       await (closing ?? app.close());
     }
   });
+
+  // `npm run X` runs the script through a shell: the signal must reach the server itself.
+  for (const [name, args] of [
+    ['npm run start -w server', ['run', 'start', '-w', 'server']],
+    ['npm start', ['start']],
+  ] as const) {
+    it(`${name}: SIGTERM to npm stops the server, so the port is free again`, async () => {
+      // Its own process group, so that whatever is left can be ended by the test.
+      const npm = spawn('npm', [...args], {
+        cwd: path.resolve(__dirname, '..', '..'),
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          LOG_LEVEL: 'warn',
+          WEB_DIST: 'none',
+          DATABASE_URL: 'sqlite::memory:',
+          SEED_DOCTORS: '3',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      try {
+        let out = '';
+        const port = await new Promise<number>((resolve, reject) => {
+          const onData = (chunk: Buffer) => {
+            out += chunk;
+            const m = /Noravel ready at http:\/\/localhost:(\d+)/.exec(out);
+            if (m) resolve(Number(m[1]));
+          };
+          npm.stdout!.on('data', onData);
+          npm.stderr!.on('data', onData);
+          npm.once('exit', (code) =>
+            reject(new Error(`npm exited (${code}) before the server was ready:\n${out}`)),
+          );
+        });
+        assert.equal((await fetch(`http://127.0.0.1:${port}/api/v1/health`)).status, 200);
+        const exited = new Promise((resolve) => npm.once('exit', resolve));
+        npm.kill('SIGTERM');
+        await exited;
+        // The server may take a moment to finish; it must not go on serving.
+        let serving = true;
+        for (let i = 0; i < 50 && serving; i++) {
+          serving = await fetch(`http://127.0.0.1:${port}/api/v1/health`).then(
+            () => true,
+            () => false,
+          );
+          if (serving) await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.equal(serving, false, `still serving on ${port} after npm ended`);
+      } finally {
+        try {
+          process.kill(-npm.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    });
+  }
 
   it('keeps an existing database: a second start only migrates', async () => {
     const url = `sqlite:${path.join(tmp, 'b.sqlite')}`;
