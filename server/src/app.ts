@@ -115,6 +115,14 @@ function illFormedFields(body: unknown): string[] {
     .map(([k]) => k);
 }
 
+/** Whether a request announced a body that has not been read (yet, or at all). */
+function bodyLeftUnread(raw: FastifyRequest['raw']): boolean {
+  const length = raw.headers['content-length'];
+  const announced =
+    (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+  return announced && !raw.complete && !raw.readableEnded;
+}
+
 function realPathOrNull(p: string): string | null {
   try {
     return fs.realpathSync(p);
@@ -242,9 +250,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (closing) done(new ApiError(503, MSG.unavailable));
     else done();
   });
-  // Finishing the last requests while shutting down: no more requests on their connections.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  // Finishing the last requests while shutting down: no more requests on their connections. An
+  // answer given before the body was read (401 before a booking, 413, 415) ends its connection
+  // too: keeping it would mean reading, and throwing away, whatever the client still sends.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing || bodyLeftUnread(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
 

@@ -226,6 +226,53 @@ describe('start and stop', () => {
     });
   }
 
+  it('closes the connection after answering a request whose body it does not read', async () => {
+    const app = await buildApp({
+      databaseUrl: 'sqlite::memory:',
+      seedDoctors: 3,
+      logLevel: 'silent',
+      webDist: null,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    try {
+      // Each announces 100 GB and keeps sending, as fast as the socket takes it.
+      const cases: Array<[string, string, number]> = [
+        [
+          'a booking without a token',
+          'POST /api/v1/appointments HTTP/1.1\r\nContent-Type: application/json',
+          401,
+        ],
+        ['a body that is not JSON', 'POST /api/v1/auth/login HTTP/1.1\r\nContent-Type: text/plain', 415],
+        ['a body over the limit', 'POST /api/v1/auth/login HTTP/1.1\r\nContent-Type: application/json', 413],
+      ];
+      for (const [name, head, status] of cases) {
+        const socket = net.connect({ port, host: '127.0.0.1' });
+        await new Promise((r) => socket.once('connect', r));
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk));
+        socket.on('error', () => {});
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!socket.destroyed && socket.write(chunk));
+        };
+        socket.on('drain', pump);
+        socket.write(`${head}\r\nHost: 127.0.0.1\r\nContent-Length: 100000000000\r\n\r\n`);
+        pump();
+        const closed = await new Promise<boolean>((resolve) => {
+          socket.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 5000);
+        });
+        socket.destroy();
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+        assert.match(answer, /\r\nconnection: close\r\n/i, name);
+        assert.equal(closed, true, `${name}: the connection stayed open, reading the body`);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('keeps an existing database: a second start only migrates', async () => {
     const url = `sqlite:${path.join(tmp, 'b.sqlite')}`;
     const first = await buildApp({ databaseUrl: url, seedDoctors: 12, logLevel: 'silent', webDist: null });
