@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import { Appointments } from './appointments';
+import { Appointments, type BookingCaps } from './appointments';
 import { loadCatalog } from './catalog';
 import {
   databaseReady,
@@ -66,6 +66,8 @@ export interface BuildAppOptions {
   dbTimeoutMs?: number;
   /** SQLite: how long a write waits for another process's lock, in ms. */
   lockWaitMs?: number;
+  /** Active upcoming appointments per patient (BOOKING_CAP_PER_DOCTOR, BOOKING_CAP_TOTAL). */
+  bookingCaps?: BookingCaps;
 }
 
 /** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
@@ -297,7 +299,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db,
     catalog,
     doctors,
-    appointments: new Appointments(db, catalog, doctors, clock),
+    appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
     limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),

@@ -1,6 +1,8 @@
+import { sql, type Transaction } from 'kysely';
+
 import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation } from './db';
-import type { AppointmentsTable } from './db/schema';
+import type { AppointmentsTable, Database } from './db/schema';
 import { type DoctorDirectory, type DoctorRow, photoUrlOf } from './doctors';
 import { ApiError, invalidField, notFound } from './errors';
 import { MSG, STATUS_LABELS } from './messages';
@@ -12,6 +14,8 @@ export const BOOKING_HORIZON_DAYS = 60;
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 
 const ACTIVE = ['pending', 'confirmed'] as const;
+/** The first key of the PostgreSQL advisory locks that order one patient's bookings. */
+const BOOKING_LOCK_CLASS = 1;
 
 export interface AppointmentView {
   id: number;
@@ -34,6 +38,14 @@ export function effectiveStatus(status: string, startsAt: number, now: number): 
   return (status === 'pending' || status === 'confirmed') && startsAt <= now ? 'completed' : status;
 }
 
+/** Active upcoming appointments one patient may hold: with one doctor, and in all. */
+export interface BookingCaps {
+  perDoctor: number;
+  total: number;
+}
+
+export const DEFAULT_BOOKING_CAPS: BookingCaps = { perDoctor: 3, total: 10 };
+
 export interface BookingResult {
   statusCode: number;
   body: unknown;
@@ -45,7 +57,31 @@ export class Appointments {
     private readonly catalog: Catalog,
     private readonly doctors: DoctorDirectory,
     private readonly clock: () => number,
+    private readonly caps: BookingCaps = DEFAULT_BOOKING_CAPS,
   ) {}
+
+  /**
+   * Refuses a booking that would take the patient past a cap. Runs in the booking's transaction,
+   * after taking a lock that orders the patient's bookings (SQLite: the write lock of BEGIN
+   * IMMEDIATE; PostgreSQL: an advisory lock per patient), so two at once cannot both pass.
+   */
+  private async checkCaps(trx: Transaction<Database>, userId: number, doctorId: number, now: number) {
+    if (this.db.engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${BOOKING_LOCK_CLASS}, ${userId})`.execute(trx);
+    }
+    const row = await trx
+      .selectFrom('appointments')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(eb.case().when('doctor_id', '=', doctorId).then(1).else(0).end()).as('with_doctor'),
+      ])
+      .where('user_id', '=', userId)
+      .where('status', 'in', ACTIVE)
+      .where('starts_at', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(row.with_doctor ?? 0) >= this.caps.perDoctor) throw new ApiError(422, MSG.bookingCapDoctor);
+    if (Number(row.total) >= this.caps.total) throw new ApiError(422, MSG.bookingCapTotal);
+  }
 
   private timeZoneOf(doctor: DoctorRow): string {
     return this.catalog.countryById.get(doctor.country_id)?.time_zone ?? 'UTC';
@@ -120,6 +156,7 @@ export class Appointments {
     const stamp = new Date(now).toISOString();
     try {
       return await this.db.kysely.transaction().execute(async (trx) => {
+        await this.checkCaps(trx, userId, doctor.id, now);
         const { id } = await trx
           .insertInto('appointments')
           .values({

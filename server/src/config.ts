@@ -1,6 +1,7 @@
 /** Settings from the environment, checked once at start. */
 import path from 'node:path';
 
+import { type BookingCaps, DEFAULT_BOOKING_CAPS } from './appointments';
 import { DEFAULT_DB_TIMEOUT_MS, REPO_ROOT } from './db';
 
 export interface Config {
@@ -15,6 +16,7 @@ export interface Config {
   publicUrl: string | undefined;
   rateLimits: boolean;
   dbTimeoutMs: number;
+  bookingCaps: BookingCaps;
 }
 
 export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
@@ -74,5 +76,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
     dbTimeoutMs: integer(env, 'DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 600_000),
+    // Not lifted by RATE_LIMITS=off: they protect the doctors' calendars, not the server.
+    bookingCaps: {
+      perDoctor: integer(env, 'BOOKING_CAP_PER_DOCTOR', DEFAULT_BOOKING_CAPS.perDoctor, 1, 10_000),
+      total: integer(env, 'BOOKING_CAP_TOTAL', DEFAULT_BOOKING_CAPS.total, 1, 10_000),
+    },
   };
 }

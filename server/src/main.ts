@@ -46,6 +46,7 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     publicUrl: config.publicUrl,
     rateLimits: config.rateLimits,
     dbTimeoutMs: config.dbTimeoutMs,
+    bookingCaps: config.bookingCaps,
   });
   await app.listen({ port: config.port, host: config.host });
   return app;

@@ -287,6 +287,7 @@ describe('start and stop', () => {
     for (const [env, message] of [
       [{ PORT: 'eighty' }, /PORT must be a whole number/],
       [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
+      [{ BOOKING_CAP_TOTAL: '0' }, /BOOKING_CAP_TOTAL must be a whole number from 1/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with sqlite: or postgres:\/\//],
     ] as const) {
       await assert.rejects(startServerProcess(env, 20_000), message);
