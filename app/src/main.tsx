@@ -16,7 +16,7 @@ import { createStackNavigator, type StackNavigationOptions } from '@react-naviga
 import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
@@ -37,6 +37,8 @@ import { OnboardingScreen } from './screens/onboardingScreen';
 import { SearchScreen } from './screens/searchScreen';
 import { useThemeTransition } from './themeTransition';
 import { nativeDriver } from './core/nativeDriver';
+import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
+import { initialWindowMetrics } from './core/windowMetrics';
 
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
 const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
@@ -49,7 +51,7 @@ const _FontsReady = createContext(true);
 /** The entry's root: the one state holder and the root view. `state` is for tests. */
 export default function Main(props: { state?: AppState }) {
   return (
-    <AppStateProvider state={props.state}>
+    <AppStateProvider state={props.state} minimumFrom={splashShown}>
       <NoravelApp />
     </AppStateProvider>
   );
@@ -99,7 +101,7 @@ export function NoravelApp() {
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <RtlRoot>
             <_FontsReady.Provider value={fontsReady}>
@@ -218,6 +220,15 @@ function _SplashScreen() {
   const fontsReady = useContext(_FontsReady);
   const pulse = useRef(new Animated.Value(0)).current;
   const entrance = useRef(new Animated.Value(0)).current;
+
+  // The start's minimum length counts from the first frame that shows the splash.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => markSplashShown());
+    return () => {
+      cancelAnimationFrame(frame);
+      markSplashHidden();
+    };
+  }, []);
 
   useEffect(() => {
     // The curve is symmetric, so easing each half gives the eased value of a linear run.
