@@ -267,10 +267,32 @@ describe('boot error retry', () => {
     await advance(2100);
     expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
     await advance(100);
+    // Until the gate moves on, the error screen keeps the message it was chosen with.
+    expect(state.bootError).toBeNull();
+    expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
     await settle();
     expect(seen.onboarding()).toBeTruthy();
     expect(state.bootError).toBeNull();
     expect(screen.queryByTestId('splash')).toBeNull();
+  });
+});
+
+describe('boot error message', () => {
+  it('a retry that fails differently shows its own message', async () => {
+    let answer: { networkError: true } | { status: number; body: object } = { networkError: true };
+    ApiClient.setTransport(createFakeBackend({ 'GET /countries': () => answer }).transport);
+    const state = new AppState(memoryStore());
+    render(<Main state={state} />);
+    void state.bootstrap();
+    await advance(2200);
+    await settle();
+    expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
+    answer = { status: 503, body: { message: 'الخدمة غير متاحة الآن' } };
+    fireEvent.press(retryButton());
+    await advance(2200);
+    await settle();
+    expect(screen.getByText('الخدمة غير متاحة الآن')).toBeTruthy();
+    expect(screen.queryByText(CONNECTION_MESSAGE)).toBeNull();
   });
 });
 
