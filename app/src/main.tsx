@@ -37,6 +37,7 @@ import { OnboardingScreen } from './screens/onboardingScreen';
 import { SearchScreen } from './screens/searchScreen';
 import { useThemeTransition } from './themeTransition';
 import { nativeDriver } from './core/nativeDriver';
+import { layoutDirection } from './core/direction';
 import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
 import { initialWindowMetrics } from './core/windowMetrics';
 
@@ -107,7 +108,7 @@ export function NoravelApp() {
             <_FontsReady.Provider value={fontsReady}>
               <NavigationContainer
                 ref={navigationRef}
-                direction="rtl"
+                direction={layoutDirection}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => 'Noravel' }}
               >
