@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { appointmentCalendar } from './calendar';
 import type { Catalog } from './catalog';
@@ -26,6 +26,9 @@ export { effectiveStatus } from './statusMachine';
 export const BOOKING_HORIZON_DAYS = 60;
 /** How long a repeated request with the same Idempotency-Key gets the first answer. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** The first key of the PostgreSQL advisory locks that order one patient's bookings. */
+const BOOKING_LOCK_CLASS = 1;
 
 export interface AppointmentView {
   id: number;
@@ -159,6 +162,14 @@ function cancelRefusal(status: string): string {
   return MSG.cannotCancelPast;
 }
 
+/** Active upcoming appointments one patient may hold: with one doctor, and in all. */
+export interface BookingCaps {
+  perDoctor: number;
+  total: number;
+}
+
+export const DEFAULT_BOOKING_CAPS: BookingCaps = { perDoctor: 3, total: 10 };
+
 export interface BookingResult {
   statusCode: number;
   body: unknown;
@@ -170,6 +181,7 @@ export class Appointments {
     private readonly catalog: Catalog,
     private readonly doctors: DoctorDirectory,
     private readonly clock: () => number,
+    private readonly caps: BookingCaps = DEFAULT_BOOKING_CAPS,
     private readonly options: AppointmentOptions = { rescheduleCutoffMs: 2 * 3_600_000 },
   ) {
     this.windows = windowsWith(options.rescheduleCutoffMs);
@@ -177,6 +189,29 @@ export class Appointments {
 
   /** The status machine's windows, with the reschedule cut-off of the settings. */
   private readonly windows: Windows;
+
+  /**
+   * Refuses a booking that would take the patient past a cap. Runs in the booking's transaction,
+   * after taking a lock that orders the patient's bookings (SQLite: the write lock of BEGIN
+   * IMMEDIATE; PostgreSQL: an advisory lock per patient), so two at once cannot both pass.
+   */
+  private async checkCaps(trx: Kysely<Database>, userId: number, doctorId: number, now: number) {
+    if (this.db.engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${BOOKING_LOCK_CLASS}, ${userId})`.execute(trx);
+    }
+    const row = await trx
+      .selectFrom('appointments')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(eb.case().when('doctor_id', '=', doctorId).then(1).else(0).end()).as('with_doctor'),
+      ])
+      .where('user_id', '=', userId)
+      .where('status', 'in', ACTIVE_STATUSES)
+      .where('starts_at', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(row.with_doctor ?? 0) >= this.caps.perDoctor) throw new ApiError(422, MSG.bookingCapDoctor);
+    if (Number(row.total) >= this.caps.total) throw new ApiError(422, MSG.bookingCapTotal);
+  }
 
   private timeZoneOf(doctor: DoctorRow): string {
     return this.catalog.countryById.get(doctor.country_id)?.time_zone ?? 'UTC';
@@ -257,6 +292,7 @@ export class Appointments {
             .where('id', '=', doctor.id)
             .executeTakeFirstOrThrow()
         ).slot_minutes;
+        await this.checkCaps(trx, userId, doctor.id, now);
         const { id } = await trx
           .insertInto('appointments')
           .values({

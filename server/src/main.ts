@@ -53,6 +53,8 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     rateLimits: config.rateLimits,
     rescheduleCutoffHours: config.rescheduleCutoffHours,
     demoStaffPassword: config.demoStaffPassword,
+    dbTimeoutMs: config.dbTimeoutMs,
+    bookingCaps: config.bookingCaps,
   });
   await app.listen({ port: config.port, host: config.host });
   return app;
