@@ -26,11 +26,13 @@ import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
 import { navigationRef, type RootStackParamList } from './core/nav';
+import { useReminders } from './core/reminders';
 import { AppText, FilledButton } from './core/widgets';
 import { HeroHost } from './core/hero';
 import { RtlRoot } from './rtlRoot';
 import { AuthScreen } from './screens/authScreen';
 import { CountryPickerScreen } from './screens/countryPickerScreen';
+import { AppointmentScreen } from './screens/appointmentScreen';
 import { DoctorScreen } from './screens/doctorScreen';
 import { HomeScreen } from './screens/homeScreen';
 import { OnboardingScreen } from './screens/onboardingScreen';
@@ -82,6 +84,8 @@ export function NoravelApp() {
   const fontsReady = fontsLoaded || fontError !== null;
   const paletteKey = state.country?.theme ?? 'indigo';
   const theme = useThemeTransition(paletteKey);
+  // Reminders follow the session once the stored one is restored.
+  useReminders(state.ready ? state.token : null);
 
   const navigationTheme = useMemo<Theme>(
     () => ({
@@ -147,6 +151,7 @@ function _RootStack() {
       <Stack.Screen name="CountryPicker" component={CountryPickerScreen} options={_firstRunRoute} />
       <Stack.Screen name="Search" component={SearchScreen} options={fadeSlideRoute} />
       <Stack.Screen name="Doctor" component={DoctorScreen} options={fadeSlideRoute} />
+      <Stack.Screen name="Appointment" component={AppointmentScreen} options={fadeSlideRoute} />
       <Stack.Screen name="Auth" component={AuthScreen} options={standardRoute} />
     </Stack.Navigator>
   );

@@ -12,10 +12,11 @@ import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
 import { Appointment, dataList, initialOf, isJsonObject } from '../core/models';
-import { pushForResult } from '../core/nav';
+import { pushForResult, type RootStackParamList } from '../core/nav';
+import { rebuildReminders } from '../core/reminders';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { AppText, Spinner } from '../core/widgets';
-import { onShowAppointmentsTab } from './appointmentsTabRequest';
+import { onAppointmentsChanged, onShowAppointmentsTab } from './appointmentsTabRequest';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
 import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
 
@@ -32,7 +33,7 @@ const _isoPattern =
  * "day/month/year - h:mm ص|م" of an ISO 8601 date and time, without conversion to the
  * device's zone (a text with a zone is shown in UTC); any other text comes back unchanged.
  */
-function _formatScheduledAt(text: string): string {
+export function formatScheduledAt(text: string): string {
   const m = _isoPattern.exec(text);
   if (!m) return text;
   const num = (v: string | undefined) => (v === undefined ? 0 : Number.parseInt(v, 10));
@@ -58,7 +59,7 @@ function _doctorInitial(name: string | null): string {
 }
 
 /** Badge background and text colours of a status (exact match). */
-function _statusColors(status: string, palette: BrandPalette): [string, string] {
+export function statusColors(status: string, palette: BrandPalette): [string, string] {
   switch (status) {
     case 'pending':
       return [withAlpha('#FFC107', 0.18), colors.pending];
@@ -67,6 +68,7 @@ function _statusColors(status: string, palette: BrandPalette): [string, string] 
     case 'completed':
       return [colors.successTint, colors.success];
     case 'cancelled':
+    case 'declined':
       return [colors.dangerTint, colors.danger];
     default:
       return ['#F1F5F9', colors.muted];
@@ -110,6 +112,8 @@ export function AppointmentsScreen() {
       const body = await ApiClient.get('/appointments');
       const list = dataList(body).map((json) => Appointment.fromJson(json));
       if (!mounted.current || generation !== loadGeneration.current) return;
+      // The reminders follow every list loaded, so a clinic's decline or move is caught.
+      void rebuildReminders(list);
       setAppointments(list);
       setLoading(false);
     } catch (e) {
@@ -138,6 +142,25 @@ export function AppointmentsScreen() {
         if (state.token !== null) void _load();
       }),
     [shell, state, _load],
+  );
+
+  // A change made on an appointment's own screen (moved, cancelled, rated).
+  useEffect(
+    () =>
+      onAppointmentsChanged(() => {
+        if (state.token !== null) void _load();
+      }),
+    [state, _load],
+  );
+
+  const _open = useCallback(
+    (appointment: Appointment, review = false) => {
+      (navigation.navigate as (name: 'Appointment', params: RootStackParamList['Appointment']) => void)(
+        'Appointment',
+        { id: appointment.id, review },
+      );
+    },
+    [navigation],
   );
 
   const authOpen = useRef(false);
@@ -220,6 +243,8 @@ export function AppointmentsScreen() {
                 cancelling={cancellingId === item.id}
                 cancelDisabled={cancellingId !== null}
                 onCancel={() => void _cancelAppointment(item)}
+                onOpen={() => _open(item)}
+                onReview={() => _open(item, true)}
               />
             </StaggeredItem>
           )}
@@ -302,13 +327,22 @@ function _AppointmentCard(props: {
   cancelling: boolean;
   cancelDisabled: boolean;
   onCancel: () => void;
+  onOpen: () => void;
+  onReview: () => void;
 }) {
   const { appointment, palette } = props;
   const reason = appointment.reason;
+  const statusReason = appointment.statusReason;
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
-      <View style={styles.cardTop}>
-        <_Avatar appointment={appointment} palette={palette} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`تفاصيل موعدك مع ${appointment.doctorFullName ?? 'الطبيب'}`}
+        onPress={props.onOpen}
+        android_ripple={{ color: withAlpha(palette.shade600, 0.08) }}
+        style={styles.cardTop}
+      >
+        <AppointmentAvatar appointment={appointment} palette={palette} />
         <View style={styles.cardText}>
           <AppText weight={800} size={15.5} numberOfLines={1}>
             {appointment.doctorFullName ?? 'طبيب'}
@@ -316,7 +350,7 @@ function _AppointmentCard(props: {
           <View style={styles.whenRow}>
             <MaterialIcons name="schedule" size={15} color={colors.muted} />
             <AppText size={13} color={colors.muted}>
-              {_formatScheduledAt(appointment.scheduledAt)}
+              {formatScheduledAt(appointment.scheduledAt)}
             </AppText>
           </View>
           {reason !== null && reason.trim() !== '' ? (
@@ -324,9 +358,31 @@ function _AppointmentCard(props: {
               {reason}
             </AppText>
           ) : null}
+          {appointment.status === 'declined' && statusReason !== null && statusReason.trim() !== '' ? (
+            <AppText size={12.5} color={colors.danger} numberOfLines={2}>
+              {statusReason}
+            </AppText>
+          ) : null}
         </View>
-        <_StatusBadge status={appointment.status} label={appointment.statusLabel} palette={palette} />
-      </View>
+        <StatusBadge status={appointment.status} label={appointment.statusLabel} palette={palette} />
+      </Pressable>
+      {appointment.canReview ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="قيّم زيارتك"
+          onPress={props.onReview}
+          android_ripple={{ color: withAlpha(colors.star, 0.16) }}
+          style={({ pressed }) => [
+            styles.rateButton,
+            pressed && { backgroundColor: withAlpha(colors.star, 0.18) },
+          ]}
+        >
+          <MaterialIcons name="star-outline" size={18} color={colors.pending} />
+          <AppText weight={800} size={13.5} color={colors.pending}>
+            قيّم زيارتك
+          </AppText>
+        </Pressable>
+      ) : null}
       {appointment.isUpcoming ? (
         <Pressable
           accessibilityRole="button"
@@ -355,7 +411,8 @@ function _AppointmentCard(props: {
   );
 }
 
-function _Avatar(props: { appointment: Appointment; palette: BrandPalette }) {
+/** The doctor's picture, or the initial tile when there is none or it fails. */
+export function AppointmentAvatar(props: { appointment: Appointment; palette: BrandPalette }) {
   const { appointment, palette } = props;
   const url = appointment.doctorPhotoUrl;
   const [failed, setFailed] = useState(false);
@@ -385,8 +442,8 @@ function _Avatar(props: { appointment: Appointment; palette: BrandPalette }) {
 }
 
 /** The status pill; its colours follow a change of status over 250 ms. */
-function _StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
-  const [background, foreground] = _statusColors(props.status, props.palette);
+export function StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
+  const [background, foreground] = statusColors(props.status, props.palette);
   const from = useRef<[string, string]>([background, foreground]);
   const to = useRef<[string, string]>([background, foreground]);
   const t = useRef(new Animated.Value(1)).current;
@@ -462,6 +519,17 @@ const styles = StyleSheet.create({
   avatarFallback: { alignItems: 'center', justifyContent: 'center' },
   badge: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 5 },
   badgeText: { ...fontOf(800), fontSize: 12 },
+  rateButton: {
+    marginTop: 12,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: withAlpha(colors.star, 0.1),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    overflow: 'hidden',
+  },
   cancelButton: {
     marginTop: 14,
     height: 42,

@@ -30,10 +30,11 @@ import { useAppStateReader } from '../../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { dataList, isJsonObject, Slot, type Doctor } from '../../core/models';
 import { pushForResult } from '../../core/nav';
+import { offerReminders } from '../../core/reminders';
 import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 import { showAppointmentsTab } from '../appointmentsTabRequest';
-import { TextAction, useSnackbar } from '../sessionWidgets';
+import { TextAction, useConfirmDialog, useSnackbar } from '../sessionWidgets';
 
 // ---------------------------------------------------------------------------
 // Days
@@ -208,6 +209,7 @@ export function useDoctorBooking(
   const app = useAppStateReader();
   const navigation = useNavigation();
   const snackbar = useSnackbar();
+  const { dialog, ask } = useConfirmDialog();
   const picker = useSlotPicker(doctorId, 'احجز موعدك');
   const { selectedSlotRef, selectedDayRef } = picker;
   const _loadSlots = picker.reload;
@@ -288,6 +290,17 @@ export function useDoctorBooking(
       setBooking(false);
       await _showSuccessSheet(slot, dayIndex);
       if (!mounted.current) return;
+      // Reminders are offered after the first booking, never at launch (asked once).
+      void offerReminders(() =>
+        ask({
+          title: 'تذكير بمواعيدك',
+          message: 'نرسل لك تنبيهاً قبل موعدك بيوم وقبله بساعتين، حتى لا يفوتك. هل تسمح بالتنبيهات؟',
+          cancelLabel: 'ليس الآن',
+          confirmLabel: 'سماح بالتنبيهات',
+          confirmColor: palette.shade600,
+          messageLineHeight: 1.6,
+        }),
+      );
       await _loadSlots();
     } catch (e) {
       if (!mounted.current) return;
@@ -329,6 +342,7 @@ export function useDoctorBooking(
           }}
           onMyAppointments={_goToAppointments}
         />
+        {dialog}
       </View>
     );
 
