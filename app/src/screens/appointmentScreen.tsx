@@ -602,12 +602,13 @@ function _ReviewForm(props: {
   onFailed: (message: string) => void;
   onCancel: () => void;
 }) {
-  const { appointment: a } = props;
+  const { appointment: a, palette } = props;
   const editing = a.review !== null;
   const [rating, setRating] = useState(a.review?.rating ?? 0);
   const [comment, setComment] = useState(a.review?.comment ?? '');
   const [problem, setProblem] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [focused, setFocused] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -688,7 +689,12 @@ function _ReviewForm(props: {
           multiline
           placeholder="اكتب ما أعجبك أو ما يمكن تحسينه"
           placeholderTextColor={colors.muted}
-          style={[styles.comment, { borderColor: problem ? colors.danger : colors.line }]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.comment,
+            { borderColor: problem ? colors.danger : focused ? palette.shade400 : colors.line },
+          ]}
           textAlignVertical="top"
         />
         <AppText size={12} color={length > _maxComment ? colors.danger : colors.muted} style={styles.counter}>
@@ -767,6 +773,8 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: colors.ink,
     backgroundColor: colors.fieldFill,
+    // The border shows the focus; the browser's own outline would draw a second one.
+    outlineWidth: 0,
   },
   counter: { alignSelf: 'flex-end' },
   submit: { marginTop: 4 },
