@@ -13,6 +13,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
+import { Accounts } from './accounts';
 import { Appointments, type BookingCaps } from './appointments';
 import { loadCatalog } from './catalog';
 import {
@@ -297,6 +298,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const doctors = new DoctorDirectory(db, catalog, clock);
   const services: Services = {
     db,
+    accounts: new Accounts(db, clock),
     catalog,
     doctors,
     appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),

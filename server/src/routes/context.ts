@@ -3,7 +3,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Appointments } from '../appointments';
-import { authenticate, type SessionUser } from '../auth';
+import type { Accounts } from '../accounts';
+import type { SessionUser } from '../auth';
 import type { Catalog } from '../catalog';
 import type { Db } from '../db';
 import type { DoctorDirectory } from '../doctors';
@@ -22,6 +23,7 @@ export type App = FastifyInstance<
 
 export interface Services {
   db: Db;
+  accounts: Accounts;
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
@@ -42,7 +44,7 @@ export function baseUrlOf(services: Services, request: FastifyRequest): string {
 /** The signed-in user, or a 401; as an onRequest hook, before the body is even read. */
 export function requireUser(services: Services) {
   return async (request: FastifyRequest) => {
-    request.user = await authenticate(services.db, request, services.clock());
+    request.user = await services.accounts.authenticate(request.headers.authorization);
   };
 }
 
