@@ -16,6 +16,8 @@ import { FIELD_MESSAGES, MSG } from './messages';
 import { normalizeArabic } from './text';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+/** A session or device token: 32 random bytes, base64url */
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const PHONE = /^\+?[0-9]{6,15}$/;
 // Control characters have no place in a name or an address.
@@ -51,7 +53,12 @@ export interface AccountUser {
 export interface Session {
   token: string;
   user: AccountUser;
+  /** Proves this device at its next sign-in (see knownDevice) */
+  device_token: string;
 }
+
+/** How long a device token is good for; each sign-in with it starts the period again. */
+export const DEVICE_TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 
 export interface Registration {
   name: string;
@@ -66,7 +73,7 @@ export class Accounts {
     private readonly clock: () => number,
   ) {}
 
-  private async openSession(user: AccountUser): Promise<Session> {
+  private async openSession(user: AccountUser, deviceToken?: unknown): Promise<Session> {
     const { token, tokenHash } = newToken();
     const now = this.clock();
     await this.db.kysely
@@ -78,7 +85,60 @@ export class Accounts {
         expires_at: now + TOKEN_LIFETIME_MS,
       })
       .execute();
-    return { token, user: { id: user.id, name: user.name, phone: user.phone, email: user.email } };
+    return {
+      token,
+      user: { id: user.id, name: user.name, phone: user.phone, email: user.email },
+      device_token: await this.deviceTokenFor(user.id, deviceToken, now),
+    };
+  }
+
+  /**
+   * The device token a session hands back: the one the device sent when it is this user's and
+   * still good (its period starts again), otherwise a new one.
+   */
+  private async deviceTokenFor(userId: number, sent: unknown, now: number): Promise<string> {
+    const expires_at = now + DEVICE_TOKEN_LIFETIME_MS;
+    if (typeof sent === 'string' && TOKEN.test(sent)) {
+      const kept = await this.db.kysely
+        .updateTable('device_tokens')
+        .set({ expires_at })
+        .where('token_hash', '=', hashToken(sent))
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      if (Number(kept.numUpdatedRows) > 0) return sent;
+    }
+    await this.db.kysely
+      .deleteFrom('device_tokens')
+      .where('user_id', '=', userId)
+      .where('expires_at', '<=', now)
+      .execute();
+    const { token, tokenHash } = newToken();
+    await this.db.kysely
+      .insertInto('device_tokens')
+      .values({ user_id: userId, token_hash: tokenHash, created_at: new Date(now).toISOString(), expires_at })
+      .execute();
+    return token;
+  }
+
+  /**
+   * Whether a sign-in comes from a device that signed in to this account before (its device
+   * token is good and belongs to the account of the e-mail). Such a device is counted under its
+   * own attempt limit rather than the account's, so that others' wrong passwords cannot lock it
+   * out.
+   */
+  async knownDevice(email: unknown, deviceToken: unknown): Promise<boolean> {
+    if (typeof email !== 'string' || typeof deviceToken !== 'string' || !TOKEN.test(deviceToken))
+      return false;
+    const row = await this.db.kysely
+      .selectFrom('device_tokens as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select('d.id')
+      .where('d.token_hash', '=', hashToken(deviceToken))
+      .where('u.email', '=', normalizeEmail(email))
+      .where('d.expires_at', '>', this.clock())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** A new account and its first session; 422 per field, or for an e-mail already registered. */
@@ -127,7 +187,7 @@ export class Accounts {
   }
 
   /** A new session for the right e-mail and password; a wrong one of either reads the same. */
-  async login(input: { email: string; password: string }): Promise<Session> {
+  async login(input: { email: string; password: string; device_token?: string }): Promise<Session> {
     const email = normalizeEmail(input.email);
     const { password } = input;
     const errors: FieldErrors = {};
@@ -143,7 +203,7 @@ export class Accounts {
       .executeTakeFirst();
     const ok = await verifyPassword(user?.password_hash ?? null, password);
     if (!user || !ok) throw invalidField('email', MSG.loginFailed);
-    return this.openSession(user);
+    return this.openSession(user, input.device_token);
   }
 
   /** The signed-in user of an Authorization header, or a 401. */

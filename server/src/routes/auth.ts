@@ -1,21 +1,31 @@
+import type { FastifyRequest } from 'fastify';
+
 import { emailLimitKey } from '../accounts';
+import { hashToken } from '../auth';
 import { MSG } from '../messages';
+import type { Limit } from '../rateLimit';
 import { LoginBody, MessageSchema, RegisterBody, SessionSchema } from '../schemas';
 import { type App, requireUser, type Services, sessionUser } from './context';
 
 const MINUTE = 60_000;
 
+type LoginFields = { email?: unknown; device_token?: unknown } | undefined;
+
 export function authRoutes(app: App, s: Services): void {
-  const loginLimit = s.limiter([
-    { name: 'login-ip', max: 30, timeWindow: 15 * MINUTE, key: (r) => r.ip, message: MSG.tooManyAttempts },
-    {
-      name: 'login-email',
-      max: 10,
-      timeWindow: 15 * MINUTE,
-      key: (r) => emailLimitKey((r.body as { email?: unknown } | undefined)?.email),
-      message: MSG.tooManyAttempts,
-    },
-  ]);
+  const limit = (name: string, max: number, key: Limit['key']) =>
+    s.limiter([{ name, max, timeWindow: 15 * MINUTE, key, message: MSG.tooManyAttempts }]);
+  const addressLimit = limit('login-ip', 30, (r) => r.ip);
+  const accountLimit = limit('login-email', 10, (r) => emailLimitKey((r.body as LoginFields)?.email));
+  // A device that signed in to the account before has its own 10 tries instead of the account's.
+  const deviceLimit = limit('login-device', 10, (r) =>
+    hashToken(String((r.body as LoginFields)?.device_token)),
+  );
+  const loginLimit = async (request: FastifyRequest) => {
+    await addressLimit(request);
+    const body = request.body as LoginFields;
+    const known = await s.accounts.knownDevice(body?.email, body?.device_token);
+    await (known ? deviceLimit : accountLimit)(request);
+  };
   const registerLimit = s.limiter([
     { name: 'register-ip', max: 10, timeWindow: 60 * MINUTE, key: (r) => r.ip, message: MSG.tooManyAttempts },
   ]);
