@@ -15,7 +15,8 @@ import { ApiError, type FieldErrors, invalid, invalidField } from './errors';
 import { FIELD_MESSAGES, MSG } from './messages';
 import { normalizeArabic } from './text';
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// The scheme's name is not case-sensitive (RFC 7235); the token is.
+const BEARER = /^bearer +([A-Za-z0-9_-]{43}) *$/i;
 /** A session or device token: 32 random bytes, base64url */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;

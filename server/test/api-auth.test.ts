@@ -47,6 +47,25 @@ for (const engine of engines) {
       assert.equal(login.status, 200);
       assert.equal(login.body.data.user.id, user.id);
       assert.notEqual(login.body.data.token, token);
+      // Answers with tokens stay out of every cache.
+      for (const res of [reg, login]) assert.equal(res.headers['cache-control'], 'no-store');
+    });
+
+    it('takes the Bearer scheme in any case, the token only as it is', async () => {
+      const token = await t.register();
+      for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+        const res = await t.request('GET', `${API}/appointments`, {
+          headers: { authorization: `${scheme} ${token}` },
+        });
+        assert.equal(res.status, 200, scheme);
+      }
+      const swapped = token.replace(/[a-z]/, (c) => c.toUpperCase());
+      if (swapped !== token) {
+        const res = await t.request('GET', `${API}/appointments`, {
+          headers: { authorization: `Bearer ${swapped}` },
+        });
+        assert.equal(res.status, 401);
+      }
     });
 
     it('refuses a second account with the same e-mail, whatever its case or width', async () => {

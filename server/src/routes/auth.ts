@@ -36,7 +36,7 @@ export function authRoutes(app: App, s: Services): void {
     { preHandler: registerLimit, schema: { body: RegisterBody, response: { 201: SessionSchema } } },
     async (request, reply) => {
       const session = await s.accounts.register(request.body);
-      reply.code(201);
+      reply.code(201).header('cache-control', 'no-store');
       return { data: session };
     },
   );
@@ -44,7 +44,12 @@ export function authRoutes(app: App, s: Services): void {
   app.post(
     '/auth/login',
     { preHandler: loginLimit, schema: { body: LoginBody, response: { 200: SessionSchema } } },
-    async (request) => ({ data: await s.accounts.login(request.body) }),
+    async (request, reply) => {
+      const session = await s.accounts.login(request.body);
+      // Answers that carry tokens are never kept by a cache.
+      reply.header('cache-control', 'no-store');
+      return { data: session };
+    },
   );
 
   app.post(
