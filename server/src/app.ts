@@ -102,6 +102,7 @@ function loggerOptions(level: string) {
   };
 }
 
+const BACKSLASH = /\\|%5c/i;
 const LONE_SURROGATE = /\p{Cs}/u;
 
 function holdsIllFormedText(value: unknown): boolean {
@@ -205,6 +206,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         requestTimeout,
         headersTimeout: requestTimeout,
         connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeout / 4)),
+        // Node would answer an HTTP/1.1 request without Host itself, with an empty body; the hook
+        // below answers it in the envelope.
+        requireHostHeader: false,
       },
       forceCloseConnections: 'idle',
       // While closing, new requests get 503 from the hook below, in the envelope.
@@ -254,6 +258,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (request.headers.authorization) reply.header('cache-control', 'private, no-store');
     // A request that arrives on a kept-alive connection after shutting down began.
     if (closing) done(new ApiError(503, MSG.unavailable));
+    // HTTP/1.1 requires a Host.
+    else if (!request.headers.host && request.raw.httpVersion !== '1.0')
+      done(new ApiError(400, MSG.badRequest));
+    // No path of this service holds a backslash; the web export's files must not be reached
+    // through one either (the file server would answer 403 for "..\").
+    else if (BACKSLASH.test(request.url.split('?')[0])) done(new ApiError(404, MSG.routeNotFound));
     else done();
   });
   // Finishing the last requests while shutting down: no more requests on their connections. An
