@@ -49,6 +49,8 @@ export const DEFAULT_SEED_DOCTORS = 2000;
 export const DEFAULT_WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** How long a stopping server reads what kept-alive connections already sent, before closing them. */
+const CLOSE_GRACE_MS = 100;
 
 export interface BuildAppOptions {
   databaseUrl: string;
@@ -248,6 +250,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Requests already sent on idle kept-alive connections may still sit unread in their sockets:
+    // a moment to read them, so that they are answered (503, Connection: close) instead of being
+    // cut off when the idle connections are closed.
+    // (The turn of the event loop after the timer reads sockets once more, even on a busy machine.)
+    if (app.server.listening) {
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   });
   app.addHook('onClose', async () => {
     await db.close();

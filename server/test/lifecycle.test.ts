@@ -226,6 +226,48 @@ describe('start and stop', () => {
     });
   }
 
+  it('answers requests already sent on idle kept-alive connections when it stops, rather than resetting them', async () => {
+    const app = await buildApp({
+      databaseUrl: 'sqlite::memory:',
+      seedDoctors: 3,
+      logLevel: 'silent',
+      webDist: null,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const request = 'GET /api/v1/countries HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ port, host: '127.0.0.1' }, () => resolve(socket));
+          }),
+      ),
+    );
+    // One request each first, so that every connection is kept alive and idle.
+    await Promise.all(
+      sockets.map((s) => new Promise<void>((resolve) => (s.once('data', () => resolve()), s.write(request)))),
+    );
+    const answers = sockets.map(
+      (s) =>
+        new Promise<string>((resolve) => {
+          let text = '';
+          s.on('data', (chunk) => (text += chunk));
+          s.on('error', (err) => (text += `error ${(err as NodeJS.ErrnoException).code}`));
+          s.on('close', () => resolve(text));
+        }),
+    );
+    // The second requests are on their way when the stop begins (as with a SIGTERM).
+    for (const s of sockets) s.write(request);
+    const closing = app.close();
+    for (const answer of await Promise.all(answers)) {
+      assert.match(answer, /^HTTP\/1\.1 503 /);
+      assert.match(answer, /\r\nconnection: close\r\n/i);
+    }
+    await closing;
+  });
+
   it('answers a request without Host, and paths with a backslash, in the envelope of the error table', async () => {
     const web = fs.mkdtempSync(path.join(tmp, 'web-'));
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Noravel</title>');
