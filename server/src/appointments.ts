@@ -132,7 +132,7 @@ export class Appointments {
     const reason = input.reason?.trim() ? input.reason.trim() : null;
     const fingerprint = JSON.stringify([input.doctor_id, input.scheduled_at, reason]);
     if (idempotencyKey !== undefined) {
-      const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
+      const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
       if (replay) return replay;
     }
 
@@ -148,7 +148,9 @@ export class Appointments {
     if ((await this.bookedOn(doctor.id, when.date)).has(slot.datetime)) {
       // Perhaps by a twin of this request that finished since the first look.
       const replay =
-        idempotencyKey === undefined ? null : await this.replay(userId, idempotencyKey, fingerprint, now);
+        idempotencyKey === undefined
+          ? null
+          : await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
       if (replay) return replay;
       throw new ApiError(409, MSG.slotTaken);
     }
@@ -206,7 +208,7 @@ export class Appointments {
       if (!isUniqueViolation(err)) throw err;
       // Either the slot went to someone else, or a twin of this request (same key) got there first.
       if (idempotencyKey !== undefined) {
-        const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
+        const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
         if (replay) return replay;
       }
       throw new ApiError(409, MSG.slotTaken);
@@ -218,6 +220,7 @@ export class Appointments {
     key: string,
     fingerprint: string,
     now: number,
+    baseUrl: string,
   ): Promise<BookingResult | null> {
     const row = await this.db.kysely
       .selectFrom('idempotency_keys')
@@ -235,7 +238,14 @@ export class Appointments {
       return null;
     }
     if (row.fingerprint !== fingerprint) throw new ApiError(422, MSG.idempotencyMismatch);
-    return { statusCode: row.status_code, body: JSON.parse(row.body) };
+    const body = JSON.parse(row.body) as { message: string; data: AppointmentView };
+    // The appointment as it is now (cancelled since, or its time passed), not as it was booked.
+    const current = await this.rows()
+      .where('a.id', '=', body.data.id)
+      .where('a.user_id', '=', userId)
+      .executeTakeFirst();
+    if (current) body.data = this.view(current, now, baseUrl);
+    return { statusCode: row.status_code, body };
   }
 
   private rows() {

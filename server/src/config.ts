@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { type BookingCaps, DEFAULT_BOOKING_CAPS } from './appointments';
 import { DEFAULT_DB_TIMEOUT_MS, REPO_ROOT } from './db';
+import { defaultAllowedHosts, isHost } from './hosts';
 
 export interface Config {
   port: number;
@@ -14,6 +15,7 @@ export interface Config {
   logLevel: string;
   webDist: string | null;
   publicUrl: string | undefined;
+  allowedHosts: string[];
   rateLimits: boolean;
   dbTimeoutMs: number;
   bookingCaps: BookingCaps;
@@ -54,6 +56,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
   }
+  const hosts = env.ALLOWED_HOSTS?.split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (const host of hosts ?? []) {
+    if (!isHost(host))
+      throw new Error(`ALLOWED_HOSTS: "${host}" is not a host such as api.example.com or 10.0.0.5:8080`);
+  }
   const webDist = env.WEB_DIST?.trim();
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
@@ -74,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           ? path.resolve(REPO_ROOT, webDist)
           : path.join(REPO_ROOT, 'app', 'dist'),
     publicUrl,
+    allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
     dbTimeoutMs: integer(env, 'DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 600_000),
     // Not lifted by RATE_LIMITS=off: they protect the doctors' calendars, not the server.

@@ -44,6 +44,7 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     webDist: config.webDist,
     corsOrigins: config.corsOrigins,
     publicUrl: config.publicUrl,
+    allowedHosts: config.allowedHosts,
     rateLimits: config.rateLimits,
     dbTimeoutMs: config.dbTimeoutMs,
     bookingCaps: config.bookingCaps,

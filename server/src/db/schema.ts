@@ -10,6 +10,7 @@ export interface Database {
   reviews: ReviewsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  device_tokens: DeviceTokensTable;
   appointments: AppointmentsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
@@ -104,6 +105,15 @@ export interface AuthTokensTable {
   id: Generated<number>;
   user_id: number;
   /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string;
+  created_at: string;
+  expires_at: number;
+}
+
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex */
   token_hash: string;
   created_at: string;
   expires_at: number;
