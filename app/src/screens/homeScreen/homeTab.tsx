@@ -133,7 +133,7 @@ function _HomeTab() {
           testID="specialty-strip"
         >
           {specialties.map((specialty, index) => (
-            <StaggeredItem key={specialty.id} index={index}>
+            <StaggeredItem key={`${specialty.id}-${index}`} index={index}>
               <_SpecialtyChip
                 specialty={specialty}
                 palette={palette}
@@ -150,7 +150,7 @@ function _HomeTab() {
         ) : (
           <View style={styles.cards}>
             {doctors.map((doctor, index) => (
-              <StaggeredItem key={doctor.id} index={index}>
+              <StaggeredItem key={`${doctor.id}-${index}`} index={index}>
                 <_DoctorCard
                   doctor={doctor}
                   palette={palette}
@@ -503,9 +503,9 @@ function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void
         <AppText weight={800} size={17} color={props.titlePalette.shade700} style={styles.sheetTitle}>
           اختر دولتك
         </AppText>
-        {state.countries.map((country) => (
+        {state.countries.map((country, index) => (
           <_CountryRow
-            key={country.id}
+            key={`${country.id}-${index}`}
             country={country}
             selected={country.id === chosenId}
             onTap={() => void choose(country)}

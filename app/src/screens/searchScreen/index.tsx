@@ -469,8 +469,14 @@ export function SearchScreen() {
 
   const currency = app.country?.currencySymbol ?? '';
 
+  // From a tap on a card until this screen is back in front: a second tap opens nothing.
+  const opening = useRef(false);
+  useEffect(() => navigation.addListener('focus', () => (opening.current = false)), [navigation]);
+
   const openDoctor = useCallback(
     (doctor: Doctor, hero: HeroSourceHandle | null) => {
+      if (opening.current) return;
+      opening.current = true;
       launchHero(hero);
       navigation.push('Doctor', { id: doctor.id, heroFrom: 'search' });
     },
