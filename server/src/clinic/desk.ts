@@ -81,6 +81,7 @@ type Row = {
   patient_id: number;
   patient_name: string;
   patient_phone: string;
+  version: number | null;
 };
 
 export class ClinicDesk {
@@ -182,6 +183,12 @@ export class ClinicDesk {
         'u.id as patient_id',
         'u.name as patient_name',
         'u.phone as patient_phone',
+        (eb) =>
+          eb
+            .selectFrom('appointment_events as e')
+            .select((e) => e.fn.max('e.id').as('v'))
+            .whereRef('e.appointment_id', '=', 'a.id')
+            .as('version'),
       ]);
   }
 
@@ -207,6 +214,7 @@ export class ClinicDesk {
       actions: movesFrom(row.status, 'staff', startsAt, now)
         .map((t) => t.name)
         .filter((n): n is StaffAction => (STAFF_ACTIONS as readonly string[]).includes(n)),
+      version: Number(row.version ?? 0),
     };
   }
 
@@ -317,6 +325,8 @@ export class ClinicDesk {
     action: StaffAction,
     reason: string | null,
     baseUrl: string,
+    /** The version the staff member acted on (If-Match), if they said */
+    expectedVersion?: number,
   ): Promise<ClinicAppointment> {
     const now = this.clock();
     const row = await this.own(staff, id);
@@ -329,6 +339,9 @@ export class ClinicDesk {
         data: this.view(current, this.clock(), baseUrl),
       });
     };
+    // Changed since the staff member looked (the status check below catches a change made while
+    // this request runs).
+    if (expectedVersion !== undefined && Number(row.version ?? 0) !== expectedVersion) throw await conflict();
     if (!movesFrom(row.status, 'staff', Number(row.starts_at), now).includes(move)) throw await conflict();
     const done = await this.db.kysely
       .transaction()

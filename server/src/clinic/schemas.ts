@@ -133,6 +133,11 @@ export const ClinicAppointmentSchema = Type.Object({
   patient: Type.Object({ id: Type.Integer(), name: Type.String(), phone: Type.String() }),
   /** The moves this staff member may make now */
   actions: Type.Array(StaffActionSchema),
+  /**
+   * The id of its latest event: send it as `If-Match: "<version>"` with a move, and the move is
+   * refused (409) if anyone changed the appointment since
+   */
+  version: Type.Integer(),
 });
 export type ClinicAppointment = Static<typeof ClinicAppointmentSchema>;
 
