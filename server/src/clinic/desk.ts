@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
 import { applyMove } from '../appointments';
 import type { Catalog } from '../catalog';
@@ -421,7 +421,7 @@ export class ClinicDesk {
    * them: then each is declined in `trx`, with the reason. Returns the declined appointments.
    */
   private async settleConflicts(
-    trx: Exec,
+    trx: Transaction<Database>,
     staff: SessionStaff,
     conflicts: Array<ActiveBooking & { status: string }>,
     choice: { decline_conflicts?: boolean; reason?: string },
