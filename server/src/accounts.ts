@@ -19,15 +19,15 @@ import { normalizeArabic } from './text';
 const BEARER = /^bearer +([A-Za-z0-9_-]{43}) *$/i;
 /** A session or device token: 32 random bytes, base64url */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+export const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const PHONE = /^\+?[0-9]{6,15}$/;
 // Control characters have no place in a name or an address.
 // eslint-disable-next-line no-control-regex -- these are the characters refused
-const CONTROL = /[\u0000-\u001f\u007f]/;
+export const CONTROL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f]/g;
+export const CONTROLS = /[\u0000-\u001f\u007f]/g;
 // A name needs at least one letter; invisible characters and direction marks alone are not a name.
-const LETTER = /\p{L}/u;
+export const LETTER = /\p{L}/u;
 
 /** NFKC (full-width and compatibility forms fold to their plain letters), then trimmed and lower case. */
 export function normalizeEmail(email: string): string {

@@ -15,6 +15,9 @@ import { Type } from '@sinclair/typebox';
 
 import { Accounts } from './accounts';
 import { Appointments, type BookingCaps } from './appointments';
+import { seedDemoStaff } from './clinic/demoStaff';
+import { ClinicDesk } from './clinic/desk';
+import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
 import {
   databaseReady,
@@ -42,6 +45,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the service runs on (for maintenance scripts and tests). */
     db: Db;
+    /** What starting did to the database: seeded or not, and the demo managers it added. */
+    prepared: PreparedDatabase;
   }
 }
 
@@ -68,6 +73,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
+  demoStaffPassword?: string | null;
   /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
   dbTimeoutMs?: number;
   /** SQLite: how long a write waits for another process's lock, in ms. */
@@ -76,12 +83,27 @@ export interface BuildAppOptions {
   bookingCaps?: BookingCaps;
 }
 
-/** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
-export async function prepareDatabase(db: Db, seedDoctors: number = DEFAULT_SEED_DOCTORS): Promise<boolean> {
+export interface PreparedDatabase {
+  seeded: boolean;
+  /** E-mails of the demo managers added with the seed */
+  demoStaff: string[];
+}
+
+/**
+ * Migrates the database and seeds it when it holds no data. With a demo staff password, the seed
+ * adds the demo managers with it.
+ */
+export async function prepareDatabase(
+  db: Db,
+  seedDoctors: number = DEFAULT_SEED_DOCTORS,
+  demoStaffPassword: string | null = null,
+  now: number = Date.now(),
+): Promise<PreparedDatabase> {
   await migrate(db.kysely, db.engine);
-  if (!(await isEmpty(db))) return false;
+  if (!(await isEmpty(db))) return { seeded: false, demoStaff: [] };
   await seed(db, seedDoctors);
-  return true;
+  const demoStaff = demoStaffPassword === null ? [] : await seedDemoStaff(db, demoStaffPassword, now);
+  return { seeded: true, demoStaff };
 }
 
 const ajvFactory = AjvCompiler();
@@ -183,11 +205,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const seedDoctors = opts.seedDoctors ?? DEFAULT_SEED_DOCTORS;
   const serving = { timeoutMs: opts.dbTimeoutMs ?? DEFAULT_DB_TIMEOUT_MS, lockWaitMs: opts.lockWaitMs };
+  const demoStaffPassword = opts.demoStaffPassword ?? null;
+  let prepared: PreparedDatabase = { seeded: false, demoStaff: [] };
   if (parseDatabaseUrl(opts.databaseUrl).engine === 'postgres') {
     // Seeding and migrations run without the serving time-outs, on a connection of their own.
     const setup = openDatabase(opts.databaseUrl, { poolSize: 2 });
     try {
-      await prepareDatabase(setup, seedDoctors);
+      prepared = await prepareDatabase(setup, seedDoctors, demoStaffPassword, clock());
     } finally {
       await setup.close();
     }
@@ -195,7 +219,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const db = openDatabase(opts.databaseUrl, serving);
   let app: App;
   try {
-    if (db.engine === 'sqlite') await prepareDatabase(db, seedDoctors);
+    if (db.engine === 'sqlite') prepared = await prepareDatabase(db, seedDoctors, demoStaffPassword, clock());
     app = Fastify({
       logger: loggerOptions(opts.logLevel ?? 'info'),
       bodyLimit: BODY_LIMIT,
@@ -247,6 +271,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.decorate('db', db);
+  app.decorate('prepared', prepared);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -311,8 +336,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   }
@@ -325,6 +351,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     catalog,
     doctors,
     appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
+    desk: new ClinicDesk(db, catalog, clock),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
     allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
@@ -350,6 +377,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       authRoutes(a, services);
       appointmentRoutes(a, services);
       mediaRoutes(a, services);
+      await a.register(clinicRoutes, { prefix: '/clinic', services });
     },
     { prefix: '/api/v1' },
   );

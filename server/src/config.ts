@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { type BookingCaps, DEFAULT_BOOKING_CAPS } from './appointments';
+import { DEFAULT_DEMO_STAFF_PASSWORD } from './clinic/demoStaff';
 import { DEFAULT_DB_TIMEOUT_MS, REPO_ROOT } from './db';
 import { defaultAllowedHosts, isHost } from './hosts';
 
@@ -17,6 +18,8 @@ export interface Config {
   publicUrl: string | undefined;
   allowedHosts: string[];
   rateLimits: boolean;
+  /** The demo managers' password for a new seed; null: no demo staff */
+  demoStaffPassword: string | null;
   dbTimeoutMs: number;
   bookingCaps: BookingCaps;
 }
@@ -34,6 +37,11 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return value;
+}
+
+/** Addresses reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.[0-9.]+$/.test(host);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -67,9 +75,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
+  const host = env.HOST?.trim() || '127.0.0.1';
+  // A known password only on a server nobody else can reach, unless one is set explicitly.
+  const demoStaffPassword =
+    env.DEMO_STAFF_PASSWORD !== undefined && env.DEMO_STAFF_PASSWORD !== ''
+      ? env.DEMO_STAFF_PASSWORD
+      : isLoopback(host)
+        ? DEFAULT_DEMO_STAFF_PASSWORD
+        : null;
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
     seedDoctors: integer(env, 'SEED_DOCTORS', 2000, 0, 5_000_000),
     corsOrigins,
@@ -85,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    demoStaffPassword,
     dbTimeoutMs: integer(env, 'DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 600_000),
     // Not lifted by RATE_LIMITS=off: they protect the doctors' calendars, not the server.
     bookingCaps: {

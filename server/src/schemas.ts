@@ -91,6 +91,8 @@ export const AppointmentSchema = Type.Object({
   status: Type.String(),
   status_label: Type.String(),
   reason: Nullable(Type.String()),
+  /** The reason given with the latest change of status (the clinic's, for a declined one) */
+  status_reason: Nullable(Type.String()),
   created_at: Type.String(),
   doctor: Type.Object({ id: Type.Integer(), name: Type.String(), photo_url: Type.String() }),
 });

@@ -15,6 +15,7 @@ import {
   type QueryResult,
   SqliteDialect,
   sql,
+  type Transaction,
   type TransactionSettings,
 } from 'kysely';
 import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
@@ -367,4 +368,22 @@ async function guardedClient(pool: Pool): Promise<PostgresPoolClient> {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Runs `fn` in a transaction that holds one doctor's schedule: bookings and changes of that
+ * doctor's hours or time off run one at a time, across every process on the database. SQLite
+ * transactions take the database's write lock first (BEGIN IMMEDIATE, see the driver above);
+ * PostgreSQL locks the doctor's row.
+ */
+export async function withScheduleLock<T>(
+  db: Db,
+  doctorId: number,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.kysely.transaction().execute(async (trx) => {
+    if (db.engine === 'postgres')
+      await sql`select id from doctors where id = ${doctorId} for update`.execute(trx);
+    return fn(trx);
+  });
 }

@@ -6,6 +6,7 @@ import type { Appointments } from '../appointments';
 import type { Accounts } from '../accounts';
 import type { SessionUser } from '../auth';
 import type { Catalog } from '../catalog';
+import type { ClinicDesk } from '../clinic/desk';
 import type { Db } from '../db';
 import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
@@ -28,6 +29,7 @@ export interface Services {
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
+  desk: ClinicDesk;
   clock: () => number;
   publicUrl?: string;
   /** Hosts a request's Host header may name for the addresses in answers; the first is the fallback */
