@@ -11,7 +11,6 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 
 import { Accounts } from './accounts';
 import { Appointments, type BookingCaps } from './appointments';
@@ -19,14 +18,7 @@ import { seedDemoStaff } from './clinic/demoStaff';
 import { ClinicDesk } from './clinic/desk';
 import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
-import {
-  databaseReady,
-  type Db,
-  DEFAULT_DB_TIMEOUT_MS,
-  openDatabase,
-  parseDatabaseUrl,
-  REPO_ROOT,
-} from './db';
+import { type Db, DEFAULT_DB_TIMEOUT_MS, openDatabase, parseDatabaseUrl, REPO_ROOT } from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
@@ -36,10 +28,10 @@ import { fieldMessage, MSG } from './messages';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
 import { authRoutes } from './routes/auth';
-import type { App, Services } from './routes/context';
+import type { Services } from './routes/context';
 import { catalogRoutes, doctorRoutes } from './routes/doctors';
+import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
-import type { TypeBoxTypeProvider } from './schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -217,7 +209,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   }
   const db = openDatabase(opts.databaseUrl, serving);
-  let app: App;
+  let app: FastifyInstance;
   try {
     if (db.engine === 'sqlite') prepared = await prepareDatabase(db, seedDoctors, demoStaffPassword, clock());
     app = Fastify({
@@ -264,7 +256,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           .type('application/json; charset=utf-8')
           .send({ message: MSG.badRequest });
       },
-    }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
+    });
   } catch (err) {
     await db.close();
     throw err;
@@ -309,7 +301,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     done(null, payload);
   });
 
-  registerErrorHandling(app as unknown as FastifyInstance);
+  registerErrorHandling(app);
 
   // JSON bodies only; an empty body (a POST "with no body" but a JSON content type) counts as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -355,29 +347,22 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
     allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
-    limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
+    limiter: await setupRateLimits(app, db, opts.rateLimits ?? true, clock),
   };
 
+  // The API: each group of routes is a plugin given the services (see routes/context.ts).
   await app.register(
     async (api) => {
-      const a = api as unknown as App;
-      a.get(
-        '/health',
-        { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
-        async () => ({ status: 'ok' }),
-      );
-      // Readiness: whether the database answers (503 when it does not); /health stays the cheap
-      // liveness check.
-      a.get('/ready', { schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async () => {
-        await databaseReady(db);
-        return { status: 'ok' };
-      });
-      catalogRoutes(a, services);
-      doctorRoutes(a, services);
-      authRoutes(a, services);
-      appointmentRoutes(a, services);
-      mediaRoutes(a, services);
-      await a.register(clinicRoutes, { prefix: '/clinic', services });
+      for (const routes of [
+        healthRoutes,
+        catalogRoutes,
+        doctorRoutes,
+        authRoutes,
+        appointmentRoutes,
+        mediaRoutes,
+      ])
+        await api.register(routes, { services });
+      await api.register(clinicRoutes, { prefix: '/clinic', services });
     },
     { prefix: '/api/v1' },
   );
@@ -421,5 +406,5 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   await app.ready();
-  return app as unknown as FastifyInstance;
+  return app;
 }
