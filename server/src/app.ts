@@ -55,6 +55,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
+  searchCandidates?: number;
 }
 
 /** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
@@ -231,7 +233,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   const catalog = await loadCatalog(db);
-  const doctors = new DoctorDirectory(db, catalog, clock);
+  const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
   const services: Services = {
     db,
     catalog,

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
+import { discovery } from './0004_discovery';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -208,7 +209,10 @@ function initial(engine: Engine): Migration {
 class Migrations implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.engine) };
+    return {
+      '0001_initial': initial(this.engine),
+      '0004_discovery': discovery(this.engine),
+    };
   }
 }
 
