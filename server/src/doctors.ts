@@ -2,10 +2,12 @@ import { type Expression, type SqlBool, sql } from 'kysely';
 
 import type { Catalog } from './catalog';
 import type { Db } from './db';
+import { doctorOfSearchKey, type SQLITE_SEARCH_TABLES } from './db/discovery';
 import type { DoctorsTable } from './db/schema';
 import {
   type Expand,
   ftsMatchOf,
+  genderTerm,
   MAX_EXPANSION,
   type QueryWord,
   queryTermsOf,
@@ -115,6 +117,19 @@ const ORDER: Record<DoctorSort, string> = {
   price_high: 'consultation_fee desc, id desc',
   experience: 'years_experience desc, id desc',
 };
+type OrderRow = { id: number; rating_key: number; consultation_fee: number; years_experience: number };
+const COMPARE: Record<DoctorSort, (a: OrderRow, b: OrderRow) => number> = {
+  rating: (a, b) => Number(b.rating_key) - Number(a.rating_key),
+  price_low: (a, b) => a.consultation_fee - b.consultation_fee || a.id - b.id,
+  price_high: (a, b) => b.consultation_fee - a.consultation_fee || b.id - a.id,
+  experience: (a, b) => b.years_experience - a.years_experience || b.id - a.id,
+};
+const SQLITE_ORDER: Record<DoctorSort, [(typeof SQLITE_SEARCH_TABLES)[number][0], 'asc' | 'desc']> = {
+  rating: ['doctors_fts', 'desc'],
+  price_low: ['doctors_fts_fee', 'asc'],
+  price_high: ['doctors_fts_fee', 'desc'],
+  experience: ['doctors_fts_experience', 'desc'],
+};
 const ORDER_COLUMNS: Record<DoctorSort, string> = {
   rating: 'id, rating_key',
   price_low: 'id, consultation_fee',
@@ -123,10 +138,10 @@ const ORDER_COLUMNS: Record<DoctorSort, string> = {
 };
 
 /**
- * A search with at most this many matches is ordered by reading all of them; one with more walks
- * the listing index of its filters in the asked order and checks each doctor's words, which
- * finds a page after reading about (page end × doctors in scope ÷ matches) rows: fewer than
- * this many per row of the page.
+ * PostgreSQL: a search with at most this many matches is ordered by reading all of them (GIN);
+ * one with more walks the listing index of its filters in the asked order and checks each
+ * doctor's words, which meets a match every (doctors in scope ÷ matches) rows. (SQLite reads
+ * every order straight off its search index.)
  */
 export const SEARCH_CANDIDATES = 1500;
 const COUNT_CACHE_SIZE = 20_000;
@@ -192,26 +207,80 @@ export class DoctorDirectory {
     if (query === null) return { ids: [], total: 0 };
     const total = await this.searchCount(query);
     if (total === 0 || offset >= total) return { ids: [], total };
-    let ids: Promise<number[]>;
-    if (this.db.engine === 'sqlite' && f.sort === 'rating') {
-      // The search index is in best-rated order: that page is read straight from it.
-      ids = this.ids(sql`select d.id from doctors_fts cross join doctors d on d.rating_key = doctors_fts.rowid
-                          where doctors_fts match ${ftsMatchOf(query)}
-                          order by doctors_fts.rowid desc limit ${PER_PAGE} offset ${offset}`);
-    } else if (total <= this.searchCandidates) {
-      const order = sql.raw(ORDER[f.sort]);
-      ids =
-        this.db.engine === 'sqlite'
-          ? this.ids(sql`select id from doctors
-                          where rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})
-                          order by ${order} limit ${PER_PAGE} offset ${offset}`)
-          : this.ids(sql`select id from doctors where ${pgMatch(query)}
-                          order by ${order} limit ${PER_PAGE} offset ${offset}`);
-    } else {
-      const words = query.words.map((w) => sql<SqlBool>`search_text like ${w.like}`);
-      ids = this.orderedPage(scoped.conditions, f.gender, f.sort, words, offset);
+    if (this.db.engine === 'sqlite') {
+      // One search index per order, each in that order: the page is read straight from it.
+      const [table, direction] = SQLITE_ORDER[f.sort];
+      const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
+          where ${sql.table(table)} match ${ftsMatchOf(query)}
+          order by rowid ${sql.raw(direction)} limit ${PER_PAGE} offset ${offset}`.execute(this.db.kysely);
+      return { ids: rows.map((r) => doctorOfSearchKey(table, Number(r.k))), total };
     }
-    return { ids: await ids, total };
+    if (f.gender !== undefined || total <= this.searchCandidates) {
+      return {
+        ids: await this.pgSearchPage(query, scoped.conditions, f.gender, f.sort, total, offset),
+        total,
+      };
+    }
+    // Names differ between men and women: each gender's matches are counted and paged alone,
+    // then merged.
+    const limit = offset + PER_PAGE;
+    const arms = await Promise.all(
+      (['male', 'female'] as const).map(async (gender) => {
+        const armQuery = { ...query, required: [...query.required, genderTerm(gender)] };
+        const n = await this.searchCount(armQuery);
+        if (n === 0) return [];
+        return this.pgSearchRows(armQuery, scoped.conditions, gender, f.sort, n, 0, limit);
+      }),
+    );
+    const merged = arms.flat().sort(COMPARE[f.sort]);
+    return { ids: merged.slice(offset, limit).map((r) => r.id), total };
+  }
+
+  /** A page of a PostgreSQL search (see pgSearchRows). */
+  private async pgSearchPage(
+    query: SearchQuery,
+    conditions: Expression<SqlBool>[],
+    gender: DoctorFilters['gender'],
+    sort: DoctorSort,
+    total: number,
+    offset: number,
+  ): Promise<number[]> {
+    const rows = await this.pgSearchRows(query, conditions, gender, sort, total, offset, PER_PAGE);
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * Rows of a PostgreSQL search in the asked order: from its matches (the GIN index) when they
+   * are few, else by walking the listing index of the filters and checking each doctor's words,
+   * which meets a match every (doctors in scope ÷ matches) rows.
+   */
+  private async pgSearchRows(
+    query: SearchQuery,
+    conditions: Expression<SqlBool>[],
+    gender: DoctorFilters['gender'],
+    sort: DoctorSort,
+    total: number,
+    offset: number,
+    limit: number,
+  ): Promise<OrderRow[]> {
+    const order = sql.raw(ORDER[sort]);
+    if (total <= this.searchCandidates) {
+      const { rows } =
+        await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience from doctors
+          where ${pgMatch(query)} order by ${order} limit ${limit} offset ${offset}`.execute(this.db.kysely);
+      return rows;
+    }
+    const where = [
+      ...conditions,
+      ...(gender !== undefined ? [sql<SqlBool>`gender = ${gender}`] : []),
+      ...query.words.map((w) => sql<SqlBool>`search_text like ${w.like}`),
+    ];
+    const { rows } =
+      await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience from doctors
+        where ${sql.join(where, sql` and `)} order by ${order} limit ${limit} offset ${offset}`.execute(
+        this.db.kysely,
+      );
+    return rows;
   }
 
   /**

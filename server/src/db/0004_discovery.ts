@@ -12,6 +12,7 @@ import {
   ratingKeySql,
   rebuildCounts,
   reindexDoctors,
+  SQLITE_SEARCH_TABLES,
 } from './discovery';
 import type { Engine } from './index';
 
@@ -41,8 +42,6 @@ export function discovery(engine: Engine): Migration {
           `alter table doctors add column rating_key ${pg ? 'bigint' : 'integer'} generated always as (${ratingKeySql(engine)}) ${pg ? 'stored' : 'virtual'}`,
         )
         .execute(db);
-      // The search index refers to doctors by it.
-      await db.schema.createIndex('doctors_rating_key').unique().on('doctors').column('rating_key').execute();
       for (const [name, columns] of listingIndexes())
         await db.schema.createIndex(name).on('doctors').expression(sql.raw(columns)).execute();
 
@@ -70,10 +69,14 @@ export function discovery(engine: Engine): Migration {
           .execute();
       } else {
         await sql`drop table if exists doctors_fts`.execute(db);
-        // Contentless, keyed by doctors.rating_key: its natural order (descending) is the best-rated order.
-        await sql`create virtual table doctors_fts using fts5(terms, content='', contentless_delete=1, detail=none)`.execute(
-          db,
-        );
+        // Contentless, one per order, keyed so that their natural order is that order.
+        for (const [table] of SQLITE_SEARCH_TABLES) {
+          await sql
+            .raw(
+              `create virtual table ${table} using fts5(terms, content='', contentless_delete=1, detail=none)`,
+            )
+            .execute(db);
+        }
       }
       await reindexDoctors(db, engine);
       if (pg) {

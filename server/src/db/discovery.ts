@@ -7,7 +7,8 @@
  * - `doctors.rating_key`: the best-rated order as one number (weighted rating, then reviews
  *   counted up to 63, then id), a generated column.
  * - the search terms (see search.ts) and `search_words`, every indexed word once. SQLite: the
- *   FTS5 table `doctors_fts` keyed by `rating_key`, kept by triggers that call the text folding
+ *   FTS5 tables `doctors_fts` (keyed by `rating_key`), `doctors_fts_fee` and
+ *   `doctors_fts_experience` (keyed by those orders, see SQLITE_SEARCH_TABLES), kept by triggers that call the text folding
  *   as SQL functions, so a new doctor, a new name or place and a new rating are searchable in the
  *   same transaction. PostgreSQL: `doctors.search_terms`, which code that adds doctors or changes
  *   their names, places or genders fills with `reindexDoctors` in the same transaction (ratings
@@ -25,6 +26,29 @@ type AnyDb = Kysely<any>;
 
 /** Doctor ids must stay below this for `rating_key` to hold them. */
 export const MAX_DOCTOR_ID = 16_777_215;
+
+const ID_BITS = 16_777_216;
+
+/**
+ * SQLite's search index is one FTS5 table per order, each keyed by a number whose order is that
+ * order and whose low 24 bits give the doctor back: the rating key (largest first), the fee in
+ * cents (up to 5,368,709 whole units; dearer fees sort as equal, then by id), the years.
+ */
+export const SQLITE_SEARCH_TABLES = [
+  ['doctors_fts', (row: string) => `${row}.rating_key`],
+  [
+    'doctors_fts_fee',
+    (row: string) =>
+      `min(cast(round(${row}.consultation_fee * 100) as integer), 536870911) * ${ID_BITS} + ${row}.id`,
+  ],
+  ['doctors_fts_experience', (row: string) => `${row}.years_experience * ${ID_BITS} + ${row}.id`],
+] as const;
+
+/** The doctor a row id of a search table stands for. */
+export function doctorOfSearchKey(table: (typeof SQLITE_SEARCH_TABLES)[number][0], key: number): number {
+  const low = key % ID_BITS;
+  return table === 'doctors_fts' ? MAX_DOCTOR_ID - low : low;
+}
 
 /** `rating_key` as a generated column's expression (see the file comment). */
 export function ratingKeySql(engine: Engine): string {
@@ -60,11 +84,14 @@ export function discoveryTriggers(engine: Engine): string[] {
      on conflict (country_id, specialty_id, city_id, gender) do update set n = doctor_counts.n + ${delta}`;
   const bump = 'update discovery_state set version = version + 1 where id = 1';
   if (engine === 'sqlite') {
-    const index = (
-      row: string,
-    ) => `insert into doctors_fts (rowid, terms) values (${row}.rating_key, ${SQLITE_TERMS(row)});
+    // The same terms under each order's key.
+    const index = (row: string) =>
+      `${SQLITE_SEARCH_TABLES.map(
+        ([table, key]) => `insert into ${table} (rowid, terms) values (${key(row)}, ${SQLITE_TERMS(row)})`,
+      ).join('; ')};
        insert or ignore into search_words (word) select value from json_each(${SQLITE_WORDS(row)})`;
-    const unindex = (row: string) => `delete from doctors_fts where rowid = ${row}.rating_key`;
+    const unindex = (row: string) =>
+      SQLITE_SEARCH_TABLES.map(([table, key]) => `delete from ${table} where rowid = ${key(row)}`).join('; ');
     return [
       `create trigger doctors_discovery_insert after insert on doctors
          begin ${add('new', 1)}; ${index('new')}; ${bump}; end`,
@@ -73,7 +100,8 @@ export function discoveryTriggers(engine: Engine): string[] {
       `create trigger doctors_discovery_move after update of country_id, specialty_id, city_id, gender on doctors
          begin ${add('old', -1)}; ${add('new', 1)}; end`,
       `create trigger doctors_discovery_search
-         after update of id, name, country_id, specialty_id, city_id, gender, rating_score, rating_count on doctors
+         after update of id, name, country_id, specialty_id, city_id, gender, rating_score, rating_count,
+           consultation_fee, years_experience on doctors
          begin ${unindex('old')}; ${index('new')}; end`,
       `create trigger doctors_discovery_text after update of name, specialty_id on doctors
          begin update doctors set search_text = noravel_search_text(new.name,
@@ -175,6 +203,8 @@ interface TermRow {
   specialty_id: number;
   gender: 'male' | 'female';
   rating_key: number;
+  consultation_fee: number;
+  years_experience: number;
 }
 
 const BATCH = 500;
@@ -192,7 +222,8 @@ export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]):
   );
   if (engine === 'sqlite') {
     if (ids !== undefined) throw new Error('SQLite keeps its search index by triggers');
-    await sql`insert into doctors_fts (doctors_fts) values ('delete-all')`.execute(db);
+    for (const [table] of SQLITE_SEARCH_TABLES)
+      await sql.raw(`insert into ${table} (${table}) values ('delete-all')`).execute(db);
   }
   const words = new Set<string>();
   const write = async (rows: TermRow[]) => {
@@ -213,9 +244,16 @@ export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]):
     });
     if (terms.length === 0) return;
     if (engine === 'sqlite') {
-      await sql`insert into doctors_fts (rowid, terms) values ${sql.join(
-        terms.map(([r, t]) => sql`(${r.rating_key}, ${t})`),
-      )}`.execute(db);
+      const keys: Record<(typeof SQLITE_SEARCH_TABLES)[number][0], (r: TermRow) => number> = {
+        doctors_fts: (r) => r.rating_key,
+        doctors_fts_fee: (r) => Math.min(Math.round(r.consultation_fee * 100), 536870911) * ID_BITS + r.id,
+        doctors_fts_experience: (r) => r.years_experience * ID_BITS + r.id,
+      };
+      for (const [table] of SQLITE_SEARCH_TABLES) {
+        await sql`insert into ${sql.table(table)} (rowid, terms) values ${sql.join(
+          terms.map(([r, t]) => sql`(${keys[table](r)}, ${t})`),
+        )}`.execute(db);
+      }
     } else {
       await sql`
         update doctors d set search_terms = string_to_array(v.terms, ' '), search_text = v.text
@@ -224,7 +262,17 @@ export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]):
          where d.id = v.id`.execute(db);
     }
   };
-  const columns = ['id', 'name', 'country_id', 'city_id', 'specialty_id', 'gender', 'rating_key'] as const;
+  const columns = [
+    'id',
+    'name',
+    'country_id',
+    'city_id',
+    'specialty_id',
+    'gender',
+    'rating_key',
+    'consultation_fee',
+    'years_experience',
+  ] as const;
   if (ids !== undefined) {
     for (let i = 0; i < ids.length; i += BATCH) {
       const rows = await db
@@ -259,5 +307,11 @@ export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]):
 }
 
 function numeric(r: any): TermRow {
-  return { ...r, id: Number(r.id), rating_key: Number(r.rating_key) };
+  return {
+    ...r,
+    id: Number(r.id),
+    rating_key: Number(r.rating_key),
+    consultation_fee: Number(r.consultation_fee),
+    years_experience: Number(r.years_experience),
+  };
 }
