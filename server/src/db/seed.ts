@@ -9,6 +9,7 @@ import type { PoolClient } from 'pg';
 import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialties } from '../demo';
 import { doctorIndexWords, searchTextOf } from '../search';
 import { DOCTOR_COLUMNS } from '../doctors';
+import { ASSIGN_CLINICS_SQL, assignClinics } from './0003_clinic';
 import { createDiscoveryTriggers, dropDiscoveryTriggers, rebuildCounts, reindexDoctors } from './discovery';
 import type { Db } from './index';
 import type { Database, DoctorsTable } from './schema';
@@ -80,6 +81,8 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
       rating_count: rating.count,
       rating_score: rating.score,
       search_text: searchTextOf(words),
+      // Set from the clinic name, address and city once the doctors are in (see assignClinics).
+      clinic_id: null,
     },
     hours: d.hours.map((h) => ({
       weekday: h.weekday,
@@ -188,6 +191,7 @@ async function seedSqlite(
       for (const r of rows.reviews)
         reviewStmt.run(++reviewId, doc.id, r.author_name, r.rating, r.comment, r.created_at);
     }
+    for (const statement of ASSIGN_CLINICS_SQL) sqlite.exec(statement);
     for (const ix of indexes) sqlite.exec(ix.sql);
     await rebuildDiscovery(db.kysely, 'sqlite');
     await createDiscoveryTriggers(db.kysely, 'sqlite');
@@ -340,6 +344,7 @@ async function seedPostgres(
       if (doctors.length >= BATCH) await flush();
     }
     await flush();
+    for (const statement of ASSIGN_CLINICS_SQL) await client.query(statement);
     for (const ix of indexes) await client.query(ix.def);
     const trx = kyselyOn(client);
     await rebuildDiscovery(trx, 'postgres');
@@ -388,6 +393,7 @@ export async function insertDoctors(db: Db, doctors: DemoDoctor[]): Promise<void
           .execute();
       }
     }
+    await assignClinics(trx);
     // The triggers keep counts and (on SQLite) the search index; PostgreSQL's terms come from here.
     if (db.engine === 'postgres')
       await reindexDoctors(
