@@ -3,7 +3,6 @@
 // navigation stack) and acts as the boot gate, which picks the screen of the first
 // stack entry from the state's start-up flags.
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   DefaultTheme,
@@ -22,6 +21,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { iconFonts, MaterialIcons } from './components/icon';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
@@ -44,7 +44,7 @@ import { initialWindowMetrics } from './core/windowMetrics';
 const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
 /** Tajawal and the icon fonts; nothing is drawn in a fallback font while they load. */
-const _fonts = { ...tajawalFonts, ...MaterialIcons.font, ...MaterialCommunityIcons.font };
+const _fonts = { ...tajawalFonts, ...iconFonts };
 
 const _FontsReady = createContext(true);
 

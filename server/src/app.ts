@@ -15,6 +15,7 @@ import { Type } from '@sinclair/typebox';
 
 import { Appointments } from './appointments';
 import { loadCatalog } from './catalog';
+import { registerCompression } from './compression';
 import { type Db, openDatabase, REPO_ROOT } from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
@@ -230,6 +231,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   }
 
+  await registerCompression(app as unknown as FastifyInstance);
+
   const catalog = await loadCatalog(db);
   const doctors = new DoctorDirectory(db, catalog, clock);
   const services: Services = {
@@ -276,6 +279,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The export's compressed copies (name.br, name.gz) answer requests that accept them.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; the page itself is checked every time.
         const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');

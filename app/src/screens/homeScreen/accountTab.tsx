@@ -1,12 +1,12 @@
 // The "حسابي" tab of the home screen: an invitation to sign in, or the signed-in user's
 // details with sign-out.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from '../../components/icon';
 import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { pushForResult } from '../../core/nav';

@@ -3,7 +3,6 @@
 // sheet for choosing another country. Reloads when the chosen country changes and when pulled.
 
 import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
@@ -12,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../../components/icon';
 import { StaggeredItem } from '../../core/anim';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState, useAppStateReader } from '../../core/appState';
