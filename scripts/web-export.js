@@ -93,6 +93,21 @@ function installFonts(dir) {
   fs.writeFileSync(page, html.replace(marker, `${preloads.join('')}<style>${rules.join('')}</style>`));
 }
 
+/**
+ * Puts the country flags in the export as SVG, named by country code, in a folder named by the
+ * flag set's version (app/src/components/countryFlag.web.tsx builds their addresses the same way).
+ */
+function installFlags(dir) {
+  const source = path.dirname(require.resolve('flag-icons/package.json', { paths: [appDir] }));
+  const { version } = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8'));
+  const target = path.join(dir, 'assets', `flags-${version}`);
+  fs.mkdirSync(target, { recursive: true });
+  for (const file of fs.readdirSync(path.join(source, 'flags', '4x3'))) {
+    if (/^[a-z]{2}\.svg$/.test(file))
+      fs.copyFileSync(path.join(source, 'flags', '4x3', file), path.join(target, file));
+  }
+}
+
 /** Kinds of files worth compressing (fonts, pictures and archives are compressed already). */
 const _compressible = /\.(html|js|css|json|map|svg|webmanifest|txt|ttf|otf)$/;
 
@@ -141,6 +156,7 @@ if (current === wanted && fs.existsSync(path.join(outDir, 'index.html'))) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   installFonts(outDir);
+  installFlags(outDir);
   const saved = precompress(outDir);
   console.log(`Stored compressed copies (brotli saves ${Math.round(saved / 1024)} KiB).`);
   fs.writeFileSync(stampFile, wanted + '\n');

@@ -21,6 +21,7 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from './components/icon';
+import { PageColumn } from './components/pageColumn';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
@@ -109,18 +110,20 @@ export function NoravelApp() {
         <PaperProvider theme={theme}>
           <RtlRoot>
             <_FontsReady.Provider value={fontsReady}>
-              <NavigationContainer
-                ref={navigationRef}
-                direction="rtl"
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => 'Noravel' }}
-              >
-                <Portal.Host>
-                  <BottomSheetModalProvider>
-                    <_RootStack />
-                  </BottomSheetModalProvider>
-                </Portal.Host>
-              </NavigationContainer>
+              <PageColumn>
+                <NavigationContainer
+                  ref={navigationRef}
+                  direction="rtl"
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => 'Noravel' }}
+                >
+                  <Portal.Host>
+                    <BottomSheetModalProvider>
+                      <_RootStack />
+                    </BottomSheetModalProvider>
+                  </Portal.Host>
+                </NavigationContainer>
+              </PageColumn>
               <HeroHost />
             </_FontsReady.Provider>
           </RtlRoot>

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { CountryFlag } from '../components/countryFlag';
 import { MaterialIcons } from '../components/icon';
 import { easeOut, StaggeredItem } from '../core/anim';
 import { useAppState, useAppStateReader } from '../core/appState';
@@ -121,9 +122,13 @@ function _CountryCard(props: { country: Country; onTap: () => void }) {
           ]}
         />
         <View style={[styles.flagTile, { backgroundColor: palette.shade50 }]}>
-          <AppText size={28} style={styles.flag}>
-            {country.flag}
-          </AppText>
+          <CountryFlag
+            code={country.code}
+            emoji={country.flag}
+            size={28}
+            lineHeight={36}
+            style={styles.flag}
+          />
         </View>
         <View style={styles.texts}>
           <AppText weight={800} size={16}>
@@ -167,7 +172,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   flagTile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  flag: { lineHeight: 36, textAlign: 'center' },
+  flag: { textAlign: 'center' },
   texts: { flex: 1, alignItems: 'flex-start' },
   currency: { marginTop: 4 },
 });

@@ -228,7 +228,12 @@ export function OnboardingScreen() {
         </View>
       </GestureDetector>
 
-      <View style={styles.dots} accessible accessibilityLabel={`الصفحة ${page + 1} من ${_pages.length}`}>
+      <View
+        style={styles.dots}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={`الصفحة ${page + 1} من ${_pages.length}`}
+      >
         {_pages.map((item, i) => (
           <_Dot key={item.title} active={i === page} palette={palette} />
         ))}

@@ -3,9 +3,10 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { flaggedName } from '../../components/countryFlag';
 import { MaterialIcons } from '../../components/icon';
 import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
@@ -75,48 +76,49 @@ function _AccountTab() {
     </View>
   );
 
-  const _loggedIn = (s: AppState, p: BrandPalette) => (
-    <ScrollView contentContainerStyle={styles.list}>
-      <View style={styles.card}>
-        <LinearGradient
-          colors={[p.shade500, p.shade700]}
-          start={{ x: 0, y: 0.5 }}
-          end={{ x: 1, y: 0.5 }}
-          style={styles.avatar}
-        >
-          <AppText weight={700} size={30} color={colors.white}>
-            {_userInitial(s.userName)}
+  const _loggedIn = (s: AppState, p: BrandPalette) => {
+    const country = s.country ? flaggedName(s.country) : null;
+    return (
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.card}>
+          <LinearGradient
+            colors={[p.shade500, p.shade700]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={styles.avatar}
+          >
+            <AppText weight={700} size={30} color={colors.white}>
+              {_userInitial(s.userName)}
+            </AppText>
+          </LinearGradient>
+          <AppText weight={800} size={18} style={styles.name}>
+            {s.userName}
           </AppText>
-        </LinearGradient>
-        <AppText weight={800} size={18} style={styles.name}>
-          {s.userName}
-        </AppText>
-        <View style={styles.divider} />
-        <View style={styles.rows}>
-          {_infoRow('phone', 'الهاتف', s.userPhone, p, _ltrMark)}
-          {_infoRow('mail', 'البريد الإلكتروني', s.userEmail, p)}
-          {s.country
-            ? _infoRow('public', 'الدولة', `${s.country.flag} ${s.country.name}`, p, _rtlMark)
-            : null}
+          <View style={styles.divider} />
+          <View style={styles.rows}>
+            {_infoRow('phone', 'الهاتف', s.userPhone, p, _ltrMark)}
+            {_infoRow('mail', 'البريد الإلكتروني', s.userEmail, p)}
+            {country ? _infoRow('public', 'الدولة', country.text, p, _rtlMark, country.flag) : null}
+          </View>
         </View>
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="تسجيل الخروج"
-        onPress={() => void _confirmLogout()}
-        android_ripple={{ color: withAlpha(colors.danger, 0.12) }}
-        style={({ pressed }) => [
-          styles.logout,
-          pressed && { backgroundColor: withAlpha(colors.danger, 0.06) },
-        ]}
-      >
-        <MaterialIcons name="logout" size={20} color={colors.danger} />
-        <AppText weight={800} size={15} color={colors.danger}>
-          تسجيل الخروج
-        </AppText>
-      </Pressable>
-    </ScrollView>
-  );
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="تسجيل الخروج"
+          onPress={() => void _confirmLogout()}
+          android_ripple={{ color: withAlpha(colors.danger, 0.12) }}
+          style={({ pressed }) => [
+            styles.logout,
+            pressed && { backgroundColor: withAlpha(colors.danger, 0.06) },
+          ]}
+        >
+          <MaterialIcons name="logout" size={20} color={colors.danger} />
+          <AppText weight={800} size={15} color={colors.danger}>
+            تسجيل الخروج
+          </AppText>
+        </Pressable>
+      </ScrollView>
+    );
+  };
 
   return (
     <View style={styles.page}>
@@ -134,7 +136,14 @@ function _AccountTab() {
 const _ltrMark = '\u200E';
 const _rtlMark = '\u200F';
 
-function _infoRow(icon: IconName, label: string, value: string, palette: BrandPalette, mark = '') {
+function _infoRow(
+  icon: IconName,
+  label: string,
+  value: string,
+  palette: BrandPalette,
+  mark = '',
+  leading: ReactNode = null,
+) {
   return (
     <View style={styles.row} key={label}>
       <View style={[styles.rowTile, { backgroundColor: palette.shade50 }]}>
@@ -144,6 +153,7 @@ function _infoRow(icon: IconName, label: string, value: string, palette: BrandPa
         {label}
       </AppText>
       <View style={styles.rowSpace} />
+      {leading}
       <AppText weight={700} size={14} numberOfLines={1} style={styles.rowValue}>
         {value === '' ? '—' : mark + value}
       </AppText>
