@@ -39,6 +39,7 @@ import { OnboardingScreen } from './screens/onboardingScreen';
 import { SearchScreen } from './screens/searchScreen';
 import { useThemeTransition } from './themeTransition';
 import { nativeDriver } from './core/nativeDriver';
+import { layoutDirection } from './core/direction';
 import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
 import { initialWindowMetrics } from './core/windowMetrics';
 
@@ -113,7 +114,7 @@ export function NoravelApp() {
               <PageColumn>
                 <NavigationContainer
                   ref={navigationRef}
-                  direction="rtl"
+                  direction={layoutDirection}
                   theme={navigationTheme}
                   documentTitle={{ formatter: () => 'Noravel' }}
                 >
@@ -176,22 +177,28 @@ function _GateScreen() {
     onboarded: state.onboarded,
     hasCountry: state.country !== null,
   });
-  const [shown, setShown] = useState<GateChoice>(live);
+  // The choice on screen, with the boot error it was made with (a retry that succeeds
+  // clears the state's error a turn before the gate moves on).
+  const [{ shown, bootError }, setShown] = useState({ shown: live, bootError: state.bootError });
+
+  // A new error from a failed retry replaces the message; a cleared one does not.
+  const newError = live === 'bootError' && state.bootError !== null && state.bootError !== bootError;
 
   useEffect(() => {
-    if (live === shown) return;
+    if (live === shown && !newError) return;
+    const next = { shown: live, bootError: state.bootError };
     const timer = setTimeout(() => {
       const routes = navigation.getState()?.routes ?? [];
-      if (routes.some((r) => r.key === route.key)) setShown(live);
+      if (routes.some((r) => r.key === route.key)) setShown(next);
     }, 0);
     return () => clearTimeout(timer);
-  }, [live, shown, navigation, route.key]);
+  }, [live, shown, newError, state.bootError, navigation, route.key]);
 
   switch (shown) {
     case 'splash':
       return hasPageSplash ? <_PageSplash /> : <_SplashScreen />;
     case 'bootError':
-      return <_BootErrorScreen message={state.bootError ?? ''} />;
+      return <_BootErrorScreen message={bootError ?? ''} />;
     case 'onboarding':
       return <OnboardingScreen />;
     case 'countryPicker':

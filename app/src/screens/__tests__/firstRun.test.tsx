@@ -1,6 +1,7 @@
 // Onboarding, the country picker and the home shell.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, I18nManager, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createFakeBackend } from '../../../test/fakeBackend';
 import { egypt, memoryStore, readyState, renderWithApp } from '../../../test/render';
@@ -107,6 +108,26 @@ describe('OnboardingScreen', () => {
     expect(screen.queryByText('ابحث عن دكتورك')).toBeNull();
   });
 
+  it.each([true, false])(
+    'moves the row the way its pages are laid out (right to left) when I18nManager.isRTL is %p',
+    async (isRTL) => {
+      // Expo Go's first launch reports left to right until a reload; the root view is right to left.
+      jest.replaceProperty(I18nManager, 'isRTL', isRTL);
+      renderOnboarding(firstRunState());
+      const shift = () =>
+        (
+          StyleSheet.flatten(screen.getByTestId('onboarding-row').props.style).transform as {
+            translateX: number;
+          }[]
+        )[0]!.translateX;
+      fireEvent.press(screen.getByRole('button', { name: 'التالي' }));
+      await advance(400);
+      // The second page lies to the left of the first: the row moves right by one page.
+      expect(shift()).toBe(390);
+      expect(screen.getByText('احجز في ثوانٍ')).toBeTruthy();
+    },
+  );
+
   it.each([
     ['skip on the first page, no country', 'تخطّي', null, 'screen:CountryPicker {"fade":true}'],
     ['start on the last page, no country', 'ابدأ الآن', null, 'screen:CountryPicker {"fade":true}'],
@@ -180,6 +201,23 @@ describe('CountryPickerScreen', () => {
     expect(borderOf('SA')).toBe('rgba(5, 150, 105, 0.35)');
     // A palette key nobody knows falls back to indigo.
     expect(borderOf('XX')).toBe(borderOf('EG'));
+  });
+
+  it('keeps the end of the list clear of the bottom safe area', () => {
+    renderWithApp(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          // eslint-disable-next-line no-restricted-syntax -- the safe-area API names physical sides
+          insets: { top: 47, left: 0, right: 0, bottom: 34 },
+        }}
+      >
+        <CountryPickerScreen />
+      </SafeAreaProvider>,
+      { state: pickerState() },
+    );
+    const list = screen.getByTestId('country-list');
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({ paddingBottom: 66 });
   });
 
   it('shows the header and an empty list when there are no countries', () => {

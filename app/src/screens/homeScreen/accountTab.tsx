@@ -3,8 +3,8 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { flaggedName } from '../../components/countryFlag';
 import { MaterialIcons } from '../../components/icon';
@@ -12,7 +12,7 @@ import { useAppState, useAppStateReader, type AppState } from '../../core/appSta
 import { colors, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { pushForResult } from '../../core/nav';
 import { AppText } from '../../core/widgets';
-import { RaisedButton, TitleBar, useConfirmDialog } from '../sessionWidgets';
+import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from '../sessionWidgets';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -29,7 +29,11 @@ function _AccountTab() {
   const navigation = useNavigation();
   const palette = usePalette();
   const { dialog, ask } = useConfirmDialog();
+  const snackbar = useSnackbar();
   const mounted = useRef(true);
+  // From the first tap on sign-out until it has ended: further taps do nothing.
+  const signOut = useRef(false);
+  const [signingOut, setSigningOut] = useState(false);
   const authOpen = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -39,13 +43,25 @@ function _AccountTab() {
   }, []);
 
   const _confirmLogout = async () => {
-    const yes = await ask({
-      title: 'تسجيل الخروج',
-      message: 'هل أنت متأكد أنك تريد تسجيل الخروج؟',
-      cancelLabel: 'إلغاء',
-      confirmLabel: 'تسجيل الخروج',
-    });
-    if (yes && mounted.current) await reader.logout();
+    if (signOut.current) return;
+    signOut.current = true;
+    try {
+      const yes = await ask({
+        title: 'تسجيل الخروج',
+        message: 'هل أنت متأكد أنك تريد تسجيل الخروج؟',
+        cancelLabel: 'إلغاء',
+        confirmLabel: 'تسجيل الخروج',
+      });
+      if (!yes || !mounted.current) return;
+      setSigningOut(true);
+      await reader.logout();
+    } catch {
+      // The device's store refused to forget the session: still signed in.
+      if (mounted.current) snackbar.show('تعذّر تسجيل الخروج، حاول مرة أخرى', 'danger');
+    } finally {
+      signOut.current = false;
+      if (mounted.current) setSigningOut(false);
+    }
   };
 
   const _loggedOut = (p: BrandPalette) => (
@@ -76,55 +92,59 @@ function _AccountTab() {
     </View>
   );
 
-  const _loggedIn = (s: AppState, p: BrandPalette) => {
-    const country = s.country ? flaggedName(s.country) : null;
-    return (
-      <ScrollView contentContainerStyle={styles.list}>
-        <View style={styles.card}>
-          <LinearGradient
-            colors={[p.shade500, p.shade700]}
-            start={{ x: 0, y: 0.5 }}
-            end={{ x: 1, y: 0.5 }}
-            style={styles.avatar}
-          >
-            <AppText weight={700} size={30} color={colors.white}>
-              {_userInitial(s.userName)}
-            </AppText>
-          </LinearGradient>
-          <AppText weight={800} size={18} style={styles.name}>
-            {s.userName}
-          </AppText>
-          <View style={styles.divider} />
-          <View style={styles.rows}>
-            {_infoRow('phone', 'الهاتف', s.userPhone, p, _ltrMark)}
-            {_infoRow('mail', 'البريد الإلكتروني', s.userEmail, p)}
-            {country ? _infoRow('public', 'الدولة', country.text, p, _rtlMark, country.flag) : null}
-          </View>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="تسجيل الخروج"
-          onPress={() => void _confirmLogout()}
-          android_ripple={{ color: withAlpha(colors.danger, 0.12) }}
-          style={({ pressed }) => [
-            styles.logout,
-            pressed && { backgroundColor: withAlpha(colors.danger, 0.06) },
-          ]}
+  const _loggedIn = (s: AppState, p: BrandPalette) => (
+    <ScrollView contentContainerStyle={styles.list}>
+      <View style={styles.card}>
+        <LinearGradient
+          colors={[p.shade500, p.shade700]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.avatar}
         >
-          <MaterialIcons name="logout" size={20} color={colors.danger} />
-          <AppText weight={800} size={15} color={colors.danger}>
-            تسجيل الخروج
+          <AppText weight={700} size={30} color={colors.white}>
+            {_userInitial(s.userName)}
           </AppText>
-        </Pressable>
-      </ScrollView>
-    );
-  };
+        </LinearGradient>
+        <AppText weight={800} size={18} style={styles.name}>
+          {s.userName}
+        </AppText>
+        <View style={styles.divider} />
+        <View style={styles.rows}>
+          {_infoRow('phone', 'الهاتف', s.userPhone, p, _ltrMark)}
+          {_infoRow('mail', 'البريد الإلكتروني', s.userEmail, p)}
+          {s.country ? _countryRow(s.country, p) : null}
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={signingOut ? 'جارٍ تسجيل الخروج' : 'تسجيل الخروج'}
+        accessibilityState={{ busy: signingOut, disabled: signingOut }}
+        disabled={signingOut}
+        onPress={() => void _confirmLogout()}
+        android_ripple={{ color: withAlpha(colors.danger, 0.12) }}
+        style={({ pressed }) => [
+          styles.logout,
+          pressed && { backgroundColor: withAlpha(colors.danger, 0.06) },
+        ]}
+      >
+        {signingOut ? (
+          <ActivityIndicator size={20} color={colors.danger} />
+        ) : (
+          <MaterialIcons name="logout" size={20} color={colors.danger} />
+        )}
+        <AppText weight={800} size={15} color={colors.danger}>
+          تسجيل الخروج
+        </AppText>
+      </Pressable>
+    </ScrollView>
+  );
 
   return (
     <View style={styles.page}>
       <TitleBar title="حسابي" />
       <View style={styles.body}>
         {state.token === null ? _loggedOut(palette) : _loggedIn(state, palette)}
+        {snackbar.element}
       </View>
       {dialog}
     </View>
@@ -135,6 +155,11 @@ function _AccountTab() {
 // its digits; a right-to-left one keeps the flag before the country's name in reading order.
 const _ltrMark = '\u200E';
 const _rtlMark = '\u200F';
+
+function _countryRow(country: { code: string; flag: string; name: string }, palette: BrandPalette) {
+  const { text, flag } = flaggedName(country);
+  return _infoRow('public', 'الدولة', text, palette, _rtlMark, flag);
+}
 
 function _infoRow(
   icon: IconName,
