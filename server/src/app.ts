@@ -13,15 +13,27 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import { Appointments } from './appointments';
+import { Accounts } from './accounts';
+import { Appointments, type BookingCaps } from './appointments';
+import { seedDemoStaff } from './clinic/demoStaff';
+import { ClinicDesk } from './clinic/desk';
+import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
 import { registerCompression } from './compression';
-import { type Db, openDatabase, REPO_ROOT } from './db';
+import {
+  databaseReady,
+  type Db,
+  DEFAULT_DB_TIMEOUT_MS,
+  openDatabase,
+  parseDatabaseUrl,
+  REPO_ROOT,
+} from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
-import { ApiError, registerErrorHandling } from './errors';
-import { MSG } from './messages';
+import { ApiError, invalid, registerErrorHandling } from './errors';
+import { defaultAllowedHosts } from './hosts';
+import { fieldMessage, MSG } from './messages';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
 import { authRoutes } from './routes/auth';
@@ -34,6 +46,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The database the service runs on (for maintenance scripts and tests). */
     db: Db;
+    /** What starting did to the database: seeded or not, and the demo managers it added. */
+    prepared: PreparedDatabase;
   }
 }
 
@@ -51,19 +65,44 @@ export interface BuildAppOptions {
   corsOrigins?: string[];
   /** Absolute address photos are served from; without it, the address each request came to. */
   publicUrl?: string;
+  /** Hosts the Host header may name in those addresses (ALLOWED_HOSTS); default: loopback and own addresses. */
+  allowedHosts?: string[];
   rateLimits?: boolean;
   /** The clock (ms since the epoch); tests move it. */
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
+  demoStaffPassword?: string | null;
+  /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
+  dbTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's lock, in ms. */
+  lockWaitMs?: number;
+  /** Active upcoming appointments per patient (BOOKING_CAP_PER_DOCTOR, BOOKING_CAP_TOTAL). */
+  bookingCaps?: BookingCaps;
 }
 
-/** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
-export async function prepareDatabase(db: Db, seedDoctors: number = DEFAULT_SEED_DOCTORS): Promise<boolean> {
+export interface PreparedDatabase {
+  seeded: boolean;
+  /** E-mails of the demo managers added with the seed */
+  demoStaff: string[];
+}
+
+/**
+ * Migrates the database and seeds it when it holds no data. With a demo staff password, the seed
+ * adds the demo managers with it.
+ */
+export async function prepareDatabase(
+  db: Db,
+  seedDoctors: number = DEFAULT_SEED_DOCTORS,
+  demoStaffPassword: string | null = null,
+  now: number = Date.now(),
+): Promise<PreparedDatabase> {
   await migrate(db.kysely, db.engine);
-  if (!(await isEmpty(db))) return false;
+  if (!(await isEmpty(db))) return { seeded: false, demoStaff: [] };
   await seed(db, seedDoctors);
-  return true;
+  const demoStaff = demoStaffPassword === null ? [] : await seedDemoStaff(db, demoStaffPassword, now);
+  return { seeded: true, demoStaff };
 }
 
 const ajvFactory = AjvCompiler();
@@ -84,6 +123,33 @@ function loggerOptions(level: string) {
       censor: '[redacted]',
     },
   };
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function holdsIllFormedText(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsIllFormedText);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v));
+  return false;
+}
+
+/** The top-level fields of a body whose texts (or names) are not well-formed Unicode. */
+function illFormedFields(body: unknown): string[] {
+  if (body === null || typeof body !== 'object') return holdsIllFormedText(body) ? ['body'] : [];
+  if (Array.isArray(body)) return holdsIllFormedText(body) ? ['body'] : [];
+  return Object.entries(body)
+    .filter(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v))
+    .map(([k]) => k);
+}
+
+/** Whether a request announced a body that has not been read (yet, or at all). */
+function bodyLeftUnread(raw: FastifyRequest['raw']): boolean {
+  const length = raw.headers['content-length'];
+  const announced =
+    (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+  return announced && !raw.complete && !raw.readableEnded;
 }
 
 function realPathOrNull(p: string): string | null {
@@ -135,10 +201,23 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.now ?? Date.now;
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const db = openDatabase(opts.databaseUrl);
+  const seedDoctors = opts.seedDoctors ?? DEFAULT_SEED_DOCTORS;
+  const serving = { timeoutMs: opts.dbTimeoutMs ?? DEFAULT_DB_TIMEOUT_MS, lockWaitMs: opts.lockWaitMs };
+  const demoStaffPassword = opts.demoStaffPassword ?? null;
+  let prepared: PreparedDatabase = { seeded: false, demoStaff: [] };
+  if (parseDatabaseUrl(opts.databaseUrl).engine === 'postgres') {
+    // Seeding and migrations run without the serving time-outs, on a connection of their own.
+    const setup = openDatabase(opts.databaseUrl, { poolSize: 2 });
+    try {
+      prepared = await prepareDatabase(setup, seedDoctors, demoStaffPassword, clock());
+    } finally {
+      await setup.close();
+    }
+  }
+  const db = openDatabase(opts.databaseUrl, serving);
   let app: App;
   try {
-    await prepareDatabase(db, opts.seedDoctors ?? DEFAULT_SEED_DOCTORS);
+    if (db.engine === 'sqlite') prepared = await prepareDatabase(db, seedDoctors, demoStaffPassword, clock());
     app = Fastify({
       logger: loggerOptions(opts.logLevel ?? 'info'),
       bodyLimit: BODY_LIMIT,
@@ -187,6 +266,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.decorate('db', db);
+  app.decorate('prepared', prepared);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -202,9 +282,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (closing) done(new ApiError(503, MSG.unavailable));
     else done();
   });
-  // Finishing the last requests while shutting down: no more requests on their connections.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  // Finishing the last requests while shutting down: no more requests on their connections. An
+  // answer given before the body was read (401 before a booking, 413, 415) ends its connection
+  // too: keeping it would mean reading, and throwing away, whatever the client still sends.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing || bodyLeftUnread(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -218,15 +300,26 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       done(null, {});
       return;
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body as string, (err, parsed) => {
+      if (err) return done(err, undefined);
+      // JSON's \u escapes can spell half a character (a lone surrogate), which no text may hold.
+      const broken = illFormedFields(parsed);
+      if (broken.length > 0)
+        return done(
+          invalid(Object.fromEntries(broken.map((f) => [f, [fieldMessage(f, 'invalid')]]))),
+          undefined,
+        );
+      done(null, parsed);
+    });
   });
 
   if (opts.corsOrigins && opts.corsOrigins.length > 0) {
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   }
@@ -237,11 +330,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const doctors = new DoctorDirectory(db, catalog, clock);
   const services: Services = {
     db,
+    accounts: new Accounts(db, clock),
     catalog,
     doctors,
-    appointments: new Appointments(db, catalog, doctors, clock),
+    appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
+    desk: new ClinicDesk(db, catalog, clock),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
+    allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
     limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
   };
 
@@ -253,11 +349,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
         async () => ({ status: 'ok' }),
       );
+      // Readiness: whether the database answers (503 when it does not); /health stays the cheap
+      // liveness check.
+      a.get('/ready', { schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async () => {
+        await databaseReady(db);
+        return { status: 'ok' };
+      });
       catalogRoutes(a, services);
       doctorRoutes(a, services);
       authRoutes(a, services);
       appointmentRoutes(a, services);
       mediaRoutes(a, services);
+      await a.register(clinicRoutes, { prefix: '/clinic', services });
     },
     { prefix: '/api/v1' },
   );

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialties } from '../demo';
 import { doctorIndexWords, ftsTermsOf, type IndexedDoctor, searchTextOf } from '../search';
 import { DOCTOR_COLUMNS } from '../doctors';
+import { ASSIGN_CLINICS_SQL, assignClinics } from './0003_clinic';
 import type { Db } from './index';
 import type { DoctorsTable } from './schema';
 
@@ -84,6 +85,8 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
       search_text: searchTextOf(words),
       // Placeholder until rankDoctors: negative, so that it stays unique.
       search_rank: -d.id,
+      // Set from the clinic name, address and city once the doctors are in (see assignClinics).
+      clinic_id: null,
     },
     hours: d.hours.map((h) => ({
       weekday: h.weekday,
@@ -257,6 +260,7 @@ function seedSqlite(
     }
     sqlite.exec(RANK_SQL);
     buildSqliteSearchIndex(sqlite);
+    for (const statement of ASSIGN_CLINICS_SQL) sqlite.exec(statement);
     for (const ix of indexes) sqlite.exec(ix.sql);
   });
   // The rows are consistent by construction; checking every reference would double the time.
@@ -391,6 +395,7 @@ async function seedPostgres(
     }
     await flush();
     await client.query(RANK_SQL);
+    for (const statement of ASSIGN_CLINICS_SQL) await client.query(statement);
     for (const ix of indexes) await client.query(ix.def);
     await client.query('commit');
   } catch (err) {
@@ -436,6 +441,7 @@ export async function insertDoctors(db: Db, doctors: DemoDoctor[]): Promise<void
           .execute();
       }
     }
+    await assignClinics(trx);
   });
   await reindexSearch(db);
 }
