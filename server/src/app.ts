@@ -19,6 +19,7 @@ import { seedDemoStaff } from './clinic/demoStaff';
 import { ClinicDesk } from './clinic/desk';
 import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
+import { registerCompression } from './compression';
 import {
   databaseReady,
   type Db,
@@ -325,6 +326,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   }
 
+  await registerCompression(app as unknown as FastifyInstance);
+
   const catalog = await loadCatalog(db);
   const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
   const services: Services = {
@@ -381,6 +384,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The export's compressed copies (name.br, name.gz) answer requests that accept them.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; the page itself is checked every time.
         const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
