@@ -18,6 +18,7 @@ import { seedDemoStaff } from './clinic/demoStaff';
 import { ClinicDesk } from './clinic/desk';
 import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
+import { registerCompression } from './compression';
 import { type Db, DEFAULT_DB_TIMEOUT_MS, openDatabase, parseDatabaseUrl, REPO_ROOT } from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
@@ -65,6 +66,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
+  searchCandidates?: number;
   /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
   demoStaffPassword?: string | null;
   /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
@@ -335,8 +338,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   }
 
+  await registerCompression(app);
+
   const catalog = await loadCatalog(db);
-  const doctors = new DoctorDirectory(db, catalog, clock);
+  const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
   const services: Services = {
     db,
     accounts: new Accounts(db, clock),
@@ -384,6 +389,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The export's compressed copies (name.br, name.gz) answer requests that accept them.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; the page itself is checked every time.
         const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');

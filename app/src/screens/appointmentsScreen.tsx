@@ -1,12 +1,12 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
 import { StaggeredItem, easeOut } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';

@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 
 import { hardening } from './0002_hardening';
 import { clinicMigration } from './0003_clinic';
+import { discovery } from './0004_discovery';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -215,6 +216,7 @@ export class Migrations implements MigrationProvider {
       '0001_initial': initial(this.engine),
       '0002_hardening': hardening(this.engine),
       '0003_clinic': clinicMigration(this.engine),
+      '0004_discovery': discovery(this.engine),
     };
   }
 }

@@ -1,6 +1,5 @@
 // Doctor search: free text with a debounce, filters and an order, the results loaded page by page.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
@@ -18,6 +17,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../../components/icon';
 import { StaggeredItem } from '../../core/anim';
 import { forgetPictureFailures } from '../../core/picture';
 import { ApiClient } from '../../core/apiClient';
