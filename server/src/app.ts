@@ -13,11 +13,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
+import { Accounts } from './accounts';
 import { Appointments, type BookingCaps } from './appointments';
 import { seedDemoStaff } from './clinic/demoStaff';
 import { ClinicDesk } from './clinic/desk';
 import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
+import { registerCompression } from './compression';
 import {
   databaseReady,
   type Db,
@@ -30,6 +32,7 @@ import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
 import { ApiError, invalid, registerErrorHandling } from './errors';
+import { defaultAllowedHosts } from './hosts';
 import { fieldMessage, MSG } from './messages';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
@@ -62,11 +65,15 @@ export interface BuildAppOptions {
   corsOrigins?: string[];
   /** Absolute address photos are served from; without it, the address each request came to. */
   publicUrl?: string;
+  /** Hosts the Host header may name in those addresses (ALLOWED_HOSTS); default: loopback and own addresses. */
+  allowedHosts?: string[];
   rateLimits?: boolean;
   /** The clock (ms since the epoch); tests move it. */
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
+  searchCandidates?: number;
   /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
   demoStaffPassword?: string | null;
   /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
@@ -326,16 +333,20 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   }
 
+  await registerCompression(app as unknown as FastifyInstance);
+
   const catalog = await loadCatalog(db);
-  const doctors = new DoctorDirectory(db, catalog, clock);
+  const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
   const services: Services = {
     db,
+    accounts: new Accounts(db, clock),
     catalog,
     doctors,
     appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
     desk: new ClinicDesk(db, catalog, clock),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
+    allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
     limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
   };
 
@@ -380,6 +391,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The export's compressed copies (name.br, name.gz) answer requests that accept them.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; the page itself is checked every time.
         const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');

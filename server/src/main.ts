@@ -50,6 +50,7 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     webDist: config.webDist,
     corsOrigins: config.corsOrigins,
     publicUrl: config.publicUrl,
+    allowedHosts: config.allowedHosts,
     rateLimits: config.rateLimits,
     demoStaffPassword: config.demoStaffPassword,
     dbTimeoutMs: config.dbTimeoutMs,

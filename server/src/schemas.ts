@@ -81,7 +81,7 @@ export const UserSchema = Type.Object({
 });
 
 export const SessionSchema = Type.Object({
-  data: Type.Object({ token: Type.String(), user: UserSchema }),
+  data: Type.Object({ token: Type.String(), user: UserSchema, device_token: Type.String() }),
 });
 
 export const AppointmentSchema = Type.Object({
@@ -140,6 +140,8 @@ export const LoginBody = Type.Object(
   {
     email: Type.String({ maxLength: 254 }),
     password: Type.String({ maxLength: 128 }),
+    // From an earlier sign-in of this device; one that is unknown or expired counts as none.
+    device_token: Type.Optional(Type.String({ maxLength: 128 })),
   },
   { additionalProperties: false },
 );

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
+import { DOCTOR_COLUMNS } from '../src/doctors';
 import { engines } from './support/harness';
 import { RawConnection } from './support/raw-http';
 import { startServerProcess } from './support/server-process';
@@ -302,7 +303,17 @@ for (const engine of engines) {
       try {
         const k = app.db.kysely;
         return {
-          doctors: await k.selectFrom('doctors').selectAll().orderBy('id').execute(),
+          // Every column both engines share (PostgreSQL adds its search terms).
+          doctors: await k
+            .selectFrom('doctors')
+            .select([...DOCTOR_COLUMNS, 'rating_score', 'rating_key', 'search_text'])
+            .orderBy('id')
+            .execute(),
+          counts: await k
+            .selectFrom('doctor_counts')
+            .selectAll()
+            .orderBy(['country_id', 'specialty_id', 'city_id', 'gender'])
+            .execute(),
           reviews: await k.selectFrom('reviews').selectAll().orderBy('id').execute(),
           hours: await k
             .selectFrom('doctor_hours')

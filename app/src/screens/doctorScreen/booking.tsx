@@ -1,7 +1,6 @@
 // The booking half of the doctor screen: the strip of the next seven days, the free slots
 // of the selected day, the confirm bar, the booking itself and its success sheet.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, {
@@ -24,6 +23,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../../components/icon';
 import { easeOut, easeOutCubic } from '../../core/anim';
 import { ApiClient, ApiFailure } from '../../core/apiClient';
 import { useAppStateReader } from '../../core/appState';

@@ -1,6 +1,5 @@
 // Doctor search: free text with a debounce, filters and an order, the results loaded page by page.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
@@ -18,6 +17,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../../components/icon';
 import { StaggeredItem } from '../../core/anim';
 import { forgetPictureFailures } from '../../core/picture';
 import { ApiClient } from '../../core/apiClient';
@@ -469,8 +469,14 @@ export function SearchScreen() {
 
   const currency = app.country?.currencySymbol ?? '';
 
+  // From a tap on a card until this screen is back in front: a second tap opens nothing.
+  const opening = useRef(false);
+  useEffect(() => navigation.addListener('focus', () => (opening.current = false)), [navigation]);
+
   const openDoctor = useCallback(
     (doctor: Doctor, hero: HeroSourceHandle | null) => {
+      if (opening.current) return;
+      opening.current = true;
       launchHero(hero);
       navigation.push('Doctor', { id: doctor.id, heroFrom: 'search' });
     },
