@@ -115,6 +115,13 @@ function loggerOptions(level: string) {
         'req.body.password',
         'body.password',
         'password',
+        // The clinic's: a password change, and a new member's one-time password.
+        'req.body.current_password',
+        'req.body.new_password',
+        'body.current_password',
+        'body.new_password',
+        'one_time_password',
+        'res.body.one_time_password',
       ],
       censor: '[redacted]',
     },
