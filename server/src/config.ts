@@ -13,6 +13,7 @@ export interface Config {
   workers: number;
   logLevel: string;
   webDist: string | null;
+  consoleDist: string | null;
   publicUrl: string | undefined;
   rateLimits: boolean;
   /** The demo managers' password for a new seed; null: no demo staff */
@@ -60,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
   }
   const webDist = env.WEB_DIST?.trim();
+  const consoleDist = env.CONSOLE_DIST?.trim();
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
@@ -86,6 +88,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : webDist
           ? path.resolve(REPO_ROOT, webDist)
           : path.join(REPO_ROOT, 'app', 'dist'),
+    consoleDist:
+      consoleDist === 'none'
+        ? null
+        : consoleDist
+          ? path.resolve(REPO_ROOT, consoleDist)
+          : path.join(REPO_ROOT, 'console', 'dist'),
     publicUrl,
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
     demoStaffPassword,
