@@ -1,13 +1,19 @@
 #!/usr/bin/env node
 // `npm start`: builds the web export and the clinic console when their sources changed, then runs
 // the backend on its embedded database; the backend serves both, so one address serves app,
-// console and API.
+// console and API (WEB_DIST=none or CONSOLE_DIST=none: that one is neither built nor served).
+// The package script starts this file with `exec`, so signals sent to npm arrive here and are
+// passed on to the backend.
 const { spawn, execFileSync } = require('node:child_process');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
-execFileSync(process.execPath, [path.join(__dirname, 'web-export.js')], { stdio: 'inherit' });
-execFileSync(process.execPath, [path.join(__dirname, 'console-build.js')], { stdio: 'inherit' });
+if (process.env.WEB_DIST?.trim() !== 'none') {
+  execFileSync(process.execPath, [path.join(__dirname, 'web-export.js')], { stdio: 'inherit' });
+}
+if (process.env.CONSOLE_DIST?.trim() !== 'none') {
+  execFileSync(process.execPath, [path.join(__dirname, 'console-build.js')], { stdio: 'inherit' });
+}
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,

@@ -13,17 +13,24 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import { Appointments } from './appointments';
+import { Appointments, type BookingCaps } from './appointments';
 import { seedDemoStaff } from './clinic/demoStaff';
 import { ClinicDesk } from './clinic/desk';
 import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
-import { type Db, openDatabase, REPO_ROOT } from './db';
+import {
+  databaseReady,
+  type Db,
+  DEFAULT_DB_TIMEOUT_MS,
+  openDatabase,
+  parseDatabaseUrl,
+  REPO_ROOT,
+} from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
-import { ApiError, registerErrorHandling } from './errors';
-import { MSG } from './messages';
+import { ApiError, invalid, registerErrorHandling } from './errors';
+import { fieldMessage, MSG } from './messages';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
 import { authRoutes } from './routes/auth';
@@ -67,6 +74,12 @@ export interface BuildAppOptions {
   requestTimeoutMs?: number;
   /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
   demoStaffPassword?: string | null;
+  /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
+  dbTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's lock, in ms. */
+  lockWaitMs?: number;
+  /** Active upcoming appointments per patient (BOOKING_CAP_PER_DOCTOR, BOOKING_CAP_TOTAL). */
+  bookingCaps?: BookingCaps;
 }
 
 export interface PreparedDatabase {
@@ -110,6 +123,33 @@ function loggerOptions(level: string) {
       censor: '[redacted]',
     },
   };
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function holdsIllFormedText(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsIllFormedText);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v));
+  return false;
+}
+
+/** The top-level fields of a body whose texts (or names) are not well-formed Unicode. */
+function illFormedFields(body: unknown): string[] {
+  if (body === null || typeof body !== 'object') return holdsIllFormedText(body) ? ['body'] : [];
+  if (Array.isArray(body)) return holdsIllFormedText(body) ? ['body'] : [];
+  return Object.entries(body)
+    .filter(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v))
+    .map(([k]) => k);
+}
+
+/** Whether a request announced a body that has not been read (yet, or at all). */
+function bodyLeftUnread(raw: FastifyRequest['raw']): boolean {
+  const length = raw.headers['content-length'];
+  const announced =
+    (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+  return announced && !raw.complete && !raw.readableEnded;
 }
 
 function realPathOrNull(p: string): string | null {
@@ -189,16 +229,23 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.now ?? Date.now;
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const db = openDatabase(opts.databaseUrl);
+  const seedDoctors = opts.seedDoctors ?? DEFAULT_SEED_DOCTORS;
+  const serving = { timeoutMs: opts.dbTimeoutMs ?? DEFAULT_DB_TIMEOUT_MS, lockWaitMs: opts.lockWaitMs };
+  const demoStaffPassword = opts.demoStaffPassword ?? null;
+  let prepared: PreparedDatabase = { seeded: false, demoStaff: [] };
+  if (parseDatabaseUrl(opts.databaseUrl).engine === 'postgres') {
+    // Seeding and migrations run without the serving time-outs, on a connection of their own.
+    const setup = openDatabase(opts.databaseUrl, { poolSize: 2 });
+    try {
+      prepared = await prepareDatabase(setup, seedDoctors, demoStaffPassword, clock());
+    } finally {
+      await setup.close();
+    }
+  }
+  const db = openDatabase(opts.databaseUrl, serving);
   let app: App;
-  let prepared: PreparedDatabase;
   try {
-    prepared = await prepareDatabase(
-      db,
-      opts.seedDoctors ?? DEFAULT_SEED_DOCTORS,
-      opts.demoStaffPassword ?? null,
-      clock(),
-    );
+    if (db.engine === 'sqlite') prepared = await prepareDatabase(db, seedDoctors, demoStaffPassword, clock());
     app = Fastify({
       logger: loggerOptions(opts.logLevel ?? 'info'),
       bodyLimit: BODY_LIMIT,
@@ -263,9 +310,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (closing) done(new ApiError(503, MSG.unavailable));
     else done();
   });
-  // Finishing the last requests while shutting down: no more requests on their connections.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  // Finishing the last requests while shutting down: no more requests on their connections. An
+  // answer given before the body was read (401 before a booking, 413, 415) ends its connection
+  // too: keeping it would mean reading, and throwing away, whatever the client still sends.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing || bodyLeftUnread(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -279,7 +328,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       done(null, {});
       return;
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body as string, (err, parsed) => {
+      if (err) return done(err, undefined);
+      // JSON's \u escapes can spell half a character (a lone surrogate), which no text may hold.
+      const broken = illFormedFields(parsed);
+      if (broken.length > 0)
+        return done(
+          invalid(Object.fromEntries(broken.map((f) => [f, [fieldMessage(f, 'invalid')]]))),
+          undefined,
+        );
+      done(null, parsed);
+    });
   });
 
   if (opts.corsOrigins && opts.corsOrigins.length > 0) {
@@ -299,7 +358,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     db,
     catalog,
     doctors,
-    appointments: new Appointments(db, catalog, doctors, clock),
+    appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
     desk: new ClinicDesk(db, catalog, clock),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
@@ -314,6 +373,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
         async () => ({ status: 'ok' }),
       );
+      // Readiness: whether the database answers (503 when it does not); /health stays the cheap
+      // liveness check.
+      a.get('/ready', { schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async () => {
+        await databaseReady(db);
+        return { status: 'ok' };
+      });
       catalogRoutes(a, services);
       doctorRoutes(a, services);
       authRoutes(a, services);

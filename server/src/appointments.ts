@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 
 import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation, withScheduleLock } from './db';
@@ -16,6 +16,9 @@ export { effectiveStatus } from './statusMachine';
 export const BOOKING_HORIZON_DAYS = 60;
 /** How long a repeated request with the same Idempotency-Key gets the first answer. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+/** The first key of the PostgreSQL advisory locks that order one patient's bookings. */
+const BOOKING_LOCK_CLASS = 1;
 
 export interface AppointmentView {
   id: number;
@@ -43,7 +46,7 @@ export type ChangedBy =
  * the event, in `trx`. Returns false (nothing written) when the appointment no longer allows it.
  */
 export async function applyMove(
-  trx: Kysely<Database>,
+  trx: Transaction<Database>,
   target: { id: number; doctorId: number; status: string },
   move: Transition,
   by: ChangedBy,
@@ -86,6 +89,14 @@ function cancelRefusal(status: string): string {
   return MSG.cannotCancelPast;
 }
 
+/** Active upcoming appointments one patient may hold: with one doctor, and in all. */
+export interface BookingCaps {
+  perDoctor: number;
+  total: number;
+}
+
+export const DEFAULT_BOOKING_CAPS: BookingCaps = { perDoctor: 3, total: 10 };
+
 export interface BookingResult {
   statusCode: number;
   body: unknown;
@@ -97,7 +108,31 @@ export class Appointments {
     private readonly catalog: Catalog,
     private readonly doctors: DoctorDirectory,
     private readonly clock: () => number,
+    private readonly caps: BookingCaps = DEFAULT_BOOKING_CAPS,
   ) {}
+
+  /**
+   * Refuses a booking that would take the patient past a cap. Runs in the booking's transaction,
+   * after taking a lock that orders the patient's bookings (SQLite: the write lock of BEGIN
+   * IMMEDIATE; PostgreSQL: an advisory lock per patient), so two at once cannot both pass.
+   */
+  private async checkCaps(trx: Transaction<Database>, userId: number, doctorId: number, now: number) {
+    if (this.db.engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${BOOKING_LOCK_CLASS}, ${userId})`.execute(trx);
+    }
+    const row = await trx
+      .selectFrom('appointments')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(eb.case().when('doctor_id', '=', doctorId).then(1).else(0).end()).as('with_doctor'),
+      ])
+      .where('user_id', '=', userId)
+      .where('status', 'in', ACTIVE_STATUSES)
+      .where('starts_at', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(row.with_doctor ?? 0) >= this.caps.perDoctor) throw new ApiError(422, MSG.bookingCapDoctor);
+    if (Number(row.total) >= this.caps.total) throw new ApiError(422, MSG.bookingCapTotal);
+  }
 
   private timeZoneOf(doctor: DoctorRow): string {
     return this.catalog.countryById.get(doctor.country_id)?.time_zone ?? 'UTC';
@@ -110,7 +145,12 @@ export class Appointments {
   }
 
   /** The open slots of `date`, read through `exec` (inside a booking's lock, or not). */
-  private async openSlotsOf(exec: Kysely<Database>, doctor: DoctorRow, date: string, now: number) {
+  private async openSlotsOf(
+    exec: Kysely<Database> | Transaction<Database>,
+    doctor: DoctorRow,
+    date: string,
+    now: number,
+  ) {
     if (!this.withinHorizon(doctor, date, now)) return { slots: [] as Slot[], booked: new Set<string>() };
     const plan = await dayPlanOf(exec, doctor.id, date);
     if (!plan) return { slots: [] as Slot[], booked: new Set<string>() };
@@ -171,6 +211,7 @@ export class Appointments {
           if (current.booked.has(input.scheduled_at)) throw new ApiError(409, MSG.slotTaken);
           throw invalidField('scheduled_at', MSG.slotUnavailable);
         }
+        await this.checkCaps(trx, userId, doctor.id, now);
         const slotMinutes = (
           await trx
             .selectFrom('doctors')

@@ -1,8 +1,9 @@
 /** Settings from the environment, checked once at start. */
 import path from 'node:path';
 
+import { type BookingCaps, DEFAULT_BOOKING_CAPS } from './appointments';
 import { DEFAULT_DEMO_STAFF_PASSWORD } from './clinic/demoStaff';
-import { REPO_ROOT } from './db';
+import { DEFAULT_DB_TIMEOUT_MS, REPO_ROOT } from './db';
 
 export interface Config {
   port: number;
@@ -18,6 +19,8 @@ export interface Config {
   rateLimits: boolean;
   /** The demo managers' password for a new seed; null: no demo staff */
   demoStaffPassword: string | null;
+  dbTimeoutMs: number;
+  bookingCaps: BookingCaps;
 }
 
 export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
@@ -97,5 +100,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
     demoStaffPassword,
+    dbTimeoutMs: integer(env, 'DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 600_000),
+    // Not lifted by RATE_LIMITS=off: they protect the doctors' calendars, not the server.
+    bookingCaps: {
+      perDoctor: integer(env, 'BOOKING_CAP_PER_DOCTOR', DEFAULT_BOOKING_CAPS.perDoctor, 1, 10_000),
+      total: integer(env, 'BOOKING_CAP_TOTAL', DEFAULT_BOOKING_CAPS.total, 1, 10_000),
+    },
   };
 }

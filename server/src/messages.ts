@@ -14,7 +14,10 @@ export const MSG = {
   sessionExpired: 'انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى',
   tooManyAttempts: 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل',
   tooManyBookings: 'لقد تجاوزت عدد الحجوزات المسموح به، يرجى المحاولة لاحقاً',
+  bookingCapDoctor: 'لديك العدد الأقصى من المواعيد القادمة مع هذا الطبيب، ألغِ أحدها لتحجز موعداً آخر',
+  bookingCapTotal: 'لديك العدد الأقصى من المواعيد القادمة، ألغِ أحدها لتحجز موعداً آخر',
   unavailable: 'الخدمة غير متاحة مؤقتاً، حاول مرة أخرى بعد قليل',
+  busy: 'الخدمة مشغولة الآن، حاول مرة أخرى بعد لحظات',
   timeout: 'استغرق الطلب وقتاً أطول من المسموح، حاول مرة أخرى',
   loginFailed: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
   emailTaken: 'هذا البريد الإلكتروني مسجّل بالفعل',
@@ -75,6 +78,8 @@ interface FieldMessages {
   invalid: string;
   minLength?: string;
   maxLength?: string;
+  /** Only blanks */
+  blank?: string;
 }
 
 export const FIELD_MESSAGES: Record<string, FieldMessages> = {
@@ -95,6 +100,7 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
     invalid: 'كلمة المرور غير صالحة',
     minLength: 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل',
     maxLength: 'كلمة المرور يجب ألا تزيد عن 128 حرفاً',
+    blank: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط',
   },
   doctor_id: { required: 'الطبيب مطلوب', invalid: 'رقم الطبيب غير صالح' },
   scheduled_at: { required: 'موعد الحجز مطلوب', invalid: 'صيغة موعد الحجز غير صحيحة' },
@@ -152,7 +158,9 @@ export const GENERIC_FIELD = 'قيمة غير صالحة';
 
 /** The message for `field` failing `check` ("required", "minLength", "maxLength" or anything else). */
 export function fieldMessage(field: string, check: string, clinic = false): string {
-  const m = (clinic ? CLINIC_FIELD_MESSAGES[field] : undefined) ?? FIELD_MESSAGES[field];
+  const own = (table: Record<string, FieldMessages>) =>
+    Object.hasOwn(table, field) ? table[field] : undefined;
+  const m = (clinic ? own(CLINIC_FIELD_MESSAGES) : undefined) ?? own(FIELD_MESSAGES);
   if (!m) return GENERIC_FIELD;
   if (check === 'required') return m.required ?? m.invalid;
   if (check === 'minLength' || check === 'maxLength') return m[check] ?? m.invalid;

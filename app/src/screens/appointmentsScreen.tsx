@@ -66,7 +66,9 @@ function _statusColors(status: string, palette: BrandPalette): [string, string] 
       return [withAlpha(palette.shade600, 0.12), palette.shade600];
     case 'completed':
       return [colors.successTint, colors.success];
+    // The clinic's refusal reads like the patient's own cancellation.
     case 'cancelled':
+    case 'declined':
       return [colors.dangerTint, colors.danger];
     default:
       return ['#F1F5F9', colors.muted];

@@ -206,7 +206,7 @@ function initial(engine: Engine): Migration {
   };
 }
 
-class Migrations implements MigrationProvider {
+export class Migrations implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {

@@ -16,8 +16,12 @@ export const CONTROLS = /[\u0000-\u001f\u007f]/g;
 
 const MINUTE = 60_000;
 
+// A name needs at least one letter; invisible characters and direction marks alone are not a name.
+const LETTER = /\p{L}/u;
+
+/** NFKC (full-width and compatibility forms fold to their plain letters), then trimmed and lower case. */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFKC').trim().toLowerCase();
 }
 
 /** Digits as ASCII, without blanks, dashes, dots and brackets: "+20 10-1234 5678" -> "+201012345678". */
@@ -71,11 +75,12 @@ export function authRoutes(app: App, s: Services): void {
       const errors: FieldErrors = {};
       if (name === '') errors.name = [FIELD_MESSAGES.name.required!];
       else if ([...name].length < 2) errors.name = [FIELD_MESSAGES.name.minLength!];
-      else if (CONTROL.test(name)) errors.name = [FIELD_MESSAGES.name.invalid];
+      else if (CONTROL.test(name) || !LETTER.test(name)) errors.name = [FIELD_MESSAGES.name.invalid];
       if (phone === '') errors.phone = [FIELD_MESSAGES.phone.required!];
       else if (!PHONE.test(phone)) errors.phone = [FIELD_MESSAGES.phone.invalid];
       if (email === '') errors.email = [FIELD_MESSAGES.email.required!];
       else if (!EMAIL.test(email) || CONTROL.test(email)) errors.email = [FIELD_MESSAGES.email.invalid];
+      if (password.trim() === '') errors.password = [FIELD_MESSAGES.password.blank!];
       if (Object.keys(errors).length > 0) throw invalid(errors);
 
       const taken = await s.db.kysely

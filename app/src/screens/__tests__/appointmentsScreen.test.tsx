@@ -70,6 +70,7 @@ describe('status badge', () => {
     ['confirmed', 'rgba(79, 70, 229, 0.12)', indigo.shade600, true],
     ['completed', colors.successTint, colors.success, false],
     ['cancelled', colors.dangerTint, colors.danger, false],
+    ['declined', colors.dangerTint, colors.danger, false],
     ['Pending', '#F1F5F9', colors.muted, false],
     ['no_show', '#F1F5F9', colors.muted, false],
   ])('%p: %p on %p, cancellable %p', async (status, background, text, cancellable) => {

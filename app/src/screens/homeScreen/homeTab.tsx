@@ -17,10 +17,10 @@ import { ApiClient } from '../../core/apiClient';
 import { useAppState, useAppStateReader } from '../../core/appState';
 import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
-import { HeroSource, doctorHeroTag, launchHero } from '../../core/hero';
+import { HeroSource, doctorHeroTag, launchHero, type HeroSourceHandle } from '../../core/hero';
 import { Country, Doctor, Specialty, dataList } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { usePictureFailure } from '../../core/picture';
+import { forgetPictureFailures, usePictureFailure } from '../../core/picture';
 import { RefreshableScrollView } from '../../core/refresh';
 import { allAnswered } from '../../core/requests';
 import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
@@ -57,6 +57,7 @@ function _HomeTab() {
     if (country === null) return;
     const seq = ++loadSeq.current;
     loadedCountryId.current = country.id;
+    forgetPictureFailures();
     setLoading(true);
     setError(null);
     try {
@@ -98,8 +99,8 @@ function _HomeTab() {
     navigation.push('Search', specialtyId === undefined ? undefined : { specialty: String(specialtyId) });
   };
 
-  const _openDoctor = (doctor: Doctor) => {
-    launchHero(doctorHeroTag(doctor.id));
+  const _openDoctor = (doctor: Doctor, hero: HeroSourceHandle | null) => {
+    launchHero(hero);
     navigation.push('Doctor', { id: doctor.id, heroFrom: 'home' });
   };
 
@@ -155,7 +156,7 @@ function _HomeTab() {
                   palette={palette}
                   currency={currency}
                   heroEnabled={shell.activeTab === HOME_TAB}
-                  onTap={() => _openDoctor(doctor)}
+                  onTap={(hero) => _openDoctor(doctor, hero)}
                 />
               </StaggeredItem>
             ))}
@@ -317,11 +318,13 @@ function _DoctorCard(props: {
   doctor: Doctor;
   palette: BrandPalette;
   currency: string;
-  onTap: () => void;
+  /** Gets the card's avatar, to launch its flight from. */
+  onTap: (hero: HeroSourceHandle | null) => void;
   /** False while the home tab is hidden: the avatar does not fly back onto an unseen card. */
   heroEnabled?: boolean;
 }) {
   const { doctor, palette, currency } = props;
+  const hero = useRef<HeroSourceHandle>(null);
   const specialty = doctor.specialty ?? '';
   const city = doctor.city ?? '';
   return (
@@ -329,12 +332,13 @@ function _DoctorCard(props: {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={doctor.name}
-        onPress={props.onTap}
+        onPress={() => props.onTap(hero.current)}
         android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
         style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.fieldFill }]}
         testID={`doctor-card-${doctor.id}`}
       >
         <HeroSource
+          ref={hero}
           tag={doctorHeroTag(doctor.id)}
           enabled={props.heroEnabled ?? true}
           style={styles.heroSurface}

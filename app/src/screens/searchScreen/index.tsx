@@ -19,10 +19,11 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StaggeredItem } from '../../core/anim';
+import { forgetPictureFailures } from '../../core/picture';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState, type AppState } from '../../core/appState';
 import { colors, useAppTheme, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
-import { doctorHeroTag, launchHero } from '../../core/hero';
+import { launchHero, type HeroSourceHandle } from '../../core/hero';
 import { City, dataList, Doctor, isJsonObject, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { AppText, AppTextField, FilledButton } from '../../core/widgets';
@@ -175,6 +176,7 @@ class _SearchScreenState {
 
   _fetch = async (): Promise<void> => {
     const generation = ++this._generation;
+    forgetPictureFailures();
     this.setState(() => {
       this._loading = true;
       this._error = null;
@@ -468,8 +470,8 @@ export function SearchScreen() {
   const currency = app.country?.currencySymbol ?? '';
 
   const openDoctor = useCallback(
-    (doctor: Doctor) => {
-      launchHero(doctorHeroTag(doctor.id));
+    (doctor: Doctor, hero: HeroSourceHandle | null) => {
+      launchHero(hero);
       navigation.push('Doctor', { id: doctor.id, heroFrom: 'search' });
     },
     [navigation],
@@ -609,10 +611,10 @@ const _ResultItem = memo(function (props: {
   index: number;
   palette: BrandPalette;
   currency: string;
-  onOpen: (doctor: Doctor) => void;
+  onOpen: (doctor: Doctor, hero: HeroSourceHandle | null) => void;
 }) {
   const { doctor, onOpen } = props;
-  const onTap = useCallback(() => onOpen(doctor), [onOpen, doctor]);
+  const onTap = useCallback((hero: HeroSourceHandle | null) => onOpen(doctor, hero), [onOpen, doctor]);
   return (
     <StaggeredItem index={props.index}>
       <_DoctorCard doctor={doctor} palette={props.palette} currency={props.currency} onTap={onTap} />
