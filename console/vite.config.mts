@@ -1,4 +1,6 @@
 /// <reference types="vitest/config" />
+import { fileURLToPath } from 'node:url';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
@@ -18,6 +20,8 @@ export default defineConfig({
   },
   test: {
     environment: 'jsdom',
+    // The in-process backend comes with the server's test harness, written for node:test.
+    alias: { 'node:test': fileURLToPath(new URL('./test/nodeTestStub.ts', import.meta.url)) },
     include: ['test/**/*.test.{ts,tsx}', 'src/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
     testTimeout: 30_000,

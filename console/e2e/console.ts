@@ -40,7 +40,7 @@ export async function assertAccessible(page: Page, screen: string): Promise<void
         id: v.id,
         impact: v.impact,
         help: v.help,
-        nodes: v.nodes.slice(0, 3).map((n: any) => n.target.join(' ')),
+        nodes: v.nodes.slice(0, 3).map((n: any) => `${n.target.join(' ')}: ${n.any?.[0]?.message ?? ''}`),
       }));
   });
   assert.deepEqual(violations, [], `${screen}: ${JSON.stringify(violations, null, 2)}`);

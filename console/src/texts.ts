@@ -12,6 +12,7 @@ export const T = {
   saved: 'تم الحفظ',
   dismiss: 'إخفاء',
   keep: 'تراجع',
+  close: 'إغلاق',
 
   // Signing in and out
   signInTitle: 'دخول فريق العيادة',
@@ -58,8 +59,6 @@ export const T = {
   working: 'ساعات العمل',
   timeOff: 'إجازة',
   agendaGrid: 'شبكة المواعيد',
-  blockLabel: (patient: string, time: string, status: string, doctor?: string) =>
-    `${time}، ${patient}${doctor ? `، ${doctor}` : ''}، ${status}`,
 
   // News while watching
   newsTitle: 'تحديثات جديدة',
@@ -112,7 +111,8 @@ export const T = {
   selectAll: 'تحديد الكل',
   selectOne: (patient: string, when: string) => `تحديد موعد ${patient}، ${when}`,
   confirmSelected: (n: number) => `تأكيد المحدد (${n})`,
-  confirmedCount: (n: number) => (n === 1 ? 'تم تأكيد الموعد' : `تم تأكيد ${n} مواعيد`),
+  confirmedCount: (n: number) =>
+    n === 1 ? 'تم تأكيد الموعد' : n === 2 ? 'تم تأكيد موعدين' : `تم تأكيد ${n} مواعيد`,
   someFailed: (n: number) => `تعذّر تأكيد ${n} من المواعيد`,
 
   // Working hours and time off
@@ -143,7 +143,8 @@ export const T = {
     'هذه المواعيد تقع خارج الوقت الجديد. يمكنك رفضها مع ذكر السبب للمرضى، أو التراجع عن التغيير.',
   declineAndSave: 'رفض المواعيد وحفظ التغيير',
   cancelChange: 'التراجع عن التغيير',
-  declinedWith: (n: number) => (n === 1 ? 'تم رفض موعد واحد' : `تم رفض ${n} مواعيد`),
+  declinedWith: (n: number) =>
+    n === 1 ? 'تم رفض موعد واحد' : n === 2 ? 'تم رفض موعدين' : `تم رفض ${n} مواعيد`,
 
   // Staff
   staffTitle: 'فريق العيادة',

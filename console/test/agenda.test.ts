@@ -29,6 +29,7 @@ function appt(scheduled: string, minutes = 30, extra: Partial<ClinicAppointment>
     doctor: { id: extra.doctor_id ?? 1, name: 'د. سارة', photo_url: '' },
     patient: { id: 1, name: 'مريض', phone: '+201000000000' },
     actions: ['confirm', 'decline'],
+    version: ids,
     ...extra,
   };
 }

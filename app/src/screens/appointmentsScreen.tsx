@@ -307,6 +307,7 @@ function _AppointmentCard(props: {
 }) {
   const { appointment, palette } = props;
   const reason = appointment.reason;
+  const clinicReason = appointment.status === 'declined' ? appointment.statusReason?.trim() : null;
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <View style={styles.cardTop}>
@@ -321,6 +322,11 @@ function _AppointmentCard(props: {
               {_formatScheduledAt(appointment.scheduledAt)}
             </AppText>
           </View>
+          {clinicReason ? (
+            <AppText size={12.5} weight={700} color={colors.danger} testID="clinic-reason">
+              {clinicReason}
+            </AppText>
+          ) : null}
           {reason !== null && reason.trim() !== '' ? (
             <AppText size={12.5} color={colors.muted} numberOfLines={1}>
               {reason}

@@ -39,6 +39,7 @@ export interface RequestOptions {
   body?: unknown;
   /** Sent without the session's token, and a 401 is only this request's failure (sign-in). */
   anonymous?: boolean;
+  headers?: Record<string, string>;
 }
 
 export class Client {
@@ -74,7 +75,7 @@ export class Client {
 
   async request<R>(method: string, path: string, options: RequestOptions = {}): Promise<R> {
     const token = options.anonymous ? null : this.options.getToken();
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers.Authorization = `Bearer ${token}`;
     const heldKey = `${token ?? ''} ${path}`;

@@ -138,10 +138,12 @@ export function useAppointmentAction() {
   const { client } = useSession();
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async (v: { id: number; action: StaffAction; reason?: string }) =>
+    // The version the member saw goes with the move: a change made meanwhile by anyone refuses it.
+    mutationFn: async (v: { id: number; version: number; action: StaffAction; reason?: string }) =>
       client.post<ClinicAppointmentAnswer>(
         `/clinic/appointments/${v.id}/${actionPath(v.action)}`,
         v.action === 'decline' ? { reason: v.reason ?? '' } : {},
+        { headers: { 'If-Match': `"${v.version}"` } },
       ),
     // A refused move (409) still means the appointment changed meanwhile: show it as it is now.
     onSettled: (_data, _error, v) => refreshAppointments(queryClient, v.id),
@@ -153,16 +155,20 @@ export function useConfirmMany() {
   const { client } = useSession();
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: async (ids: number[]) => {
+    mutationFn: async (items: Array<{ id: number; version: number }>) => {
       const failed: Array<{ id: number; message: string }> = [];
-      for (const id of ids) {
+      for (const { id, version } of items) {
         try {
-          await client.post(`/clinic/appointments/${id}/confirm`);
+          await client.post(
+            `/clinic/appointments/${id}/confirm`,
+            {},
+            { headers: { 'If-Match': `"${version}"` } },
+          );
         } catch (err) {
           failed.push({ id, message: (err as Error).message });
         }
       }
-      return { confirmed: ids.length - failed.length, failed };
+      return { confirmed: items.length - failed.length, failed };
     },
     onSettled: () => refreshAppointments(queryClient),
   });

@@ -106,7 +106,7 @@ function _Details({
   const run = (action: StaffAction, withReason?: string) => {
     setResult(null);
     act.mutate(
-      { id: current.id, action, reason: withReason },
+      { id: current.id, version: current.version, action, reason: withReason },
       {
         onSuccess: (answer) => {
           onChanged(answer.data);
@@ -187,7 +187,7 @@ function _Details({
             {current.actions.map((action) => (
               <Button
                 key={action}
-                color={action === 'decline' ? 'red.8' : action === 'confirm' ? undefined : 'gray.7'}
+                color={action === 'decline' ? 'red.9' : action === 'confirm' ? undefined : 'gray.7'}
                 variant={action === 'confirm' ? 'filled' : action === 'decline' ? 'outline' : 'light'}
                 loading={act.isPending && act.variables?.action === action && asking === null}
                 onClick={() => onAction(action)}
@@ -230,10 +230,11 @@ function _Details({
               ? T.completeTitle
               : T.noShowTitle
         }
-        closeButtonProps={{ 'aria-label': T.keep }}
+        closeButtonProps={{ 'aria-label': T.close }}
         centered
       >
         <form
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             if (!asking) return;
@@ -272,7 +273,7 @@ function _Details({
               </Button>
               <Button
                 type="submit"
-                color={asking?.action === 'decline' ? 'red.8' : undefined}
+                color={asking?.action === 'decline' ? 'red.9' : undefined}
                 loading={act.isPending}
               >
                 {asking?.action === 'decline' ? T.declineConfirm : asking ? T.actions[asking.action] : ''}

@@ -195,7 +195,7 @@ function _HoursForm({ doctorId, hours }: { doctorId: number; hours: Hours }) {
                             />
                             <ActionIcon
                               variant="subtle"
-                              color="red.8"
+                              color="red"
                               aria-label={T.removeRange(name)}
                               onClick={() => setRange(day, i, null)}
                             >
@@ -347,7 +347,7 @@ function _TimeOffPanel({ doctorId }: { doctorId: number }) {
                     <Button
                       size="xs"
                       variant="subtle"
-                      color="red.8"
+                      color="red"
                       aria-label={T.removeTimeOff(wallLabel(off.starts_at))}
                       loading={remove.isPending && remove.variables === off.id}
                       onClick={() => remove.mutate(off.id)}
@@ -400,7 +400,7 @@ function _TimeOffPanel({ doctorId }: { doctorId: number }) {
             />
             <Button
               variant="outline"
-              color="red.8"
+              color="red.9"
               onClick={closeDay}
               loading={add.isPending && !held && !!day}
             >

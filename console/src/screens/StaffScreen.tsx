@@ -86,7 +86,7 @@ export function StaffScreen() {
                         <Button
                           size="xs"
                           variant="subtle"
-                          color="red.8"
+                          color="red"
                           aria-label={T.removeStaff(s.name)}
                           onClick={() => {
                             setRemoveError(null);
@@ -110,7 +110,7 @@ export function StaffScreen() {
         onClose={() => setRemoving(null)}
         title={T.removeStaff(removing?.name ?? '')}
         centered
-        closeButtonProps={{ 'aria-label': T.keep }}
+        closeButtonProps={{ 'aria-label': T.close }}
       >
         <Stack>
           <Text>{T.removeStaffText(removing?.name ?? '')}</Text>
@@ -124,7 +124,7 @@ export function StaffScreen() {
               {T.keep}
             </Button>
             <Button
-              color="red.8"
+              color="red.9"
               loading={remove.isPending}
               onClick={() =>
                 removing &&
@@ -250,7 +250,7 @@ function _AddStaff() {
         onClose={() => setCreated(null)}
         title={T.oneTimePassword}
         centered
-        closeButtonProps={{ 'aria-label': T.done }}
+        closeButtonProps={{ 'aria-label': T.close }}
       >
         {created && (
           <Stack>

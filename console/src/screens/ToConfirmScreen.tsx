@@ -18,7 +18,7 @@ export function ToConfirmScreen() {
 
   if (!upcoming) return <LoadingPanel />;
   const pending = upcoming.filter((a) => a.status === 'pending' && a.actions.includes('confirm'));
-  const chosen = pending.filter((a) => selected.has(a.id)).map((a) => a.id);
+  const chosen = pending.filter((a) => selected.has(a.id)).map((a) => ({ id: a.id, version: a.version }));
   const all = pending.length > 0 && chosen.length === pending.length;
   const toggle = (id: number, on: boolean) =>
     setSelected((s) => {
@@ -130,7 +130,7 @@ export function ToConfirmScreen() {
                         loading={confirmOne.isPending && confirmOne.variables?.id === a.id}
                         onClick={() =>
                           confirmOne.mutate(
-                            { id: a.id, action: 'confirm' },
+                            { id: a.id, version: a.version, action: 'confirm' },
                             {
                               onSuccess: (answer) => setResult({ ok: true, message: answer.message }),
                               onError: (err) => setResult({ ok: false, message: err.message }),

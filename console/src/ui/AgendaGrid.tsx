@@ -8,9 +8,11 @@ import { dayShort, timeLabel } from '../lib/dates';
 import { T } from '../texts';
 import classes from './AgendaGrid.module.css';
 
-/** Pixels per minute: an hour is 96 px high. */
-const PPM = 1.6;
-const MIN_BLOCK = 22;
+/** Pixels per minute: an hour is 120 px high. */
+const PPM = 2;
+const MIN_BLOCK = 24;
+/** Below this height a block shows one line: the patient and the time. */
+const TWO_LINES = 40;
 
 export interface AgendaGridProps {
   layout: AgendaLayout;
@@ -94,30 +96,35 @@ export function AgendaGrid(props: AgendaGridProps) {
               const time = timeLabel(b.start);
               const doctor = props.showDoctor ? a.doctor.name : undefined;
               const width = 100 / b.lanes;
+              const blockHeight = Math.max((b.end - b.start) * PPM - 2, MIN_BLOCK);
+              const compact = blockHeight < TWO_LINES;
               return (
                 <Link
                   key={a.id}
                   to={`/appointments/${a.id}?date=${a.scheduled_at.slice(0, 10)}`}
                   className={classes.block}
                   data-status={a.status}
-                  aria-label={T.blockLabel(a.patient.name, time, a.status_label, doctor)}
+                  data-compact={compact || undefined}
                   style={{
                     top: y(b.start) + 1,
-                    height: Math.max((b.end - b.start) * PPM - 2, MIN_BLOCK),
+                    height: blockHeight,
                     insetInlineStart: `calc(${b.lane * width}% + 2px)`,
                     width: `calc(${width}% - 4px)`,
                   }}
                 >
-                  <span className={classes.patient}>{a.patient.name}</span>
-                  <span className={classes.meta}>
-                    {time}
+                  <span className={classes.patient}>
+                    {a.patient.name}
+                    {compact && <span className={classes.meta}> · {time}</span>}
+                  </span>
+                  <span className={compact ? 'visually-hidden' : classes.meta}>
+                    {compact ? '' : time}
                     {a.status === 'pending' ? (
                       <span className={classes.pendingMark}> · {a.status_label}</span>
                     ) : (
                       ` · ${a.status_label}`
                     )}
                   </span>
-                  {doctor && <span className={classes.meta}>{doctor}</span>}
+                  {doctor && !compact && <span className={classes.meta}>{doctor}</span>}
                 </Link>
               );
             })}

@@ -28,9 +28,10 @@ export function ConflictDialog(props: ConflictDialogProps) {
       title={T.conflictsTitle}
       size="lg"
       centered
-      closeButtonProps={{ 'aria-label': T.cancelChange }}
+      closeButtonProps={{ 'aria-label': T.close }}
     >
       <form
+        noValidate
         onSubmit={(e) => {
           e.preventDefault();
           if (reason.trim() === '') setMissing(true);
@@ -77,7 +78,7 @@ export function ConflictDialog(props: ConflictDialogProps) {
             <Button variant="default" onClick={props.onCancel}>
               {T.cancelChange}
             </Button>
-            <Button type="submit" color="red.8" loading={props.busy}>
+            <Button type="submit" color="red.9" loading={props.busy}>
               {T.declineAndSave}
             </Button>
           </Group>

@@ -97,6 +97,17 @@ describe('cards', () => {
     expect(screen.getByText('؟')).toBeTruthy();
   });
 
+  it.each([
+    ['declined', 'الطبيب في مؤتمر', true],
+    ['declined', '  ', false],
+    ['cancelled', 'الطبيب في مؤتمر', false],
+    ['confirmed', 'الطبيب في مؤتمر', false],
+  ])("a %p appointment with the clinic's reason %p shows it: %p", async (status, statusReason, shown) => {
+    await showList(backendWith([appointment({ status, status_reason: statusReason })]));
+    expect(screen.queryByTestId('clinic-reason') !== null).toBe(shown);
+    if (shown) expect(screen.getByTestId('clinic-reason').props.children).toBe(statusReason);
+  });
+
   it('the initial skips the title; the reason is shown as stored', async () => {
     await showList(backendWith([appointment({ reason: ' ألم في الظهر ' })]));
     expect(screen.getByText('م')).toBeTruthy();
