@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 
 import { appointmentCalendar } from './calendar';
 import type { Catalog } from './catalog';
@@ -110,7 +110,7 @@ export type ChangedBy =
  * the event, in `trx`. Returns false (nothing written) when the appointment no longer allows it.
  */
 export async function applyMove(
-  trx: Kysely<Database>,
+  trx: Transaction<Database>,
   target: { id: number; doctorId: number; status: string },
   move: Transition,
   by: ChangedBy,
@@ -170,9 +170,16 @@ export interface BookingCaps {
 
 export const DEFAULT_BOOKING_CAPS: BookingCaps = { perDoctor: 3, total: 10 };
 
+/** A booking's answer; a repeat with the same Idempotency-Key gets it again. */
 export interface BookingResult {
-  statusCode: number;
-  body: unknown;
+  statusCode: 201;
+  body: { message: string; data: AppointmentView };
+}
+
+/** The answer to a move (kept for its Idempotency-Key like a booking's). */
+export interface MoveResult {
+  statusCode: 200;
+  body: { message: string; data: AppointmentView };
 }
 
 export class Appointments {
@@ -224,7 +231,12 @@ export class Appointments {
   }
 
   /** The open slots of `date`, read through `exec` (inside a booking's lock, or not). */
-  private async openSlotsOf(exec: Kysely<Database>, doctor: DoctorRow, date: string, now: number) {
+  private async openSlotsOf(
+    exec: Kysely<Database> | Transaction<Database>,
+    doctor: DoctorRow,
+    date: string,
+    now: number,
+  ) {
     if (!this.withinHorizon(doctor, date, now)) return { slots: [] as Slot[], booked: new Set<string>() };
     const plan = await dayPlanOf(exec, doctor.id, date);
     if (!plan) return { slots: [] as Slot[], booked: new Set<string>() };
@@ -254,7 +266,7 @@ export class Appointments {
     const reason = input.reason?.trim() ? input.reason.trim() : null;
     const fingerprint = JSON.stringify([input.doctor_id, input.scheduled_at, reason]);
     if (idempotencyKey !== undefined) {
-      const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
+      const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
       if (replay) return replay;
     }
 
@@ -268,7 +280,9 @@ export class Appointments {
       if (!first.booked.has(input.scheduled_at)) throw invalidField('scheduled_at', MSG.slotUnavailable);
       // Perhaps by a twin of this request that finished since the first look.
       const replay =
-        idempotencyKey === undefined ? null : await this.replay(userId, idempotencyKey, fingerprint, now);
+        idempotencyKey === undefined
+          ? null
+          : await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
       if (replay) return replay;
       throw new ApiError(409, MSG.slotTaken);
     }
@@ -285,6 +299,7 @@ export class Appointments {
           if (current.booked.has(input.scheduled_at)) throw new ApiError(409, MSG.slotTaken);
           throw invalidField('scheduled_at', MSG.slotUnavailable);
         }
+        await this.checkCaps(trx, userId, doctor.id, now);
         const slotMinutes = (
           await trx
             .selectFrom('doctors')
@@ -292,7 +307,6 @@ export class Appointments {
             .where('id', '=', doctor.id)
             .executeTakeFirstOrThrow()
         ).slot_minutes;
-        await this.checkCaps(trx, userId, doctor.id, now);
         const { id } = await trx
           .insertInto('appointments')
           .values({
@@ -366,7 +380,7 @@ export class Appointments {
       if (!isUniqueViolation(err) && !(err instanceof ApiError && err.statusCode === 409)) throw err;
       // Either the slot went to someone else, or a twin of this request (same key) got there first.
       if (idempotencyKey !== undefined) {
-        const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
+        const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
         if (replay) return replay;
       }
       throw new ApiError(409, MSG.slotTaken);
@@ -378,6 +392,7 @@ export class Appointments {
     key: string,
     fingerprint: string,
     now: number,
+    baseUrl: string,
   ): Promise<BookingResult | null> {
     const row = await this.db.kysely
       .selectFrom('idempotency_keys')
@@ -395,7 +410,15 @@ export class Appointments {
       return null;
     }
     if (row.fingerprint !== fingerprint) throw new ApiError(422, MSG.idempotencyMismatch);
-    return { statusCode: row.status_code, body: JSON.parse(row.body) };
+    const body = JSON.parse(row.body) as { message: string; data: AppointmentView };
+    // The appointment as it is now (cancelled since, or its time passed), not as it was booked.
+    const current = await this.rows()
+      .where('a.id', '=', body.data.id)
+      .where('a.user_id', '=', userId)
+      .executeTakeFirst();
+    if (current) body.data = this.view(current, now, baseUrl);
+    // Only bookings (201) and moves (200, see reschedule) that succeeded are kept under their key.
+    return { statusCode: 201, body };
   }
 
   private rows() {
@@ -562,21 +585,21 @@ export class Appointments {
     scheduledAt: string,
     idempotencyKey: string | undefined,
     baseUrl: string,
-  ): Promise<BookingResult> {
+  ): Promise<MoveResult> {
     const now = this.clock();
     const fingerprint = JSON.stringify(['reschedule', id, scheduledAt]);
     if (idempotencyKey === undefined)
       return this.move(userId, id, scheduledAt, undefined, fingerprint, now, baseUrl);
-    const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
-    if (replay) return replay;
+    const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
+    if (replay) return { statusCode: 200, body: replay.body };
     try {
       return await this.move(userId, id, scheduledAt, idempotencyKey, fingerprint, now, baseUrl);
     } catch (err) {
       // A twin of this request may have moved it since the first look (the appointment is then
       // already at the new time, or the slot taken by it): that twin's answer is this one's.
       if (err instanceof ApiError) {
-        const late = await this.replay(userId, idempotencyKey, fingerprint, now);
-        if (late) return late;
+        const late = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
+        if (late) return { statusCode: 200, body: late.body };
       }
       throw err;
     }
@@ -590,7 +613,7 @@ export class Appointments {
     fingerprint: string,
     now: number,
     baseUrl: string,
-  ): Promise<BookingResult> {
+  ): Promise<MoveResult> {
     const find = () => this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
     const row = await find();
     if (!row) throw notFound(MSG.appointmentNotFound);
@@ -678,7 +701,7 @@ export class Appointments {
           now,
           baseUrl,
         );
-        const result: BookingResult = { statusCode: 200, body: { message: MSG.rescheduled, data: view } };
+        const result: MoveResult = { statusCode: 200, body: { message: MSG.rescheduled, data: view } };
         if (idempotencyKey !== undefined) {
           await trx
             .insertInto('idempotency_keys')

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type BookingCaps, DEFAULT_BOOKING_CAPS } from './appointments';
 import { DEFAULT_DEMO_STAFF_PASSWORD } from './clinic/demoStaff';
 import { DEFAULT_DB_TIMEOUT_MS, REPO_ROOT } from './db';
+import { defaultAllowedHosts, isHost } from './hosts';
 
 export interface Config {
   port: number;
@@ -14,7 +15,9 @@ export interface Config {
   workers: number;
   logLevel: string;
   webDist: string | null;
+  consoleDist: string | null;
   publicUrl: string | undefined;
+  allowedHosts: string[];
   rateLimits: boolean;
   /** A patient may move an appointment until this many hours before its time. */
   rescheduleCutoffHours: number;
@@ -64,7 +67,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
   }
+  const hosts = env.ALLOWED_HOSTS?.split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (const host of hosts ?? []) {
+    if (!isHost(host))
+      throw new Error(`ALLOWED_HOSTS: "${host}" is not a host such as api.example.com or 10.0.0.5:8080`);
+  }
   const webDist = env.WEB_DIST?.trim();
+  const consoleDist = env.CONSOLE_DIST?.trim();
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
@@ -91,7 +102,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : webDist
           ? path.resolve(REPO_ROOT, webDist)
           : path.join(REPO_ROOT, 'app', 'dist'),
+    consoleDist:
+      consoleDist === 'none'
+        ? null
+        : consoleDist
+          ? path.resolve(REPO_ROOT, consoleDist)
+          : path.join(REPO_ROOT, 'console', 'dist'),
     publicUrl,
+    allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
     rescheduleCutoffHours: integer(env, 'RESCHEDULE_CUTOFF_HOURS', 2, 0, 720),
     demoStaffPassword,

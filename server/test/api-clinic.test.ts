@@ -381,6 +381,34 @@ for (const engine of engines) {
       assert.equal(events.body.data[2].staff.id, managerA.id);
     });
 
+    it('refuses a move made on a stale view of the appointment (If-Match with its version)', async () => {
+      const appt = await bookOn(t, patient, doctorA, tomorrow(), 9);
+      const url = `${API}/clinic/appointments/${appt.id}`;
+      const events = await t.request('GET', `${url}/events`, { token: managerA.token });
+      const seen = `"${events.body.data.at(-1).id}"`;
+      const confirm = await t.request('POST', `${url}/confirm`, {
+        token: managerA.token,
+        headers: { 'if-match': seen },
+      });
+      assert.equal(confirm.status, 200);
+      assert.ok(confirm.body.data.version > events.body.data.at(-1).id);
+      for (const ifMatch of [seen, '"abc"']) {
+        const stale = await t.request('POST', `${url}/decline`, {
+          token: doctorRoleA.token,
+          headers: { 'if-match': ifMatch },
+          body: { reason: 'لا يوجد مكان' },
+        });
+        assert.equal(stale.status, 409, ifMatch);
+        assert.equal(stale.body.data.status, 'confirmed');
+      }
+      const fresh = await t.request('POST', `${url}/decline`, {
+        token: doctorRoleA.token,
+        headers: { 'if-match': `"${confirm.body.data.version}"` },
+        body: { reason: 'لا يوجد مكان' },
+      });
+      assert.equal(fresh.status, 200);
+    });
+
     it("labels a missed visit «لم يحضر» for the patient, and logs the patient's own cancellation", async () => {
       const missed = await bookOn(t, patient, doctorA, tomorrow(), 6);
       const cancelled = await bookOn(t, patient, doctorA, tomorrow(), 7);

@@ -2,9 +2,9 @@
 // status (with the clinic's reason), the clinic with directions and the fee, and what may be
 // done now: move it to another time, cancel it, add it to the calendar, rate the visit.
 
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons, type MaterialIconName } from '../components/icon';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { ApiClient, ApiFailure } from '../core/apiClient';
@@ -22,7 +22,7 @@ import { notifyAppointmentsChanged } from './appointmentsTabRequest';
 import { ConfirmBar, useSlotPicker } from './doctorScreen/booking';
 import { TextAction, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
 
-type _IconName = ComponentProps<typeof MaterialIcons>['name'];
+type _IconName = MaterialIconName;
 type _Mode = 'view' | 'reschedule' | 'review';
 
 /** Weekday names by JavaScript's getUTCDay() (Sunday first). */

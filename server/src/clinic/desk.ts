@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
 import { applyMove } from '../appointments';
 import type { Catalog } from '../catalog';
@@ -81,9 +81,15 @@ type Row = {
   patient_id: number;
   patient_name: string;
   patient_phone: string;
+  version: number | null;
 };
 
+/** Agenda answers kept per process, by ETag and address (see agenda). */
+const AGENDA_CACHE_SIZE = 1000;
+
 export class ClinicDesk {
+  private readonly agendas = new Map<string, { until: number; answer: Promise<Buffer> }>();
+
   constructor(
     private readonly db: Db,
     private readonly catalog: Catalog,
@@ -182,6 +188,12 @@ export class ClinicDesk {
         'u.id as patient_id',
         'u.name as patient_name',
         'u.phone as patient_phone',
+        (eb) =>
+          eb
+            .selectFrom('appointment_events as e')
+            .select((e) => e.fn.max('e.id').as('v'))
+            .whereRef('e.appointment_id', '=', 'a.id')
+            .as('version'),
       ]);
   }
 
@@ -207,6 +219,7 @@ export class ClinicDesk {
       actions: movesFrom(row.status, 'staff', startsAt, now)
         .map((t) => t.name)
         .filter((n): n is StaffAction => (STAFF_ACTIONS as readonly string[]).includes(n)),
+      version: Number(row.version ?? 0),
     };
   }
 
@@ -223,7 +236,7 @@ export class ClinicDesk {
   }
 
   /**
-   * The agenda and its ETag. The tag comes from the newest event of the doctors in view (every
+   * The agenda (as encoded JSON) and its ETag. The tag comes from the newest event of the doctors in view (every
    * change of an appointment is one), the minute (statuses and actions change as times pass), the
    * doctors in scope and the query.
    */
@@ -231,7 +244,7 @@ export class ClinicDesk {
     staff: SessionStaff,
     query: AgendaQuery,
     baseUrl: string,
-  ): Promise<{ etag: string; answer: () => Promise<AgendaAnswer> }> {
+  ): Promise<{ etag: string; answer: () => Promise<Buffer> }> {
     const now = this.clock();
     const timeZone = await this.timeZoneOf(staff);
     const from = query.from ?? todayIn(timeZone, now);
@@ -262,7 +275,13 @@ export class ClinicDesk {
       .digest('base64url')
       .slice(0, 16)}"`;
 
-    const answer = async (): Promise<AgendaAnswer> => {
+    // The tag stands for the answer: consoles polling one agenda share one reading of it until an
+    // event or the minute changes the tag (on any worker: the tag is read from the database).
+    const cacheKey = `${etag}|${baseUrl}`;
+    const cached = this.agendas.get(cacheKey);
+    if (cached && cached.until > now) return { etag, answer: () => cached.answer };
+
+    const read = async (): Promise<AgendaAnswer> => {
       if (ids.length === 0)
         return { data: [], current_page: page, last_page: 1, total: 0, per_page: AGENDA_PER_PAGE };
       let q = this.rows(this.db.kysely)
@@ -283,8 +302,9 @@ export class ClinicDesk {
         q = q.where('a.status', '=', status);
       }
       const [rows, count] = await Promise.all([
+        // Clinic time: one zone per clinic, and the order of the (doctor, time) index.
         q
-          .orderBy('a.starts_at')
+          .orderBy('a.scheduled_at')
           .orderBy('a.id')
           .limit(AGENDA_PER_PAGE)
           .offset((page - 1) * AGENDA_PER_PAGE)
@@ -303,6 +323,14 @@ export class ClinicDesk {
         per_page: AGENDA_PER_PAGE,
       };
     };
+    // Encoded once: the rows hold exactly the fields of AgendaAnswer (view builds them so).
+    const answer = () => {
+      if (this.agendas.size >= AGENDA_CACHE_SIZE) this.agendas.clear();
+      const value = read().then((a) => Buffer.from(JSON.stringify(a)));
+      this.agendas.set(cacheKey, { until: (Math.floor(now / MINUTE) + 1) * MINUTE, answer: value });
+      value.catch(() => this.agendas.delete(cacheKey));
+      return value;
+    };
     return { etag, answer };
   }
 
@@ -317,6 +345,8 @@ export class ClinicDesk {
     action: StaffAction,
     reason: string | null,
     baseUrl: string,
+    /** The version the staff member acted on (If-Match), if they said */
+    expectedVersion?: number,
   ): Promise<ClinicAppointment> {
     const now = this.clock();
     const row = await this.own(staff, id);
@@ -329,6 +359,9 @@ export class ClinicDesk {
         data: this.view(current, this.clock(), baseUrl),
       });
     };
+    // Changed since the staff member looked (the status check below catches a change made while
+    // this request runs).
+    if (expectedVersion !== undefined && Number(row.version ?? 0) !== expectedVersion) throw await conflict();
     if (!movesFrom(row.status, 'staff', Number(row.starts_at), now).includes(move)) throw await conflict();
     const done = await this.db.kysely
       .transaction()
@@ -421,7 +454,7 @@ export class ClinicDesk {
    * them: then each is declined in `trx`, with the reason. Returns the declined appointments.
    */
   private async settleConflicts(
-    trx: Exec,
+    trx: Transaction<Database>,
     staff: SessionStaff,
     conflicts: Array<ActiveBooking & { status: string }>,
     choice: { decline_conflicts?: boolean; reason?: string },

@@ -15,10 +15,12 @@ import {
   type QueryResult,
   SqliteDialect,
   sql,
+  type Transaction,
   type TransactionSettings,
 } from 'kysely';
 import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
+import { doctorIndexWords, searchTermsOf, searchTextOf } from '../search';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -112,6 +114,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('temp_store = MEMORY');
+    registerSearchFunctions(sqlite);
     const kysely = new Kysely<Database>({
       dialect: new LockWaitingSqliteDialect(
         withStatementCache(sqlite),
@@ -170,6 +173,35 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       await kysely.destroy();
     },
   };
+}
+
+/** The text folding of search as SQL functions, for the triggers that keep the search index. */
+function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
+  const texts = (name: unknown, specialtyName: unknown, specialtyNameEn: unknown) => ({
+    name: String(name ?? ''),
+    specialtyName: String(specialtyName ?? ''),
+    specialtyNameEn: String(specialtyNameEn ?? ''),
+  });
+  const options = { deterministic: true, varargs: false } as const;
+  sqlite.function('noravel_search_words', options, (name, sp, spEn) =>
+    JSON.stringify(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  sqlite.function('noravel_search_text', options, (name, sp, spEn) =>
+    searchTextOf(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  sqlite.function('noravel_search_terms', options, (name, country, city, specialty, gender, sp, spEn) => {
+    const t = texts(name, sp, spEn);
+    return searchTermsOf(
+      {
+        ...t,
+        countryId: Number(country),
+        cityId: Number(city),
+        specialtyId: Number(specialty),
+        gender: gender === 'female' ? 'female' : 'male',
+      },
+      doctorIndexWords(t),
+    ).join(' ');
+  });
 }
 
 /**
@@ -372,31 +404,17 @@ export function isUniqueViolation(err: unknown): boolean {
 /**
  * Runs `fn` in a transaction that holds one doctor's schedule: bookings and changes of that
  * doctor's hours or time off run one at a time, across every process on the database. SQLite
- * takes the database's write lock up front (BEGIN IMMEDIATE: a deferred transaction that reads
- * first could not upgrade once another process wrote); PostgreSQL locks the doctor's row.
- * `fn` must use the executor it is given, never `db.kysely`.
+ * transactions take the database's write lock first (BEGIN IMMEDIATE, see the driver above);
+ * PostgreSQL locks the doctor's row.
  */
 export async function withScheduleLock<T>(
   db: Db,
   doctorId: number,
-  fn: (trx: Kysely<Database>) => Promise<T>,
+  fn: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
-  if (db.engine === 'sqlite') {
-    return db.kysely.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      let result: T;
-      try {
-        result = await fn(conn);
-      } catch (err) {
-        await sql`rollback`.execute(conn).catch(() => {});
-        throw err;
-      }
-      await sql`commit`.execute(conn);
-      return result;
-    });
-  }
   return db.kysely.transaction().execute(async (trx) => {
-    await sql`select id from doctors where id = ${doctorId} for update`.execute(trx);
+    if (db.engine === 'postgres')
+      await sql`select id from doctors where id = ${doctorId} for update`.execute(trx);
     return fn(trx);
   });
 }

@@ -3,18 +3,12 @@
  * review of the visit.
  */
 import { Type } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest, RawServerDefault } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { ApiError, notFound } from '../errors';
 import { MSG } from '../messages';
-import {
-  AppointmentSchema,
-  IdParams,
-  RescheduleBody,
-  ReviewBody,
-  type TypeBoxTypeProvider,
-} from '../schemas';
-import { baseUrlOf, pathId, requireUser, type Services, sessionUser } from './context';
+import { AppointmentSchema, IdParams, RescheduleBody, ReviewBody } from '../schemas';
+import { baseUrlOf, pathId, requireUser, type RoutePlugin, sessionUser } from './context';
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_.:-]{1,128}$/;
 const HOUR = 3_600_000;
@@ -36,11 +30,7 @@ function appointmentId(param: string): number {
   return id;
 }
 
-export const visitRoutes: FastifyPluginAsync<
-  { services: Services },
-  RawServerDefault,
-  TypeBoxTypeProvider
-> = async (app, { services: s }) => {
+export const visitRoutes: RoutePlugin = async (app, { services: s }) => {
   const signedIn = requireUser(s);
   const changeLimit = s.limiter([
     {

@@ -53,6 +53,11 @@ describe('the date and time of a card', () => {
     ['2025-03-05 21:05:09,5', '5/3/2025 - 9:05 م'],
     ['+012025-11-30 08:07', '30/11/12025 - 8:07 ص'],
     ['0099-01-02 13:00', '2/1/99 - 1:00 م'],
+    ['+275760-09-13 00:00', '13/9/275760 - 12:00 ص'],
+    ['+275760-09-13 00:00+01', '12/9/275760 - 11:00 م'],
+    ['+275760-09-14 00:00', '+275760-09-14 00:00'],
+    ['+300000-01-01 10:00', '+300000-01-01 10:00'],
+    ['-300000-01-01', '-300000-01-01'],
     ['2025-3-5 10:00', '2025-3-5 10:00'],
     ['2025-03-05T9:05', '2025-03-05T9:05'],
     ['2025-03-05 21:05 بعد الظهر', '2025-03-05 21:05 بعد الظهر'],
@@ -70,6 +75,7 @@ describe('status badge', () => {
     ['confirmed', 'rgba(79, 70, 229, 0.12)', indigo.shade600, true],
     ['completed', colors.successTint, colors.success, false],
     ['cancelled', colors.dangerTint, colors.danger, false],
+    ['declined', colors.dangerTint, colors.danger, false],
     ['Pending', '#F1F5F9', colors.muted, false],
     ['no_show', '#F1F5F9', colors.muted, false],
   ])('%p: %p on %p, cancellable %p', async (status, background, text, cancellable) => {
@@ -88,6 +94,18 @@ describe('cards', () => {
     expect(screen.getByText('طبيب')).toBeTruthy();
     expect(screen.getByText('؟')).toBeTruthy();
     expect(screen.queryByText('   ')).toBeNull();
+  });
+
+  it.each([
+    ['declined', 'الطبيب مسافر', 'سبب الرفض: الطبيب مسافر'],
+    ['declined', '   ', null],
+    ['declined', null, null],
+    ['cancelled', 'الطبيب مسافر', null],
+  ])("a %p appointment with the clinic's reason %p shows %p under the date", async (status, why, shown) => {
+    await showList(backendWith([appointment({ status, status_label: 'مرفوض', status_reason: why })]));
+    const card = screen.getByTestId('appointment-card-5');
+    if (shown === null) expect(within(card).queryByText(/سبب الرفض/)).toBeNull();
+    else expect(within(card).getByText(shown)).toBeTruthy();
   });
 
   it('a doctor object without a name gives an empty name line and "؟"', async () => {

@@ -30,6 +30,13 @@ const MOVES: Array<{ path: string; action: Exclude<StaffAction, 'decline'>; mess
   { path: 'no-show', action: 'no_show', message: MSG.markedNoShow },
 ];
 
+/** The version of an If-Match header ("12" or W/"12"); undefined without one, NaN for another tag. */
+function versionOf(header: string | string[] | undefined): number | undefined {
+  if (header === undefined || Array.isArray(header)) return undefined;
+  const m = /^\s*(?:W\/)?"([0-9]{1,12})"\s*$/.exec(header);
+  return m ? Number(m[1]) : Number.NaN;
+}
+
 /** Whether an If-None-Match header names `etag`. */
 function matches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -55,7 +62,8 @@ export const clinicDeskRoutes: ClinicPlugin = async (app, opts) => {
         reply.code(304 as 200);
         return reply.send(undefined as never);
       }
-      return answer();
+      reply.type('application/json; charset=utf-8');
+      return reply.send((await answer()) as never);
     },
   );
 
@@ -77,6 +85,7 @@ export const clinicDeskRoutes: ClinicPlugin = async (app, opts) => {
           m.action,
           null,
           baseUrlOf(s, request),
+          versionOf(request.headers['if-match']),
         ),
       }),
     );
@@ -99,6 +108,7 @@ export const clinicDeskRoutes: ClinicPlugin = async (app, opts) => {
         'decline',
         request.body.reason.trim(),
         baseUrlOf(s, request),
+        versionOf(request.headers['if-match']),
       );
       return { message: MSG.declined, data };
     },
