@@ -13,6 +13,7 @@ import {
   findChromium,
   launchBrowser,
   newPhonePage,
+  phoneViewport,
   seedBrowserStorage,
   shot,
   startStack,
@@ -136,6 +137,11 @@ describe('the patient’s visit in the browser', { skip: findChromium() ? false 
     await page.getByTestId('appointment-details').waitFor();
     await page.waitForTimeout(600);
     await shot(page, 'visit-appointment');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(400);
+    await shot(page, 'visit-appointment-desktop');
+    await page.setViewportSize(phoneViewport);
+    await page.waitForTimeout(400);
 
     await page.getByRole('button', { name: 'تعديل الموعد' }).click();
     await page.getByTestId('reschedule').waitFor();
@@ -216,6 +222,8 @@ describe('the patient’s visit in the browser', { skip: findChromium() ? false 
 
     const page = await homePage(user);
     await appointmentsTab(page);
+    await page.getByRole('button', { name: 'قيّم زيارتك' }).waitFor();
+    await shot(page, 'visit-list-rate');
     await page.getByRole('button', { name: 'قيّم زيارتك' }).click();
     await page.getByTestId('review-form').waitFor();
     await page.getByRole('button', { name: '5 نجوم' }).click();
