@@ -1,7 +1,7 @@
 // The patient's visit against the real backend, in-process: the appointment's own screen per
 // status, moving it (and a move that loses its slot), the reminders it schedules, and the
 // review of the visit.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { notificationsMock } from '../../../test/notificationsMock';
@@ -10,6 +10,7 @@ import { memoryStore, readyState, renderWithApp } from '../../../test/render';
 import { ApiClient } from '../../core/apiClient';
 import { Appointment } from '../../core/models';
 import {
+  useReminders,
   rebuildReminders,
   offerReminders,
   REMINDERS_REFUSED_KEY,
@@ -257,6 +258,26 @@ describe('reminders', () => {
     await offerReminders(explain);
     expect(explain).toHaveBeenCalledTimes(1);
     expect(notificationsMock.__state.requests).toBe(wants ? 1 : 0);
+  });
+
+  function _FollowSession(props: { token: string | null }) {
+    useReminders(props.token);
+    return null;
+  }
+
+  it("follow the session: the user's reminders once signed in, none after signing out", async () => {
+    notificationsMock.__reset({ granted: true, status: 'granted' });
+    const { token, appointment } = await booked();
+    ApiClient.setToken(token);
+    const view = render(<_FollowSession token={token} />);
+    const mine = () =>
+      [...notificationsMock.__state.scheduled.values()].filter(
+        (r) => r.data.appointmentId === appointment.id,
+      );
+    await waitFor(() => expect(mine().length).toBeGreaterThan(0));
+    ApiClient.setToken(null);
+    view.rerender(<_FollowSession token={null} />);
+    await waitFor(() => expect(notificationsMock.__state.scheduled.size).toBe(0));
   });
 
   it('the list rebuilds them from the appointments it loads', async () => {
