@@ -135,6 +135,8 @@ describe('the patient’s visit in the browser', { skip: findChromium() ? false 
     await page.getByText(shownDateTime(first.datetime), { exact: true }).waitFor();
     await page.getByRole('button', { name: `تفاصيل موعدك مع ${doctor.name}` }).click();
     await page.getByTestId('appointment-details').waitFor();
+    // The card's avatar flew to the summary's, as from a search card to a profile.
+    await page.getByTestId(`hero-target-appointment-avatar-${booked.body.data.id}`).waitFor();
     await page.waitForTimeout(600);
     await shot(page, 'visit-appointment');
     await page.setViewportSize({ width: 1280, height: 800 });

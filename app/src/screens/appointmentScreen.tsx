@@ -13,6 +13,7 @@ import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../cor
 import { shareCalendarFile } from '../core/calendarFile';
 import { formatFee } from '../core/format';
 import { openDirections } from '../core/maps';
+import { appointmentHeroTag, HeroTarget } from '../core/hero';
 import { Appointment, dataObject, isJsonObject, type Slot } from '../core/models';
 import type { RootStackParamList } from '../core/nav';
 import { syncReminders } from '../core/reminders';
@@ -48,6 +49,11 @@ export function starsText(n: number): string {
 }
 
 const _maxComment = 1000;
+const _listPadding = 16;
+const _cardPadding = 16;
+const _cardBorder = 1;
+/** The avatar of the list card, here at the same size (the flight only moves it). */
+const _avatarSize = 52;
 /** Line breaks and tabs are fine in a comment; other control characters are not. */
 function _hasControlCharacter(text: string): boolean {
   for (const ch of text) {
@@ -187,7 +193,15 @@ export function AppointmentScreen() {
   const back = () => navigation.goBack();
   let content: ReactNode;
   if (loading && appointment === null) {
-    content = <Spinner color={palette.shade600} />;
+    content = (
+      <View style={styles.fill}>
+        <Spinner color={palette.shade600} />
+        {/* Where the summary's avatar will be: the card's picture flies here and waits. */}
+        <View style={styles.heroStandIn} pointerEvents="none">
+          <HeroTarget tag={appointmentHeroTag(id)} style={styles.avatarBox} />
+        </View>
+      </View>
+    );
   } else if (appointment === null) {
     content = (
       <View style={styles.centred}>
@@ -325,7 +339,9 @@ function _Summary(props: { appointment: Appointment; palette: BrandPalette }) {
   return (
     <_Card testID="appointment-summary">
       <View style={styles.doctorRow}>
-        <AppointmentAvatar appointment={a} palette={palette} />
+        <HeroTarget tag={appointmentHeroTag(a.id)} style={styles.avatarBox}>
+          <AppointmentAvatar appointment={a} palette={palette} />
+        </HeroTarget>
         <View style={styles.doctorText}>
           <AppText weight={800} size={16} numberOfLines={2}>
             {a.doctorFullName ?? 'طبيب'}
@@ -722,7 +738,7 @@ function _ReviewForm(props: {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   fill: { flex: 1 },
-  list: { padding: 16, paddingBottom: 28, gap: 12 },
+  list: { padding: _listPadding, paddingBottom: 28, gap: 12 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, gap: 12 },
   centreText: { textAlign: 'center' },
   retry: { marginTop: 8 },
@@ -731,10 +747,17 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     borderWidth: 1,
     borderColor: colors.line,
-    padding: 16,
+    padding: _cardPadding,
     gap: 10,
   },
-  doctorRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  doctorRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: _avatarSize },
+  avatarBox: { width: _avatarSize, height: _avatarSize, backgroundColor: 'transparent' },
+  heroStandIn: {
+    position: 'absolute',
+    // The list's padding, the card's border and padding: where the summary puts the avatar.
+    top: _listPadding + _cardBorder + _cardPadding,
+    start: _listPadding + _cardBorder + _cardPadding,
+  },
   doctorText: { flex: 1, gap: 3 },
   divider: { height: 1, backgroundColor: colors.divider },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },

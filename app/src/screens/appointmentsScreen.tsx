@@ -12,6 +12,7 @@ import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
 import { Appointment, dataList, initialOf, isJsonObject } from '../core/models';
+import { appointmentHeroTag, HeroSource, launchHero, type HeroSourceHandle } from '../core/hero';
 import { pushForResult, type RootStackParamList } from '../core/nav';
 import { rebuildReminders } from '../core/reminders';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
@@ -158,7 +159,8 @@ export function AppointmentsScreen() {
   );
 
   const _open = useCallback(
-    (appointment: Appointment, review = false) => {
+    (appointment: Appointment, review = false, hero: HeroSourceHandle | null = null) => {
+      launchHero(hero);
       (navigation.navigate as (name: 'Appointment', params: RootStackParamList['Appointment']) => void)(
         'Appointment',
         { id: appointment.id, review },
@@ -247,7 +249,8 @@ export function AppointmentsScreen() {
                 cancelling={cancellingId === item.id}
                 cancelDisabled={cancellingId !== null}
                 onCancel={() => void _cancelAppointment(item)}
-                onOpen={() => _open(item)}
+                onOpen={(hero) => _open(item, false, hero)}
+                heroEnabled={shell.activeTab === APPOINTMENTS_TAB}
                 onReview={() => _open(item, true)}
               />
             </StaggeredItem>
@@ -331,10 +334,12 @@ function _AppointmentCard(props: {
   cancelling: boolean;
   cancelDisabled: boolean;
   onCancel: () => void;
-  onOpen: () => void;
+  onOpen: (hero: HeroSourceHandle | null) => void;
   onReview: () => void;
+  heroEnabled: boolean;
 }) {
   const { appointment, palette } = props;
+  const hero = useRef<HeroSourceHandle>(null);
   const reason = appointment.reason;
   const declinedWhy =
     appointment.status === 'declined' &&
@@ -347,11 +352,13 @@ function _AppointmentCard(props: {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`تفاصيل موعدك مع ${appointment.doctorFullName ?? 'الطبيب'}`}
-        onPress={props.onOpen}
+        onPress={() => props.onOpen(hero.current)}
         android_ripple={{ color: withAlpha(palette.shade600, 0.08) }}
         style={styles.cardTop}
       >
-        <AppointmentAvatar appointment={appointment} palette={palette} />
+        <HeroSource ref={hero} tag={appointmentHeroTag(appointment.id)} enabled={props.heroEnabled}>
+          <AppointmentAvatar appointment={appointment} palette={palette} />
+        </HeroSource>
         <View style={styles.cardText}>
           <AppText weight={800} size={15.5} numberOfLines={1}>
             {appointment.doctorFullName ?? 'طبيب'}
