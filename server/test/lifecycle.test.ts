@@ -387,6 +387,11 @@ describe('start and stop', () => {
       [{ PORT: 'eighty' }, /PORT must be a whole number/],
       [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
       [{ BOOKING_CAP_TOTAL: '0' }, /BOOKING_CAP_TOTAL must be a whole number from 1/],
+      [{ DB_TIMEOUT_MS: '5s' }, /DB_TIMEOUT_MS must be a whole number/],
+      [
+        { ALLOWED_HOSTS: 'localhost,http://evil.example' },
+        /ALLOWED_HOSTS: "http:\/\/evil.example" is not a host/,
+      ],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with sqlite: or postgres:\/\//],
     ] as const) {
       await assert.rejects(startServerProcess(env, 20_000), message);
