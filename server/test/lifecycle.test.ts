@@ -185,6 +185,9 @@ describe('start and stop', () => {
           WEB_DIST: 'none',
           DATABASE_URL: 'sqlite::memory:',
           SEED_DOCTORS: '3',
+          // The root script would otherwise reinstall packages under the running suite when the
+          // lock file is newer than the last install.
+          NORAVEL_SKIP_INSTALL: '1',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
