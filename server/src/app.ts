@@ -1,6 +1,6 @@
 /**
  * The Noravel backend as a Fastify instance: the REST API under /api/v1, generated doctor
- * portraits, and the app's web export at /. `buildApp` migrates and (when empty) seeds the
+ * portraits, the app's web export at / and the clinic console's build at /console/. `buildApp` migrates and (when empty) seeds the
  * database and returns a ready instance that is not listening yet.
  */
 import fs from 'node:fs';
@@ -45,6 +45,9 @@ declare module 'fastify' {
 
 export const DEFAULT_SEED_DOCTORS = 2000;
 export const DEFAULT_WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
+export const DEFAULT_CONSOLE_DIST = path.join(REPO_ROOT, 'console', 'dist');
+/** Where the clinic console is served (its build is made for this base). */
+export const CONSOLE_PREFIX = '/console/';
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** How long a stopping server reads what kept-alive connections already sent, before closing them. */
@@ -56,6 +59,8 @@ export interface BuildAppOptions {
   logLevel?: string;
   /** The web export to serve at /; undefined: app/dist when it exists; null: none. */
   webDist?: string | null;
+  /** The clinic console's build to serve at /console/; undefined: console/dist when it exists; null: none. */
+  consoleDist?: string | null;
   corsOrigins?: string[];
   /** Absolute address photos are served from; without it, the address each request came to. */
   publicUrl?: string;
@@ -115,6 +120,13 @@ function loggerOptions(level: string) {
         'req.body.password',
         'body.password',
         'password',
+        // The clinic's: a password change, and a new member's one-time password.
+        'req.body.current_password',
+        'req.body.new_password',
+        'body.current_password',
+        'body.new_password',
+        'one_time_password',
+        'res.body.one_time_password',
       ],
       censor: '[redacted]',
     },
@@ -161,16 +173,52 @@ function realPathOrNull(p: string): string | null {
  * Whether a request path names a file within `root` (itself a real path) once every symbolic link
  * is resolved; a directory stands for its index.html. Missing files pass (they are answered 404).
  */
-function insideRoot(root: string): (pathname: string) => boolean {
-  return (pathname) => {
-    const target = path.join(root, pathname, pathname.endsWith('/') ? 'index.html' : '');
-    try {
-      const real = fs.realpathSync(target);
-      return real === root || real.startsWith(root + path.sep);
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === 'ENOENT' && target.startsWith(root + path.sep);
-    }
-  };
+function insideRoot(root: string, pathname: string): boolean {
+  const target = path.join(root, pathname, pathname.endsWith('/') ? 'index.html' : '');
+  try {
+    const real = fs.realpathSync(target);
+    return real === root || real.startsWith(root + path.sep);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' && target.startsWith(root + path.sep);
+  }
+}
+
+/** The real path of a build folder holding an index.html, or null when there is none to serve. */
+function buildRoot(dist: string | null): string | null {
+  const root = dist ? realPathOrNull(path.resolve(dist)) : null;
+  return root !== null && insideRoot(root, '/index.html') && fs.existsSync(path.join(root, 'index.html'))
+    ? root
+    : null;
+}
+
+/**
+ * Serves a single-page build under `prefix` with the same rules for every build: symbolic links
+ * are followed only while they stay within it, bundles with a content hash in their names (under
+ * _expo/ or assets/) are cached for a year, and everything else, the page itself first, is checked
+ * every time.
+ */
+async function serveBuild(
+  app: FastifyInstance,
+  root: string,
+  prefix: string,
+  decorateReply: boolean,
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply,
+    allowedPath: (pathname) => insideRoot(root, pathname),
+    index: ['index.html'],
+    wildcard: true,
+    cacheControl: false,
+    // The build's compressed copies (name.br, name.gz) answer requests that accept them.
+    preCompressed: true,
+    setHeaders(res, filePath) {
+      // Bundles carry a content hash in their names; the page itself is checked every time.
+      const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
+      res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
 }
 
 /**
@@ -373,41 +421,34 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   );
 
   const webDist = opts.webDist === undefined ? DEFAULT_WEB_DIST : opts.webDist;
-  const webRoot = webDist ? realPathOrNull(path.resolve(webDist)) : null;
-  const insideWebRoot = webRoot ? insideRoot(webRoot) : () => false;
-  const serveWeb =
-    webRoot !== null && insideWebRoot('/index.html') && fs.existsSync(path.join(webRoot, 'index.html'));
-  if (webDist && !serveWeb && opts.webDist !== undefined) {
+  const webRoot = buildRoot(webDist);
+  if (webDist && !webRoot && opts.webDist !== undefined) {
     app.log.warn({ webDist }, 'no web export found (index.html missing); serving the API only');
   }
-  if (serveWeb) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: '/',
-      // Symbolic links are followed only while they stay within the export.
-      allowedPath: (pathname) => insideWebRoot(pathname),
-      index: ['index.html'],
-      wildcard: true,
-      cacheControl: false,
-      // The export's compressed copies (name.br, name.gz) answer requests that accept them.
-      preCompressed: true,
-      setHeaders(res, filePath) {
-        // Bundles carry a content hash in their names; the page itself is checked every time.
-        const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
-        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+  const consoleDist = opts.consoleDist === undefined ? DEFAULT_CONSOLE_DIST : opts.consoleDist;
+  const consoleRoot = buildRoot(consoleDist);
+  if (consoleDist && !consoleRoot && opts.consoleDist !== undefined) {
+    app.log.warn({ consoleDist }, 'no console build found (index.html missing); serving no console');
+  }
+  // One registration gives replies their sendFile; the other only serves its folder.
+  if (webRoot) await serveBuild(app, webRoot, '/', true);
+  if (consoleRoot) {
+    await serveBuild(app, consoleRoot, CONSOLE_PREFIX, !webRoot);
+    app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PREFIX, 301));
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?')[0];
     const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
+    const isConsole = urlPath === '/console' || urlPath.startsWith(CONSOLE_PREFIX);
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(urlPath);
-    if (serveWeb && !isApi && isPage) {
-      // Paths of the single-page app are answered with the app.
+    // Paths of a single-page build are answered with its page: the console's under /console/
+    // (never the app's, even without a console), the app's everywhere else.
+    const page = !isPage || isApi ? null : isConsole ? consoleRoot : webRoot;
+    if (page) {
       reply.header('cache-control', 'no-cache');
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', page);
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ message: MSG.routeNotFound });
   });

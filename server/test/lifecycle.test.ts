@@ -183,6 +183,7 @@ describe('start and stop', () => {
           PORT: '0',
           LOG_LEVEL: 'warn',
           WEB_DIST: 'none',
+          CONSOLE_DIST: 'none',
           DATABASE_URL: 'sqlite::memory:',
           SEED_DOCTORS: '3',
           // The root script would otherwise reinstall packages under the running suite when the
