@@ -10,7 +10,13 @@ execFileSync(process.execPath, [path.join(__dirname, 'web-export.js')], { stdio:
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, WEB_DIST: process.env.WEB_DIST || path.join(root, 'app', 'dist') },
+  env: {
+    ...process.env,
+    WEB_DIST: process.env.WEB_DIST || path.join(root, 'app', 'dist'),
+    // Without a mail server, mail (password reset codes) is written to a folder to read.
+    MAIL_OUTBOX:
+      process.env.MAIL_OUTBOX ?? (process.env.SMTP_URL ? '' : path.join(root, 'server', 'data', 'outbox')),
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -20,19 +20,26 @@ import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
 import { ApiError, registerErrorHandling } from './errors';
+import { createMailer, type Mailer, type MailSettings } from './mail';
 import { MSG } from './messages';
+import { MyAccount } from './myAccount';
+import { PasswordResets } from './passwordResets';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
 import { authRoutes } from './routes/auth';
 import type { App, Services } from './routes/context';
 import { catalogRoutes, doctorRoutes } from './routes/doctors';
+import { meRoutes } from './routes/me';
 import { mediaRoutes } from './routes/media';
+import { passwordResetRoutes } from './routes/passwordReset';
 import type { TypeBoxTypeProvider } from './schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database the service runs on (for maintenance scripts and tests). */
     db: Db;
+    /** The outgoing mail, or null without a transport (tests wait on it). */
+    mailer: Mailer | null;
   }
 }
 
@@ -55,6 +62,10 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** Outgoing e-mail: an SMTP server or an outbox folder; neither: no e-mail (reset answers 503). */
+  mail?: MailSettings;
+  /** A mailer of its own instead (tests). */
+  mailer?: Mailer | null;
 }
 
 /** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
@@ -77,8 +88,11 @@ function loggerOptions(level: string) {
         'req.headers.cookie',
         'req.headers["idempotency-key"]',
         'req.body.password',
+        'req.body.current_password',
+        'req.body.code',
         'body.password',
         'password',
+        'current_password',
       ],
       censor: '[redacted]',
     },
@@ -186,6 +200,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.decorate('db', db);
+  app.decorate('mailer', null as Mailer | null);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -224,7 +239,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
       maxAge: 600,
     });
@@ -232,15 +247,20 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   const catalog = await loadCatalog(db);
   const doctors = new DoctorDirectory(db, catalog, clock);
+  const mailer = opts.mailer !== undefined ? opts.mailer : createMailer(opts.mail ?? {}, app.log);
   const services: Services = {
     db,
     catalog,
     doctors,
     appointments: new Appointments(db, catalog, doctors, clock),
+    myAccount: new MyAccount(db, catalog, clock),
+    passwordResets: new PasswordResets(db, mailer, clock),
+    mailer,
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
     limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
   };
+  app.mailer = mailer;
 
   await app.register(
     async (api) => {
@@ -255,6 +275,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       authRoutes(a, services);
       appointmentRoutes(a, services);
       mediaRoutes(a, services);
+      await a.register(meRoutes, services);
+      await a.register(passwordResetRoutes, services);
     },
     { prefix: '/api/v1' },
   );

@@ -15,6 +15,8 @@ export interface SessionUser {
   phone: string;
   email: string;
   tokenHash: string;
+  /** The id of the session (its row in auth_tokens) */
+  sessionId: number;
 }
 
 declare module 'fastify' {
@@ -60,6 +62,8 @@ export function hashToken(token: string): string {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+/** A session's last use is written at most this often. */
+export const LAST_USED_STEP_MS = 60_000;
 
 /** The signed-in user of a request, or a 401. */
 export async function authenticate(db: Db, request: FastifyRequest, now: number): Promise<SessionUser> {
@@ -71,10 +75,24 @@ export async function authenticate(db: Db, request: FastifyRequest, now: number)
   const row = await db.kysely
     .selectFrom('auth_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['u.id', 'u.name', 'u.phone', 'u.email'])
+    .select(['u.id', 'u.name', 'u.phone', 'u.email', 't.id as session_id', 't.last_used_at'])
     .where('t.token_hash', '=', tokenHash)
     .where('t.expires_at', '>', now)
     .executeTakeFirst();
   if (!row) throw new ApiError(401, MSG.sessionExpired);
-  return { ...row, tokenHash };
+  if (row.last_used_at === null || Number(row.last_used_at) <= now - LAST_USED_STEP_MS) {
+    await db.kysely
+      .updateTable('auth_tokens')
+      .set({ last_used_at: now })
+      .where('id', '=', row.session_id)
+      .execute();
+  }
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    email: row.email,
+    tokenHash,
+    sessionId: row.session_id,
+  };
 }

@@ -14,6 +14,11 @@ export interface Config {
   webDist: string | null;
   publicUrl: string | undefined;
   rateLimits: boolean;
+  /** SMTP server for outgoing mail (smtp:// or smtps://) */
+  smtpUrl: string | undefined;
+  /** Folder receiving outgoing mail as .eml files, when there is no SMTP server */
+  mailOutbox: string | undefined;
+  mailFrom: string | undefined;
 }
 
 export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
@@ -55,6 +60,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
+  const smtpUrl = env.SMTP_URL?.trim() || undefined;
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {
+    // The address may hold a password: it is not repeated.
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const mailOutbox = env.MAIL_OUTBOX?.trim() || undefined;
+  const mailFrom = env.MAIL_FROM?.trim() || undefined;
+  // eslint-disable-next-line no-control-regex -- a header value must not hold line breaks
+  if (mailFrom !== undefined && /[\u0000-\u001f]/.test(mailFrom))
+    throw new Error('MAIL_FROM must be one line');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -72,5 +87,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           : path.join(REPO_ROOT, 'app', 'dist'),
     publicUrl,
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    smtpUrl,
+    // Relative paths are taken from the repository root.
+    mailOutbox: mailOutbox === undefined ? undefined : path.resolve(REPO_ROOT, mailOutbox),
+    mailFrom,
   };
 }

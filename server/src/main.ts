@@ -45,6 +45,7 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     corsOrigins: config.corsOrigins,
     publicUrl: config.publicUrl,
     rateLimits: config.rateLimits,
+    mail: { smtpUrl: config.smtpUrl, outbox: config.mailOutbox, from: config.mailFrom },
   });
   await app.listen({ port: config.port, host: config.host });
   return app;

@@ -27,6 +27,30 @@ export const MSG = {
   cancelled: 'تم إلغاء الموعد بنجاح',
   alreadyCancelled: 'هذا الموعد ملغى بالفعل',
   cannotCancelPast: 'لا يمكن إلغاء موعد انتهى وقته',
+  profileSaved: 'تم حفظ التعديلات بنجاح',
+  currentPasswordWrong: 'كلمة المرور الحالية غير صحيحة',
+  currentPasswordForEmail: 'أدخل كلمة المرور الحالية لتغيير البريد الإلكتروني',
+  passwordChanged: 'تم تغيير كلمة المرور بنجاح',
+  sessionNotFound: 'الجلسة غير موجودة',
+  sessionEnded: 'تم إنهاء الجلسة بنجاح',
+  accountDeleted: 'تم حذف حسابك وبياناتك نهائياً',
+  resetRequested: 'إذا كان هذا البريد مسجّلاً لدينا فستصلك خلال دقائق رسالة فيها رمز التحقق',
+  tooManyResetCodes: 'طلبت رموزاً كثيرة لهذا البريد، يرجى المحاولة مرة أخرى بعد ساعة',
+  resetCodeInvalid: 'رمز التحقق غير صحيح أو انتهت صلاحيته',
+  passwordReset: 'تم تعيين كلمة المرور الجديدة، سجّل دخولك بها',
+  mailUnavailable: 'تعذّر إرسال البريد الإلكتروني حالياً، حاول مرة أخرى لاحقاً',
+  /** Shown instead of the name of a patient whose account was deleted */
+  formerPatient: 'مريض سابق',
+} as const;
+
+/** The e-mail with a password reset code. */
+export const RESET_MAIL = {
+  subject: 'رمز إعادة تعيين كلمة المرور في Noravel',
+  greeting: 'مرحباً،',
+  intro: 'طلبت إعادة تعيين كلمة المرور لحسابك في Noravel. رمز التحقق هو:',
+  validity: 'الرمز صالح لمدة 15 دقيقة ولمرة واحدة فقط.',
+  ignore: 'إذا لم تطلب ذلك فتجاهل هذه الرسالة، ولن يتغير شيء في حسابك.',
+  signature: 'فريق Noravel',
 } as const;
 
 export const STATUS_LABELS: Record<string, string> = {
@@ -63,6 +87,10 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
     minLength: 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل',
     maxLength: 'كلمة المرور يجب ألا تزيد عن 128 حرفاً',
   },
+  country_code: { invalid: 'رمز الدولة غير صالح' },
+  current_password: { required: 'كلمة المرور الحالية مطلوبة', invalid: 'كلمة المرور الحالية غير صحيحة' },
+  code: { required: 'رمز التحقق مطلوب', invalid: 'رمز التحقق يتكون من 6 أرقام' },
+  device: { invalid: 'نوع الجهاز غير صالح' },
   doctor_id: { required: 'الطبيب مطلوب', invalid: 'رقم الطبيب غير صالح' },
   scheduled_at: { required: 'موعد الحجز مطلوب', invalid: 'صيغة موعد الحجز غير صحيحة' },
   reason: { invalid: 'سبب الزيارة غير صالح', maxLength: 'سبب الزيارة يجب ألا يزيد عن 300 حرف' },

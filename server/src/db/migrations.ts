@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 import type { Engine } from './index';
+import { account } from './migrations/0005_account';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
 type AnyDb = Kysely<any>;
@@ -208,7 +209,10 @@ function initial(engine: Engine): Migration {
 class Migrations implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.engine) };
+    return {
+      '0001_initial': initial(this.engine),
+      '0005_account': account(this.engine),
+    };
   }
 }
 

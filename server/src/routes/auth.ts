@@ -1,29 +1,20 @@
+import {
+  cleanName,
+  emailKey,
+  emailProblem,
+  hasControl,
+  nameProblem,
+  normalizeEmail,
+  phoneOf,
+} from '../accountFields';
 import { hashPassword, newToken, TOKEN_LIFETIME_MS, verifyPassword } from '../auth';
 import { isUniqueViolation } from '../db';
 import { type FieldErrors, invalid, invalidField } from '../errors';
 import { FIELD_MESSAGES, MSG } from '../messages';
 import { LoginBody, MessageSchema, RegisterBody, SessionSchema } from '../schemas';
-import { normalizeArabic } from '../text';
 import { type App, requireUser, type Services, sessionUser } from './context';
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
-const PHONE = /^\+?[0-9]{6,15}$/;
-// Control characters have no place in a name or an address.
-// eslint-disable-next-line no-control-regex -- these are the characters refused
-const CONTROL = /[\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f]/g;
-
 const MINUTE = 60_000;
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-/** Digits as ASCII, without blanks, dashes, dots and brackets: "+20 10-1234 5678" -> "+201012345678". */
-export function normalizePhone(phone: string): string {
-  return normalizeArabic(phone.trim()).replace(/[\s\-().]/g, '');
-}
 
 export function authRoutes(app: App, s: Services): void {
   const loginLimit = s.limiter([
@@ -32,11 +23,7 @@ export function authRoutes(app: App, s: Services): void {
       name: 'login-email',
       max: 10,
       timeWindow: 15 * MINUTE,
-      key: (r) =>
-        normalizeEmail(String((r.body as { email?: unknown } | undefined)?.email ?? '')).replace(
-          CONTROLS,
-          '',
-        ),
+      key: (r) => emailKey((r.body as { email?: unknown } | undefined)?.email),
       message: MSG.tooManyAttempts,
     },
   ]);
@@ -44,7 +31,7 @@ export function authRoutes(app: App, s: Services): void {
     { name: 'register-ip', max: 10, timeWindow: 60 * MINUTE, key: (r) => r.ip, message: MSG.tooManyAttempts },
   ]);
 
-  const session = async (user: { id: number; name: string; phone: string; email: string }) => {
+  const session = async (user: { id: number; name: string; phone: string; email: string }, device = '') => {
     const { token, tokenHash } = newToken();
     const now = s.clock();
     await s.db.kysely
@@ -54,6 +41,7 @@ export function authRoutes(app: App, s: Services): void {
         token_hash: tokenHash,
         created_at: new Date(now).toISOString(),
         expires_at: now + TOKEN_LIFETIME_MS,
+        device,
       })
       .execute();
     return { data: { token, user: { id: user.id, name: user.name, phone: user.phone, email: user.email } } };
@@ -64,19 +52,19 @@ export function authRoutes(app: App, s: Services): void {
     // The limit is counted once the body is read and valid (preHandler).
     { preHandler: registerLimit, schema: { body: RegisterBody, response: { 201: SessionSchema } } },
     async (request, reply) => {
-      const name = request.body.name.trim().replace(/\s+/g, ' ');
-      const phone = normalizePhone(request.body.phone);
+      const name = cleanName(request.body.name);
+      const country = s.myAccount.countryCode(request.body.country_code);
+      const phoneResult = phoneOf(request.body.phone, country);
       const email = normalizeEmail(request.body.email);
       const { password } = request.body;
       const errors: FieldErrors = {};
-      if (name === '') errors.name = [FIELD_MESSAGES.name.required!];
-      else if ([...name].length < 2) errors.name = [FIELD_MESSAGES.name.minLength!];
-      else if (CONTROL.test(name)) errors.name = [FIELD_MESSAGES.name.invalid];
-      if (phone === '') errors.phone = [FIELD_MESSAGES.phone.required!];
-      else if (!PHONE.test(phone)) errors.phone = [FIELD_MESSAGES.phone.invalid];
-      if (email === '') errors.email = [FIELD_MESSAGES.email.required!];
-      else if (!EMAIL.test(email) || CONTROL.test(email)) errors.email = [FIELD_MESSAGES.email.invalid];
-      if (Object.keys(errors).length > 0) throw invalid(errors);
+      const nameError = nameProblem(name);
+      if (nameError) errors.name = [nameError];
+      if ('problem' in phoneResult) errors.phone = [phoneResult.problem];
+      const emailError = emailProblem(email);
+      if (emailError) errors.email = [emailError];
+      if (Object.keys(errors).length > 0 || 'problem' in phoneResult) throw invalid(errors);
+      const { phone } = phoneResult;
 
       const taken = await s.db.kysely
         .selectFrom('users')
@@ -104,7 +92,7 @@ export function authRoutes(app: App, s: Services): void {
         throw err;
       }
       reply.code(201);
-      return session({ id, name, phone, email });
+      return session({ id, name, phone, email }, request.body.device);
     },
   );
 
@@ -116,7 +104,7 @@ export function authRoutes(app: App, s: Services): void {
       const { password } = request.body;
       const errors: FieldErrors = {};
       if (email === '') errors.email = [FIELD_MESSAGES.email.required!];
-      else if (CONTROL.test(email)) errors.email = [FIELD_MESSAGES.email.invalid];
+      else if (hasControl(email)) errors.email = [FIELD_MESSAGES.email.invalid];
       if (password === '') errors.password = [FIELD_MESSAGES.password.required!];
       if (Object.keys(errors).length > 0) throw invalid(errors);
 
@@ -124,10 +112,11 @@ export function authRoutes(app: App, s: Services): void {
         .selectFrom('users')
         .select(['id', 'name', 'phone', 'email', 'password_hash'])
         .where('email', '=', email)
+        .where('deleted_at', 'is', null)
         .executeTakeFirst();
       const ok = await verifyPassword(user?.password_hash ?? null, password);
       if (!user || !ok) throw invalidField('email', MSG.loginFailed);
-      return session(user);
+      return session(user, request.body.device);
     },
   );
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { Appointments } from '../appointments';
 import { authenticate, type SessionUser } from '../auth';
@@ -9,6 +9,9 @@ import type { Db } from '../db';
 import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
 import { fieldMessage } from '../messages';
+import type { Mailer } from '../mail';
+import type { MyAccount } from '../myAccount';
+import type { PasswordResets } from '../passwordResets';
 import type { Limit, Limiter } from '../rateLimit';
 import type { TypeBoxTypeProvider } from '../schemas';
 
@@ -20,11 +23,18 @@ export type App = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
+/** Routes as a plugin, given the services as its options, with the bodies typed by their schemas. */
+export type RoutesPlugin = FastifyPluginAsync<Services, Server, TypeBoxTypeProvider>;
+
 export interface Services {
   db: Db;
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
+  myAccount: MyAccount;
+  passwordResets: PasswordResets;
+  /** Null when no mail transport is set up */
+  mailer: Mailer | null;
   clock: () => number;
   publicUrl?: string;
   limiter: (limits: Limit[]) => Limiter;
