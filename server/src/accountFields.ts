@@ -15,8 +15,12 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f]/g;
 
+// A name needs at least one letter; invisible characters and direction marks alone are not a name.
+const LETTER = /\p{L}/u;
+
+/** NFKC (full-width and compatibility forms fold to their plain letters), then trimmed and lower case. */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFKC').trim().toLowerCase();
 }
 
 /** An e-mail as a key of attempt counters: normalised, without control characters. */
@@ -38,8 +42,13 @@ export function cleanName(name: string): string {
 export function nameProblem(name: string): string | null {
   if (name === '') return FIELD_MESSAGES.name.required!;
   if ([...name].length < 2) return FIELD_MESSAGES.name.minLength!;
-  if (CONTROL.test(name)) return FIELD_MESSAGES.name.invalid;
+  if (CONTROL.test(name) || !LETTER.test(name)) return FIELD_MESSAGES.name.invalid;
   return null;
+}
+
+/** What is wrong with a new password beyond its length (which its schema checks), or null. */
+export function newPasswordProblem(password: string): string | null {
+  return password.trim() === '' ? FIELD_MESSAGES.password.blank! : null;
 }
 
 /** What is wrong with a normalised e-mail address, or null. */

@@ -19,9 +19,9 @@ import { type Db, openDatabase, REPO_ROOT } from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
-import { ApiError, registerErrorHandling } from './errors';
+import { ApiError, invalid, registerErrorHandling } from './errors';
 import { createMailer, type Mailer, type MailSettings } from './mail';
-import { MSG } from './messages';
+import { fieldMessage, MSG } from './messages';
 import { MyAccount } from './myAccount';
 import { PasswordResets } from './passwordResets';
 import { setupRateLimits } from './rateLimit';
@@ -97,6 +97,25 @@ function loggerOptions(level: string) {
       censor: '[redacted]',
     },
   };
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function holdsIllFormedText(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsIllFormedText);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v));
+  return false;
+}
+
+/** The top-level fields of a body whose texts (or names) are not well-formed Unicode. */
+function illFormedFields(body: unknown): string[] {
+  if (body === null || typeof body !== 'object') return holdsIllFormedText(body) ? ['body'] : [];
+  if (Array.isArray(body)) return holdsIllFormedText(body) ? ['body'] : [];
+  return Object.entries(body)
+    .filter(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v))
+    .map(([k]) => k);
 }
 
 function realPathOrNull(p: string): string | null {
@@ -232,7 +251,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       done(null, {});
       return;
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body as string, (err, parsed) => {
+      if (err) return done(err, undefined);
+      // JSON's \u escapes can spell half a character (a lone surrogate), which no text may hold.
+      const broken = illFormedFields(parsed);
+      if (broken.length > 0)
+        return done(
+          invalid(Object.fromEntries(broken.map((f) => [f, [fieldMessage(f, 'invalid')]]))),
+          undefined,
+        );
+      done(null, parsed);
+    });
   });
 
   if (opts.corsOrigins && opts.corsOrigins.length > 0) {

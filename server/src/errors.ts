@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { DatabaseUnavailableError } from './db';
 import { fieldMessage, MSG, UNKNOWN_FIELD } from './messages';
 
 export type FieldErrors = Record<string, string[]>;
@@ -34,9 +35,11 @@ interface AjvError {
 
 /** Turns schema failures into messages per field, in the order the fields failed. */
 export function fieldErrorsOf(validation: readonly AjvError[]): FieldErrors {
-  const errors: FieldErrors = {};
+  // Field names come from the request: a Map, so that "constructor" or "toString" are names like any other.
+  const errors = new Map<string, string[]>();
   const add = (field: string, message: string) => {
-    const list = (errors[field] ??= []);
+    const list = errors.get(field) ?? [];
+    errors.set(field, list);
     if (!list.includes(message)) list.push(message);
   };
   for (const v of validation) {
@@ -50,7 +53,7 @@ export function fieldErrorsOf(validation: readonly AjvError[]): FieldErrors {
       if (field) add(field, fieldMessage(field, v.keyword ?? ''));
     }
   }
-  return errors;
+  return Object.fromEntries(errors);
 }
 
 /** The errors with the known fields first, in their declared order, and unknown fields after. */
@@ -69,6 +72,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (err instanceof ApiError) {
       if (err.headers) reply.headers(err.headers);
       return send(reply, err.statusCode, err.message, err.errors);
+    }
+    if (err instanceof DatabaseUnavailableError) {
+      request.log.warn({ err }, 'database unavailable');
+      reply.header('retry-after', String(err.retryAfter));
+      return send(reply, 503, MSG.busy);
     }
     if (err.validation) {
       const context = (err as FastifyError & { validationContext?: string }).validationContext;

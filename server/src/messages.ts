@@ -15,6 +15,7 @@ export const MSG = {
   tooManyAttempts: 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل',
   tooManyBookings: 'لقد تجاوزت عدد الحجوزات المسموح به، يرجى المحاولة لاحقاً',
   unavailable: 'الخدمة غير متاحة مؤقتاً، حاول مرة أخرى بعد قليل',
+  busy: 'الخدمة مشغولة الآن، حاول مرة أخرى بعد لحظات',
   timeout: 'استغرق الطلب وقتاً أطول من المسموح، حاول مرة أخرى',
   loginFailed: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
   emailTaken: 'هذا البريد الإلكتروني مسجّل بالفعل',
@@ -66,6 +67,8 @@ interface FieldMessages {
   invalid: string;
   minLength?: string;
   maxLength?: string;
+  /** Only blanks */
+  blank?: string;
 }
 
 export const FIELD_MESSAGES: Record<string, FieldMessages> = {
@@ -86,6 +89,7 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
     invalid: 'كلمة المرور غير صالحة',
     minLength: 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل',
     maxLength: 'كلمة المرور يجب ألا تزيد عن 128 حرفاً',
+    blank: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط',
   },
   country_code: { invalid: 'رمز الدولة غير صالح' },
   current_password: { required: 'كلمة المرور الحالية مطلوبة', invalid: 'كلمة المرور الحالية غير صحيحة' },
@@ -109,7 +113,7 @@ export const GENERIC_FIELD = 'قيمة غير صالحة';
 
 /** The message for `field` failing `check` ("required", "minLength", "maxLength" or anything else). */
 export function fieldMessage(field: string, check: string): string {
-  const m = FIELD_MESSAGES[field];
+  const m = Object.hasOwn(FIELD_MESSAGES, field) ? FIELD_MESSAGES[field] : undefined;
   if (!m) return GENERIC_FIELD;
   if (check === 'required') return m.required ?? m.invalid;
   if (check === 'minLength' || check === 'maxLength') return m[check] ?? m.invalid;

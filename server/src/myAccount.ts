@@ -2,7 +2,15 @@
  * What a signed-in patient does with their own account: read and edit it, change the password,
  * see and end sessions, and delete it.
  */
-import { cleanName, emailKey, emailProblem, nameProblem, normalizeEmail, phoneOf } from './accountFields';
+import {
+  cleanName,
+  emailKey,
+  emailProblem,
+  nameProblem,
+  newPasswordProblem,
+  normalizeEmail,
+  phoneOf,
+} from './accountFields';
 import { hashPassword, type SessionUser, verifyPassword } from './auth';
 import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation } from './db';
@@ -115,6 +123,8 @@ export class MyAccount {
 
   /** A new password; every other session of the account ends, this one stays. */
   async changePassword(user: SessionUser, current: string, password: string): Promise<void> {
+    const problem = newPasswordProblem(password);
+    if (problem) throw invalidField('password', problem);
     await this.checkPassword(user.id, current, FIELD_MESSAGES.current_password.required!);
     const hash = await hashPassword(password);
     await this.db.kysely.transaction().execute(async (trx) => {

@@ -160,6 +160,7 @@ for (const engine of engines) {
     const invalidEdits: Array<[string, string, unknown, Record<string, string>]> = [
       ['PATCH', '/me', { name: ' ' }, { name: 'الاسم مطلوب' }],
       ['PATCH', '/me', { name: 'س' }, { name: 'الاسم يجب أن يتكون من حرفين على الأقل' }],
+      ['PATCH', '/me', { name: '١٢٣' }, { name: 'الاسم غير صالح' }],
       ['PATCH', '/me', { phone: '' }, { phone: 'رقم الهاتف مطلوب' }],
       ['PATCH', '/me', { phone: '0101234567', country_code: 'eg' }, { country_code: 'رمز الدولة غير صالح' }],
       ['PATCH', '/me', { phone: '0101234567', country_code: 'ZZ' }, { country_code: 'رمز الدولة غير صالح' }],
@@ -174,6 +175,12 @@ for (const engine of engines) {
         '/me/password',
         {},
         { current_password: 'كلمة المرور الحالية مطلوبة', password: 'كلمة المرور مطلوبة' },
+      ],
+      [
+        'POST',
+        '/me/password',
+        { current_password: PASSWORD, password: '          ' },
+        { password: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط' },
       ],
       [
         'POST',
@@ -495,6 +502,11 @@ for (const engine of engines) {
         '/auth/password-reset/confirm',
         { email: 'a@example.com', code: '123456', password: 'short' },
         { password: 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل' },
+      ],
+      [
+        '/auth/password-reset/confirm',
+        { email: 'a@example.com', code: '123456', password: '          ' },
+        { password: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط' },
       ],
       [
         '/auth/password-reset/confirm',

@@ -49,12 +49,18 @@ for (const engine of engines) {
       assert.notEqual(login.body.data.token, token);
     });
 
-    it('refuses a second account with the same e-mail, whatever its case', async () => {
-      const res = await t.request('POST', `${API}/auth/register`, {
-        body: { ...valid, email: 'SARA@example.COM' },
+    it('refuses a second account with the same e-mail, whatever its case or width', async () => {
+      // Upper case; full-width letters and at sign (NFKC folds them to the plain ones).
+      for (const email of ['SARA@example.COM', 'ｓａｒａ@example.com', 'Sara＠Ｅxample.com']) {
+        const res = await t.request('POST', `${API}/auth/register`, { body: { ...valid, email } });
+        assert.equal(res.status, 422, email);
+        assert.deepEqual(res.body.errors.email, ['هذا البريد الإلكتروني مسجّل بالفعل'], email);
+      }
+      const login = await t.request('POST', `${API}/auth/login`, {
+        body: { email: 'ＳＡＲＡ@example.com', password: valid.password },
       });
-      assert.equal(res.status, 422);
-      assert.deepEqual(res.body.errors.email, ['هذا البريد الإلكتروني مسجّل بالفعل']);
+      assert.equal(login.status, 200);
+      assert.equal(login.body.data.user.email, 'sara@example.com');
     });
 
     it('answers a wrong password and an unknown e-mail alike', async () => {
@@ -184,6 +190,39 @@ for (const engine of engines) {
         { ...valid, email: 'n2@example.com', name: 'سا\u0000رة' },
         {
           name: 'الاسم غير صالح',
+        },
+      ],
+      [
+        'register',
+        'half a character (a lone surrogate) in the name and the password',
+        { ...valid, email: 'n3@example.com', name: 'سا\ud800رة', password: 'secret-\udc00-pass' },
+        {
+          name: 'الاسم غير صالح',
+          password: 'كلمة المرور غير صالحة',
+        },
+      ],
+      [
+        'register',
+        'a name of invisible and direction characters only',
+        { ...valid, email: 'n4@example.com', name: '\u200f\u202e\u200b\u2066\u2069' },
+        {
+          name: 'الاسم غير صالح',
+        },
+      ],
+      [
+        'register',
+        'a password of blanks only',
+        { ...valid, email: 'n5@example.com', password: ' '.repeat(8) },
+        {
+          password: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط',
+        },
+      ],
+      [
+        'login',
+        'half a character in the e-mail',
+        { email: 'sara\ud83d@example.com', password: valid.password },
+        {
+          email: 'البريد الإلكتروني غير صالح',
         },
       ],
       [

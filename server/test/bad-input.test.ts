@@ -186,6 +186,36 @@ for (const engine of engines) {
       assert.deepEqual(await fingerprint(), snapshot);
     });
 
+    // Field names that are also members of every plain object.
+    const INHERITED = [
+      'constructor',
+      'toString',
+      'hasOwnProperty',
+      'valueOf',
+      'isPrototypeOf',
+      '__defineGetter__',
+    ];
+    for (const route of ['/auth/register', '/auth/login', '/appointments']) {
+      it(`${route}: a field named after an Object.prototype member is refused in the envelope`, async () => {
+        for (const field of INHERITED) {
+          const res = await t.request('POST', `${API}${route}`, { body: { [field]: 'x' }, token });
+          assert.equal(res.status, 422, `${field}: ${res.text}`);
+          assert.deepEqual(res.body.errors[field], ['هذا الحقل غير مسموح به'], field);
+          assert.equal(typeof res.body.message, 'string');
+          // Alone and next to the real fields, with a value of every kind.
+          for (const value of [1, null, [], {}]) {
+            const mixed = await t.request('POST', `${API}${route}`, {
+              body: { email: 'a@b.co', [field]: value },
+              token,
+            });
+            assert.equal(mixed.status, 422, `${field}=${JSON.stringify(value)}: ${mixed.text}`);
+            assert.deepEqual(mixed.body.errors[field], ['هذا الحقل غير مسموح به']);
+          }
+        }
+        assert.deepEqual(await fingerprint(), snapshot);
+      });
+    }
+
     it('refuses oversized bodies with 413', async () => {
       for (const size of [16 * 1024 + 1, 1024 * 1024]) {
         const res = await t.request('POST', `${API}/auth/login`, { raw: `{"email":"${'a'.repeat(size)}"}` });

@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type QueryCompiler,
+  type QueryResult,
+  SqliteDialect,
+  type TransactionSettings,
+} from 'kysely';
 import { Pool, types as pgTypes } from 'pg';
 
 import type { Database } from './schema';
@@ -41,10 +51,33 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/**
+ * The database cannot serve the request now: a write lock held by another process for too long,
+ * or a server that does not answer in time or cannot be reached. Answered 503 with Retry-After.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(
+    message: string,
+    /** Seconds after which trying again makes sense */
+    readonly retryAfter: number,
+  ) {
+    super(message);
+  }
+}
+
+/** How long a statement waits for another process's SQLite write lock before the request gets 503. */
+export const SQLITE_LOCK_WAIT_MS = 2000;
+
+export interface OpenOptions {
+  poolSize?: number;
+  /** SQLite: how long to wait for another process's write lock, in ms */
+  lockWaitMs?: number;
+}
+
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
-export function openDatabase(url: string, options: { poolSize?: number } = {}): Db {
+export function openDatabase(url: string, options: OpenOptions = {}): Db {
   const target = parseDatabaseUrl(url);
   if (target.engine === 'sqlite') {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -54,12 +87,18 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
       sqlite.pragma('mmap_size = 268435456');
     }
     sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('busy_timeout = 10000');
+    // SQLite's own busy handler sleeps in the calling thread, which would stop the whole process
+    // while another one writes: lock waits happen on a timer instead (see LockWaitingDriver).
+    sqlite.pragma('busy_timeout = 0');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('temp_store = MEMORY');
     const kysely = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new LockWaitingSqliteDialect(
+        withStatementCache(sqlite),
+        sqlite,
+        options.lockWaitMs ?? SQLITE_LOCK_WAIT_MS,
+      ),
     });
     return {
       kysely,
@@ -118,6 +157,114 @@ function withStatementCache(sqlite: SqliteDatabase.Database, max = 256) {
       return statement;
     },
   };
+}
+
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class LockWaitingSqliteDialect extends SqliteDialect {
+  constructor(
+    database: ConstructorParameters<typeof SqliteDialect>[0]['database'],
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly lockWaitMs: number,
+  ) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new LockWaitingDriver(super.createDriver(), this.sqlite, this.lockWaitMs);
+  }
+}
+
+/**
+ * Kysely's SQLite driver with lock waits that leave the event loop free. A statement outside a
+ * transaction that finds the database locked by another process (SQLITE_BUSY) gives the
+ * connection back, waits on a timer (1 ms, doubling to 16 ms, with jitter) and tries again, for up
+ * to `lockWaitMs`; then the request fails with DatabaseUnavailableError (503). Meanwhile this
+ * process serves other requests, reads included (WAL readers never wait for a writer).
+ *
+ * Transactions begin IMMEDIATE: they take the write lock first, with the same waits, so that no
+ * statement inside one can meet a lock (a deferred transaction that read first could only fail
+ * and start over). Writes are short, so a waiting writer gets the lock within a few ms of its
+ * release and the throughput of writes stays that of one writer at a time, as before.
+ */
+class LockWaitingDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly lockWaitMs: number,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    return {
+      executeQuery: <R>(query: CompiledQuery) => this.execute<R>(connection, query),
+      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
+        connection.streamQuery<R>(query, chunkSize),
+    };
+  }
+
+  private async execute<R>(connection: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await connection.executeQuery<R>(query);
+      } catch (err) {
+        // Inside a transaction the lock is already ours; a busy error there is not a wait.
+        if (!isBusy(err) || this.sqlite.inTransaction) throw err;
+        if (Date.now() - started >= this.lockWaitMs)
+          throw new DatabaseUnavailableError('database locked by another process', 1);
+        // Other queries of this process may run meanwhile (SQLite has one connection per process).
+        await this.inner.releaseConnection(connection);
+        await sleep(Math.min(16, 2 ** attempt) * (0.5 + Math.random()));
+        await this.inner.acquireConnection();
+      }
+    }
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    await this.inner.savepoint!(connection, name, compile);
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    await this.inner.rollbackToSavepoint!(connection, name, compile);
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    await this.inner.releaseSavepoint!(connection, name, compile);
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(connection);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
 }
 
 /** True for a unique-constraint violation of either engine. */

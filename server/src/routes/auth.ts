@@ -4,6 +4,7 @@ import {
   emailProblem,
   hasControl,
   nameProblem,
+  newPasswordProblem,
   normalizeEmail,
   phoneOf,
 } from '../accountFields';
@@ -63,6 +64,8 @@ export function authRoutes(app: App, s: Services): void {
       if ('problem' in phoneResult) errors.phone = [phoneResult.problem];
       const emailError = emailProblem(email);
       if (emailError) errors.email = [emailError];
+      const passwordError = newPasswordProblem(password);
+      if (passwordError) errors.password = [passwordError];
       if (Object.keys(errors).length > 0 || 'problem' in phoneResult) throw invalid(errors);
       const { phone } = phoneResult;
 

@@ -1,4 +1,4 @@
-import { emailProblem, normalizeEmail } from '../accountFields';
+import { emailProblem, newPasswordProblem, normalizeEmail } from '../accountFields';
 import { invalidField } from '../errors';
 import { FIELD_MESSAGES, MSG } from '../messages';
 import { MessageSchema, ResetConfirmBody, ResetRequestBody } from '../schemas';
@@ -39,6 +39,8 @@ export const passwordResetRoutes: RoutesPlugin = async (app, s) => {
       const code = normalizeArabic(request.body.code).replace(/\s+/g, '');
       if (code === '') throw invalidField('code', FIELD_MESSAGES.code.required!);
       if (!/^[0-9]{6}$/.test(code)) throw invalidField('code', FIELD_MESSAGES.code.invalid);
+      const problem = newPasswordProblem(request.body.password);
+      if (problem) throw invalidField('password', problem);
       await s.passwordResets.confirm(email, code, request.body.password);
       return { message: MSG.passwordReset };
     },
