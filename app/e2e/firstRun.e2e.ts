@@ -28,8 +28,8 @@ interface CountryJson {
 }
 
 /**
- * Records, from the first script on, when the splash and the onboarding's skip button
- * first appear (performance.now()), so the splash's length can be measured.
+ * Records, from the first script on, which of the splash, the onboarding's skip button
+ * and the home tab have appeared (and when, by performance.now()).
  */
 async function watchFirstAppearances(page: Page) {
   await page.addInitScript(() => {
@@ -52,6 +52,22 @@ async function watchFirstAppearances(page: Page) {
 
 async function seenAt(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+}
+
+/** The app's own record of when its splash was first drawn and when it went. */
+async function splashRecord(page: Page): Promise<{ shownAt: number | null; hiddenAt: number | null }> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __noravelSplash?: { shownAt: number | null; hiddenAt: number | null } })
+        .__noravelSplash ?? { shownAt: null, hiddenAt: null },
+  );
+}
+
+/** How long the splash stayed by the app's record (it has gone when this is called). */
+async function splashLength(page: Page): Promise<number> {
+  const { shownAt, hiddenAt } = await splashRecord(page);
+  assert.ok(shownAt !== null && hiddenAt !== null, `the app recorded its splash: ${shownAt}, ${hiddenAt}`);
+  return hiddenAt - shownAt;
 }
 
 /**
@@ -140,15 +156,11 @@ describe('first run', { timeout: 180_000 }, () => {
       /linear-gradient\(.*rgb\(79, 70, 229\).*rgb\(67, 56, 202\)/,
     );
 
-    // Onboarding, no sooner than 2200 ms after the splash was first drawn.
+    // Onboarding, no sooner than 2200 ms after the splash was first drawn (the app's own clock).
     const skip = page.getByRole('button', { name: 'تخطّي' });
     await skip.waitFor({ timeout: 15_000 });
-    const seen = await seenAt(page);
-    assert.ok(seen.splash !== undefined && seen.onboarding !== undefined);
-    assert.ok(
-      seen.onboarding! - seen.splash! >= 2150,
-      `splash shown for ${seen.onboarding! - seen.splash!} ms`,
-    );
+    const length = await splashLength(page);
+    assert.ok(length >= 2200, `splash shown for ${length} ms`);
     await page.waitForTimeout(700);
     await shot(page, 'firstRun-02-onboarding-1');
 
@@ -241,7 +253,8 @@ describe('first run', { timeout: 180_000 }, () => {
     await page.getByRole('tab', { name: 'الرئيسية' }).waitFor({ timeout: 15_000 });
     const again = await seenAt(page);
     assert.equal(again.onboarding, undefined, 'no onboarding after a reload');
-    assert.ok(again.home! - again.splash! >= 2150);
+    const lengthAgain = await splashLength(page);
+    assert.ok(lengthAgain >= 2200, `splash shown for ${lengthAgain} ms after the reload`);
     assert.equal(await style(tabLabel('الرئيسية'), 'color'), finalColour);
     await page.waitForTimeout(600);
     await shot(page, 'firstRun-08-reload-home');

@@ -16,7 +16,7 @@ import { createStackNavigator, type StackNavigationOptions } from '@react-naviga
 import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
@@ -37,6 +37,9 @@ import { OnboardingScreen } from './screens/onboardingScreen';
 import { SearchScreen } from './screens/searchScreen';
 import { useThemeTransition } from './themeTransition';
 import { nativeDriver } from './core/nativeDriver';
+import { layoutDirection } from './core/direction';
+import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
+import { initialWindowMetrics } from './core/windowMetrics';
 
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
 const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
@@ -49,7 +52,7 @@ const _FontsReady = createContext(true);
 /** The entry's root: the one state holder and the root view. `state` is for tests. */
 export default function Main(props: { state?: AppState }) {
   return (
-    <AppStateProvider state={props.state}>
+    <AppStateProvider state={props.state} minimumFrom={splashShown}>
       <NoravelApp />
     </AppStateProvider>
   );
@@ -99,13 +102,13 @@ export function NoravelApp() {
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <RtlRoot>
             <_FontsReady.Provider value={fontsReady}>
               <NavigationContainer
                 ref={navigationRef}
-                direction="rtl"
+                direction={layoutDirection}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => 'Noravel' }}
               >
@@ -167,22 +170,28 @@ function _GateScreen() {
     onboarded: state.onboarded,
     hasCountry: state.country !== null,
   });
-  const [shown, setShown] = useState<GateChoice>(live);
+  // The choice on screen, with the boot error it was made with (a retry that succeeds
+  // clears the state's error a turn before the gate moves on).
+  const [{ shown, bootError }, setShown] = useState({ shown: live, bootError: state.bootError });
+
+  // A new error from a failed retry replaces the message; a cleared one does not.
+  const newError = live === 'bootError' && state.bootError !== null && state.bootError !== bootError;
 
   useEffect(() => {
-    if (live === shown) return;
+    if (live === shown && !newError) return;
+    const next = { shown: live, bootError: state.bootError };
     const timer = setTimeout(() => {
       const routes = navigation.getState()?.routes ?? [];
-      if (routes.some((r) => r.key === route.key)) setShown(live);
+      if (routes.some((r) => r.key === route.key)) setShown(next);
     }, 0);
     return () => clearTimeout(timer);
-  }, [live, shown, navigation, route.key]);
+  }, [live, shown, newError, state.bootError, navigation, route.key]);
 
   switch (shown) {
     case 'splash':
       return <_SplashScreen />;
     case 'bootError':
-      return <_BootErrorScreen message={state.bootError ?? ''} />;
+      return <_BootErrorScreen message={bootError ?? ''} />;
     case 'onboarding':
       return <OnboardingScreen />;
     case 'countryPicker':
@@ -218,6 +227,15 @@ function _SplashScreen() {
   const fontsReady = useContext(_FontsReady);
   const pulse = useRef(new Animated.Value(0)).current;
   const entrance = useRef(new Animated.Value(0)).current;
+
+  // The start's minimum length counts from the first frame that shows the splash.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => markSplashShown());
+    return () => {
+      cancelAnimationFrame(frame);
+      markSplashHidden();
+    };
+  }, []);
 
   useEffect(() => {
     // The curve is symmetric, so easing each half gives the eased value of a linear run.

@@ -1,5 +1,6 @@
 // The root box that lays every screen, dialog and sheet out right to left.
 import type { ReactNode } from 'react';
+import { layoutDirection } from './core/direction';
 import { StyleSheet, View } from 'react-native';
 
 export function RtlRoot(props: { children: ReactNode }) {
@@ -7,5 +8,5 @@ export function RtlRoot(props: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'rtl' },
+  root: { flex: 1, direction: layoutDirection },
 });

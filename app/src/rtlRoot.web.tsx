@@ -2,18 +2,19 @@
 // the direction is an attribute of the element, which the browser's own layout (text,
 // inputs, scrolling) follows.
 import type { ComponentType, ReactNode } from 'react';
+import { layoutDirection } from './core/direction';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 
 const RtlView = View as unknown as ComponentType<ViewProps & { dir: 'rtl' | 'ltr'; lang?: string }>;
 
 export function RtlRoot(props: { children: ReactNode }) {
   return (
-    <RtlView dir="rtl" lang="ar" style={styles.root}>
+    <RtlView dir={layoutDirection} lang="ar" style={styles.root}>
       {props.children}
     </RtlView>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'rtl' },
+  root: { flex: 1, direction: layoutDirection },
 });

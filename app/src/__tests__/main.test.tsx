@@ -158,6 +158,26 @@ describe('boot gate', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
+  it('keeps the splash 2200 ms from its first frame, and records when it was drawn and went', async () => {
+    const g = globalThis as { __noravelSplash?: { shownAt: number | null; hiddenAt: number | null } };
+    delete g.__noravelSplash;
+    // Frames 16 ms apart (the test setup's frames come at once).
+    const frames = jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((draw) => setTimeout(() => draw(performance.now()), 16) as unknown as number);
+    const startedAt = performance.now();
+    render(<Main />);
+    expect(seen.splash()).toBeTruthy();
+    await advance(2300);
+    await settle();
+    expect(seen.onboarding()).toBeTruthy();
+    const { shownAt, hiddenAt } = g.__noravelSplash!;
+    // The first frame comes after the first render, and the start waits its full length from it.
+    expect(shownAt).toBeGreaterThan(startedAt);
+    expect(hiddenAt! - shownAt!).toBeGreaterThanOrEqual(2200);
+    frames.mockRestore();
+  });
+
   it('goes from the splash straight home when onboarded with a stored country that is still listed', async () => {
     const state = new AppState(memoryStore({ onboarded: true, country_code: 'SA' }));
     render(<Main state={state} />);
@@ -247,10 +267,32 @@ describe('boot error retry', () => {
     await advance(2100);
     expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
     await advance(100);
+    // Until the gate moves on, the error screen keeps the message it was chosen with.
+    expect(state.bootError).toBeNull();
+    expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
     await settle();
     expect(seen.onboarding()).toBeTruthy();
     expect(state.bootError).toBeNull();
     expect(screen.queryByTestId('splash')).toBeNull();
+  });
+});
+
+describe('boot error message', () => {
+  it('a retry that fails differently shows its own message', async () => {
+    let answer: { networkError: true } | { status: number; body: object } = { networkError: true };
+    ApiClient.setTransport(createFakeBackend({ 'GET /countries': () => answer }).transport);
+    const state = new AppState(memoryStore());
+    render(<Main state={state} />);
+    void state.bootstrap();
+    await advance(2200);
+    await settle();
+    expect(screen.getByText(CONNECTION_MESSAGE)).toBeTruthy();
+    answer = { status: 503, body: { message: 'الخدمة غير متاحة الآن' } };
+    fireEvent.press(retryButton());
+    await advance(2200);
+    await settle();
+    expect(screen.getByText('الخدمة غير متاحة الآن')).toBeTruthy();
+    expect(screen.queryByText(CONNECTION_MESSAGE)).toBeNull();
   });
 });
 

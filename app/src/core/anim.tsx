@@ -64,11 +64,15 @@ const _fadeInterpolator: StackCardStyleInterpolator = ({ current }) => ({
   cardStyle: { opacity: current.progress },
 });
 
-/** Fade in while rising 4 % of the screen's height: 250 ms in, 200 ms out; the screen below stays still. */
+/**
+ * Fade in while rising 4 % of the screen's height: 250 ms in, 200 ms out; the screen below
+ * stays still, and no gesture closes it.
+ */
 export const fadeSlideRoute: StackNavigationOptions = {
   // Without an explicit animation the web build shows no transition at all.
   animation: 'default',
-  gestureDirection: 'vertical',
+  // No swipe closes it (the stack would turn a vertical one on by default on iOS).
+  gestureEnabled: false,
   cardOverlayEnabled: false,
   cardShadowEnabled: false,
   transitionSpec: {

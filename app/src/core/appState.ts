@@ -15,6 +15,7 @@ import {
 
 import { ApiClient, GENERAL_MESSAGE } from './apiClient';
 import { Country, dataList, dataObject, isJsonObject, jsonText, type JsonObject } from './models';
+import { elapsedSince } from './splashRecord';
 import { defaultStore, type KeyValueStore } from './store';
 
 export type { KeyValueStore } from './storeBase';
@@ -88,9 +89,17 @@ export class AppState {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** Loads countries and restores the saved state; never fails, never ends before 2200 ms. */
-  async bootstrap(): Promise<void> {
-    const minimum = _delay(MIN_START_MS);
+  /**
+   * Loads countries and restores the saved state; never fails, never ends before 2200 ms.
+   * The 2200 ms count from the call, or from the time `since` resolves with (a
+   * performance.now() time: the splash's first frame), while the loading starts at once.
+   */
+  async bootstrap(options: { since?: Promise<number> } = {}): Promise<void> {
+    const since = options.since;
+    const minimum =
+      since === undefined
+        ? _delay(MIN_START_MS)
+        : since.then((shownAt) => elapsedSince(shownAt, MIN_START_MS));
     try {
       const store = this._store;
       this.onboarded = (await store.getBool(_keys.onboarded)) ?? false;
@@ -191,16 +200,22 @@ const _AppStateContext = createContext<AppState | null>(null);
 
 /**
  * Holds the app's one AppState. Without `state` it creates one on first render
- * and starts its bootstrap; a given state is used as is.
+ * and starts its bootstrap, whose minimum length counts from `minimumFrom` when given
+ * (see AppState.bootstrap); a given state is used as is.
  */
-export function AppStateProvider(props: { state?: AppState; children: ReactNode }) {
+export function AppStateProvider(props: {
+  state?: AppState;
+  minimumFrom?: () => Promise<number>;
+  children: ReactNode;
+}) {
   const [own] = useState<AppState | null>(() => (props.state ? null : new AppState()));
   const state = props.state ?? own ?? new AppState();
   const started = useRef(false);
+  const minimumFromRef = useRef(props.minimumFrom);
   useEffect(() => {
     if (own !== null && !started.current) {
       started.current = true;
-      void own.bootstrap();
+      void own.bootstrap({ since: minimumFromRef.current?.() });
     }
   }, [own]);
   return createElement(_AppStateContext.Provider, { value: state }, props.children);

@@ -10,15 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
-import {
-  Animated,
-  Easing,
-  I18nManager,
-  Pressable,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -28,6 +20,7 @@ import { colors, usePalette, withAlpha, type BrandPalette } from '../core/appThe
 import type { RootStackParamList } from '../core/nav';
 import { AppText, FilledButton } from '../core/widgets';
 import { nativeDriver } from '../core/nativeDriver';
+import { rtlLayout } from '../core/direction';
 
 const _easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 
@@ -98,7 +91,8 @@ export function OnboardingScreen() {
   const palette = usePalette();
   const reader = useAppStateReader();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const rtl = I18nManager.isRTL;
+  // The pages are placed by the layout's direction: they move by it too.
+  const rtl = rtlLayout;
 
   const [page, setPage] = useState(0);
   const [width, setWidth] = useState(0);
@@ -217,7 +211,10 @@ export function OnboardingScreen() {
 
       <GestureDetector gesture={pan}>
         <View style={styles.pager} onLayout={onLayout} testID="onboarding-pager">
-          <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}>
+          <Animated.View
+            style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}
+            testID="onboarding-row"
+          >
             {width > 0 &&
               _pages.map((item, i) => (
                 <View key={item.title} style={[styles.slot, { width, start: i * width }]}>

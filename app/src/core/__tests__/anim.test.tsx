@@ -182,4 +182,12 @@ describe('page routes', () => {
     expect(open.easing(0.3)).toBeCloseTo(0.3);
     expect(standardRoute).toEqual({ animation: 'default' });
   });
+
+  // The stack turns a swipe on by default on iOS, in the route's (here vertical) direction.
+  it.each([
+    ['fadeSlideRoute', fadeSlideRoute],
+    ['fadeRoute', fadeRoute],
+  ])('%s has no closing gesture', (_name, options) => {
+    expect(options.gestureEnabled).toBe(false);
+  });
 });

@@ -125,6 +125,21 @@ describe('bootstrap', () => {
     expect(state.bootError).toBeNull();
   });
 
+  it('counts the minimum from the time `since` resolves with, loading meanwhile', async () => {
+    const state = new AppState(memoryStore());
+    let drawn!: (at: number) => void;
+    const running = state.bootstrap({ since: new Promise<number>((resolve) => (drawn = resolve)) });
+    await jest.advanceTimersByTimeAsync(500);
+    expect(fake.calls('GET /countries')).toHaveLength(1);
+    // The splash was first drawn 100 ms ago: 2100 ms are left.
+    drawn(performance.now() - 100);
+    await jest.advanceTimersByTimeAsync(2099);
+    expect(state.ready).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await running;
+    expect(state.ready).toBe(true);
+  });
+
   it('restores the flag, the country and the session, and sets the bearer header', async () => {
     const store = memoryStore({
       onboarded: true,

@@ -243,6 +243,27 @@ describe('booking', () => {
     expect(screen.queryByText('تم استلام حجزك')).toBeNull();
   });
 
+  it('the sheet shows the booked day even when another day was tapped while booking', async () => {
+    let release: () => void = () => {};
+    const fake = backend().on(
+      'POST /appointments',
+      () => new Promise((resolve) => (release = () => resolve({ status: 201, body: { data: { id: 3 } } }))),
+    );
+    await openPage(fake);
+    fireEvent.press(screen.getByRole('button', { name: 'بكرة 6/1' }));
+    await flush();
+    pressSlot('10:00 ص');
+    fireEvent.press(screen.getByRole('button', { name: 'تأكيد الحجز · 10:00 ص' }));
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'الخميس 8/1' }));
+    await flush();
+    release();
+    await flush();
+    expect(screen.getByText('تم استلام حجزك')).toBeTruthy();
+    expect(screen.getByText('بكرة · 6/1/2026')).toBeTruthy();
+    expect(screen.queryByText('الخميس · 8/1/2026')).toBeNull();
+  });
+
   it('signed out: the sign-in screen comes first and the booking goes on by itself', async () => {
     const fake = backend();
     const { state } = await openPage(fake, readyState());

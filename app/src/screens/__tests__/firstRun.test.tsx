@@ -1,6 +1,6 @@
 // Onboarding, the country picker and the home shell.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated, I18nManager, StyleSheet } from 'react-native';
 
 import { createFakeBackend } from '../../../test/fakeBackend';
 import { egypt, memoryStore, readyState, renderWithApp } from '../../../test/render';
@@ -106,6 +106,26 @@ describe('OnboardingScreen', () => {
     // Pages off screen are not kept built.
     expect(screen.queryByText('ابحث عن دكتورك')).toBeNull();
   });
+
+  it.each([true, false])(
+    'moves the row the way its pages are laid out (right to left) when I18nManager.isRTL is %p',
+    async (isRTL) => {
+      // Expo Go's first launch reports left to right until a reload; the root view is right to left.
+      jest.replaceProperty(I18nManager, 'isRTL', isRTL);
+      renderOnboarding(firstRunState());
+      const shift = () =>
+        (
+          StyleSheet.flatten(screen.getByTestId('onboarding-row').props.style).transform as {
+            translateX: number;
+          }[]
+        )[0]!.translateX;
+      fireEvent.press(screen.getByRole('button', { name: 'التالي' }));
+      await advance(400);
+      // The second page lies to the left of the first: the row moves right by one page.
+      expect(shift()).toBe(390);
+      expect(screen.getByText('احجز في ثوانٍ')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['skip on the first page, no country', 'تخطّي', null, 'screen:CountryPicker {"fade":true}'],

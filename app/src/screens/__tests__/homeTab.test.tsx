@@ -266,6 +266,19 @@ describe('home doctor card', () => {
     expect(card.getByTestId('doctor-initial')).toHaveStyle({ width: 60, height: 60, borderRadius: 30 });
   });
 
+  it('tries a failed picture again on the next load (pull to refresh)', async () => {
+    await renderWith([doctorJson(1, 'د. منى حسن', { photo_url: 'https://img.test/offline.jpg' })]);
+    fireEvent(screen.getByTestId('doctor-photo'), 'error', { nativeEvent: { error: 'x' } });
+    expect(screen.queryByTestId('doctor-photo')).toBeNull();
+    await act(async () => {
+      screen.getByTestId('home-list').props.refreshControl.props.onRefresh();
+    });
+    await settle();
+    const card = within(screen.getByTestId('doctor-card-1'));
+    expect(card.getByTestId('doctor-photo')).toBeTruthy();
+    expect(card.queryByTestId('doctor-initial')).toBeNull();
+  });
+
   it('opens the profile, the search and the search for a specialty', async () => {
     const backend = createFakeBackend({
       'GET /specialties': { body: { data: [{ id: 4, name: 'الجلدية', doctors_count: 2 }] } },

@@ -174,9 +174,9 @@ export function useDoctorBooking(
     _selectSlot(current !== null && current.datetime === slot.datetime ? null : slot);
   };
 
-  const _showSuccessSheet = (slot: Slot) =>
+  /** The sheet of a booked slot, on the day it was booked for (`index` into the strip). */
+  const _showSuccessSheet = (slot: Slot, index: number) =>
     new Promise<void>((resolve) => {
-      const index = selectedDayRef.current;
       const day = days[index]!;
       sheetClosed.current = resolve;
       setSheet({
@@ -194,6 +194,8 @@ export function useDoctorBooking(
 
   const _confirmBooking = async () => {
     const slot = selectedSlotRef.current;
+    // The slot's day: another day may be tapped while the booking is under way.
+    const dayIndex = selectedDayRef.current;
     if (slot === null || bookingRef.current || signingIn.current) return;
     if (app.token === null) {
       signingIn.current = true;
@@ -229,7 +231,7 @@ export function useDoctorBooking(
       if (!mounted.current) return;
       bookingRef.current = false;
       setBooking(false);
-      await _showSuccessSheet(slot);
+      await _showSuccessSheet(slot, dayIndex);
       if (!mounted.current) return;
       await _loadSlots();
     } catch (e) {

@@ -15,7 +15,7 @@ import { formatFee } from '../../core/format';
 import { HeroTarget, doctorHeroTag } from '../../core/hero';
 import { Doctor, Review, dataList, dataObject } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { usePictureFailure } from '../../core/picture';
+import { forgetPictureFailures, usePictureFailure } from '../../core/picture';
 import { allAnswered } from '../../core/requests';
 import { AppText, FilledButton, Spinner } from '../../core/widgets';
 import { TitleBar } from '../sessionWidgets';
@@ -52,6 +52,7 @@ export function DoctorScreen() {
   const _load = useCallback(async () => {
     const seq = ++loadSeq.current;
     setLoading(true);
+    forgetPictureFailures();
     setError(null);
     try {
       const [doctorBody, reviewsBody] = await allAnswered<[unknown, unknown]>([

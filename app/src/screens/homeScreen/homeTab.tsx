@@ -20,7 +20,7 @@ import { formatFee } from '../../core/format';
 import { HeroSource, doctorHeroTag, launchHero } from '../../core/hero';
 import { Country, Doctor, Specialty, dataList } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { usePictureFailure } from '../../core/picture';
+import { forgetPictureFailures, usePictureFailure } from '../../core/picture';
 import { RefreshableScrollView } from '../../core/refresh';
 import { allAnswered } from '../../core/requests';
 import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
@@ -57,6 +57,7 @@ function _HomeTab() {
     if (country === null) return;
     const seq = ++loadSeq.current;
     loadedCountryId.current = country.id;
+    forgetPictureFailures();
     setLoading(true);
     setError(null);
     try {

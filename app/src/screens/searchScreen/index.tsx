@@ -19,6 +19,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StaggeredItem } from '../../core/anim';
+import { forgetPictureFailures } from '../../core/picture';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState, type AppState } from '../../core/appState';
 import { colors, useAppTheme, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
@@ -175,6 +176,7 @@ class _SearchScreenState {
 
   _fetch = async (): Promise<void> => {
     const generation = ++this._generation;
+    forgetPictureFailures();
     this.setState(() => {
       this._loading = true;
       this._error = null;
