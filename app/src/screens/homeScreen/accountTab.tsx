@@ -9,9 +9,9 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
-import { pushForResult } from '../../core/nav';
+import { pushForResult, type ResultRoute } from '../../core/nav';
 import { AppText } from '../../core/widgets';
-import { RaisedButton, TitleBar, useConfirmDialog } from '../sessionWidgets';
+import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from '../sessionWidgets';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -28,8 +28,10 @@ function _AccountTab() {
   const navigation = useNavigation();
   const palette = usePalette();
   const { dialog, ask } = useConfirmDialog();
+  const snackbar = useSnackbar();
   const mounted = useRef(true);
   const authOpen = useRef(false);
+  const pageOpen = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -45,6 +47,20 @@ function _AccountTab() {
       confirmLabel: 'تسجيل الخروج',
     });
     if (yes && mounted.current) await reader.logout();
+  };
+
+  /** Opens one of the account's pages; the sentence it closes with is shown at the bottom. */
+  const _open = (route: ResultRoute) => {
+    // One page at a time, however quickly the rows are tapped.
+    if (pageOpen.current) return;
+    pageOpen.current = true;
+    void pushForResult<string>(navigation, route)
+      .then((message) => {
+        if (mounted.current && typeof message === 'string') snackbar.show(message);
+      })
+      .finally(() => {
+        pageOpen.current = false;
+      });
   };
 
   const _loggedOut = (p: BrandPalette) => (
@@ -100,6 +116,15 @@ function _AccountTab() {
             : null}
         </View>
       </View>
+      <View style={styles.actions}>
+        {_actionRow('edit', 'تعديل البيانات', p, () => _open('EditProfile'))}
+        <View style={styles.actionDivider} />
+        {_actionRow('lock-reset', 'تغيير كلمة المرور', p, () => _open('ChangePassword'))}
+        <View style={styles.actionDivider} />
+        {_actionRow('devices', 'الأجهزة المتصلة', p, () => _open('Devices'))}
+        <View style={styles.actionDivider} />
+        {_actionRow('delete-outline', 'حذف الحساب', p, () => _open('DeleteAccount'), true)}
+      </View>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="تسجيل الخروج"
@@ -124,8 +149,43 @@ function _AccountTab() {
       <View style={styles.body}>
         {state.token === null ? _loggedOut(palette) : _loggedIn(state, palette)}
       </View>
+      {snackbar.element}
       {dialog}
     </View>
+  );
+}
+
+/** A row that opens one of the account's pages; the deletion row is in the danger colour. */
+function _actionRow(
+  icon: IconName,
+  label: string,
+  palette: BrandPalette,
+  onPress: () => void,
+  danger = false,
+) {
+  const tint = danger ? colors.danger : palette.shade700;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: withAlpha(tint, 0.1) }}
+      style={({ pressed }) => [styles.action, pressed && { backgroundColor: withAlpha(tint, 0.06) }]}
+    >
+      <View style={[styles.rowTile, { backgroundColor: danger ? colors.dangerTint : palette.shade50 }]}>
+        <MaterialIcons name={icon} size={18} color={tint} />
+      </View>
+      <AppText
+        weight={700}
+        size={14.5}
+        color={danger ? colors.danger : colors.ink}
+        style={styles.actionLabel}
+      >
+        {label}
+      </AppText>
+      {/* The layout is always right to left: "onwards" points to the left. */}
+      <MaterialIcons name="chevron-left" size={22} color={colors.muted} />
+    </Pressable>
   );
 }
 
@@ -192,6 +252,16 @@ const styles = StyleSheet.create({
   rowSpace: { flex: 1, minWidth: 8 },
   rowLabel: { flexShrink: 0 },
   rowValue: { flexShrink: 1 },
+  actions: {
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.line,
+    overflow: 'hidden',
+  },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  actionLabel: { flex: 1 },
+  actionDivider: { height: 1, backgroundColor: colors.divider, marginStart: 64 },
   logout: {
     minHeight: 50,
     borderRadius: 14,
