@@ -17,6 +17,7 @@ import { Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-n
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../core/appTheme';
+import { ltrInput } from '../../core/ltrText';
 import { AppText, AppTextField, type AppTextFieldProps } from '../../core/widgets';
 import { TitleBar } from '../sessionWidgets';
 
@@ -125,12 +126,13 @@ export const PhoneField = forwardRef<TextInput, AppTextFieldProps & { phoneCode:
         keyboardType="phone-pad"
         autoComplete="tel"
         textContentType="telephoneNumber"
-        inputStyle={withCode ? styles.ltr : undefined}
+        inputStyle={withCode ? ltrInput : undefined}
         trailing={
           withCode ? (
             <View style={styles.prefix} accessible accessibilityLabel={`رمز الدولة ${phoneCode}`}>
-              <AppText weight={700} size={15} color={colors.ink} style={styles.ltr}>
-                {phoneCode}
+              <AppText weight={700} size={15} color={colors.ink}>
+                {/* A left-to-right mark keeps the "+" in front of the digits. */}
+                {'\u200E' + phoneCode}
               </AppText>
             </View>
           ) : undefined
@@ -224,5 +226,4 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     justifyContent: 'center',
   },
-  ltr: { writingDirection: 'ltr' },
 });

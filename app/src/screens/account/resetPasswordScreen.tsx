@@ -8,6 +8,7 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 import { confirmPasswordReset, requestPasswordReset } from '../../core/account';
 import { ApiClient } from '../../core/apiClient';
 import { colors, usePalette } from '../../core/appTheme';
+import { ltrInput } from '../../core/ltrText';
 import { finishWithResult } from '../../core/nav';
 import { AppText, AppTextField, FilledButton } from '../../core/widgets';
 import { TextAction } from '../sessionWidgets';
@@ -130,7 +131,7 @@ export function ResetPasswordScreen() {
               maxLength={6}
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
-              inputStyle={styles.code}
+              inputStyle={[ltrInput, styles.code]}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordRef.current?.focus()}
@@ -199,6 +200,6 @@ export function ResetPasswordScreen() {
 const styles = StyleSheet.create({
   lead: { lineHeight: 22 },
   button: { marginTop: 6, height: 50 },
-  code: { writingDirection: 'ltr', letterSpacing: 6 },
+  code: { letterSpacing: 6 },
   again: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 2 },
 });
