@@ -2,18 +2,15 @@
  * Test harness: the engines every API test runs on, fresh databases, and an in-process app with
  * a movable clock.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import { Client } from 'pg';
 
 import { type BuildAppOptions, buildApp } from '../../src/app';
-import { REPO_ROOT } from '../../src/db';
+import { OUTBOX } from './outbox';
 
-/** The folder the test apps write their mail to. */
-export const OUTBOX = path.join(REPO_ROOT, 'server', 'data', 'outbox');
+export { latestCode, mailsTo, OUTBOX } from './outbox';
 
 export interface Engine {
   name: 'sqlite' | 'postgres';
@@ -164,55 +161,4 @@ export async function findFreeSlot(
     }
   }
   throw new Error('no free slot found');
-}
-
-/** Quoted-printable text as the characters it encodes. */
-function decodeQuotedPrintable(text: string): string {
-  const bytes: number[] = [];
-  const body = text.replace(/=\r?\n/g, '');
-  for (let i = 0; i < body.length; i++) {
-    if (body[i] === '=' && /^[0-9A-F]{2}$/i.test(body.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(body.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else bytes.push(...Buffer.from(body[i]));
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
-export interface OutboxMail {
-  file: string;
-  to: string;
-  /** The raw message */
-  raw: string;
-  /** The parts, decoded, by content type */
-  parts: Record<string, string>;
-}
-
-/** The messages in the outbox sent to `to`, oldest first. */
-export function mailsTo(to: string): OutboxMail[] {
-  if (!fs.existsSync(OUTBOX)) return [];
-  return fs
-    .readdirSync(OUTBOX)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => ({ file: path.join(OUTBOX, f), raw: fs.readFileSync(path.join(OUTBOX, f), 'utf8') }))
-    .filter((m) => new RegExp(`^To: ${to.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'mi').test(m.raw))
-    .map((m) => {
-      const parts: Record<string, string> = {};
-      for (const [, type, body] of m.raw.matchAll(
-        /Content-Type: (text\/(?:plain|html))[^\n]*\nContent-Transfer-Encoding: quoted-printable\n\n([\s\S]*?)\n----/g,
-      )) {
-        parts[type] = decodeQuotedPrintable(body);
-      }
-      return { ...m, to, parts };
-    });
-}
-
-/** The code of the latest reset mail sent to `to`. */
-export function latestCode(to: string): string {
-  const mails = mailsTo(to);
-  const text = mails.at(-1)?.parts['text/plain'] ?? '';
-  const m = /^([0-9]{6})$/m.exec(text);
-  if (!m) throw new Error(`no reset code mailed to ${to}`);
-  return m[1];
 }
