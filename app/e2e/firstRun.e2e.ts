@@ -213,25 +213,34 @@ describe('first run', { timeout: 180_000 }, () => {
     const tint = primaryOf[chosen.theme]!.replace('rgb(', 'rgba(').replace(')', ', 0.35)');
     assert.equal(await style(card, 'border-top-color'), tint);
 
-    // Choosing recolours the app over 200 ms and shows the home shell.
+    // Choosing recolours the app over 200 ms (a view in the theme's colours: the sign-in
+    // button of a hidden tab) and shows the home shell, whose tab bar takes the palette at once.
     await startSampling(page, () => {
-      const label = [
-        ...document.querySelectorAll<HTMLElement>('[role="tab"][aria-label="الرئيسية"] div'),
-      ].find((d) => d.textContent === 'الرئيسية');
-      return label ? getComputedStyle(label).color : null;
+      const label = (selector: string, text: string) =>
+        [...document.querySelectorAll<HTMLElement>(`${selector} div`)].find((d) => d.textContent === text);
+      const themed = label('[role="button"][aria-label="تسجيل الدخول"]', 'تسجيل الدخول');
+      const tab = label('[role="tab"][aria-label="الرئيسية"]', 'الرئيسية');
+      return themed && tab ? `${getComputedStyle(themed).color}|${getComputedStyle(tab).color}` : null;
     });
     await card.click();
     const homeTab = page.getByRole('tab', { name: 'الرئيسية' });
     await homeTab.waitFor();
     await page.waitForTimeout(800);
     await shot(page, 'firstRun-06-home');
-    const samples = (await samplesOf(page)).map((x) => x.value);
+    const samples = (await samplesOf(page)).map((x) => x.value.split('|') as [string, string]);
     const finalColour = primaryOf[chosen.theme]!;
-    assert.equal(samples.at(-1), finalColour);
+    assert.ok(samples.length > 0, 'the home shell was sampled');
+    assert.deepEqual(
+      [...new Set(samples.map(([, tab]) => tab))],
+      [finalColour],
+      'the tab bar changes at once',
+    );
+    const themedColours = samples.map(([themed]) => themed);
     if (chosen.theme !== 'indigo') {
+      assert.equal(themedColours.at(-1), finalColour);
       assert.ok(
-        samples.some((c) => c !== finalColour && c !== primaryOf.indigo),
-        `the colour passed through a blend: ${[...new Set(samples)].join(' ')}`,
+        themedColours.some((c) => c !== finalColour && c !== primaryOf.indigo),
+        `the theme's colour passed through a blend: ${[...new Set(themedColours)].join(' ')}`,
       );
     }
 

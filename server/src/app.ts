@@ -13,14 +13,26 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import { Appointments } from './appointments';
+import { Accounts } from './accounts';
+import { Appointments, type BookingCaps } from './appointments';
+import { seedDemoStaff } from './clinic/demoStaff';
+import { ClinicDesk } from './clinic/desk';
+import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
-import { type Db, openDatabase, REPO_ROOT } from './db';
+import {
+  databaseReady,
+  type Db,
+  DEFAULT_DB_TIMEOUT_MS,
+  openDatabase,
+  parseDatabaseUrl,
+  REPO_ROOT,
+} from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
 import { ApiError, invalid, registerErrorHandling } from './errors';
 import { createMailer, type Mailer, type MailSettings } from './mail';
+import { defaultAllowedHosts } from './hosts';
 import { fieldMessage, MSG } from './messages';
 import { MyAccount } from './myAccount';
 import { PasswordResets } from './passwordResets';
@@ -40,6 +52,8 @@ declare module 'fastify' {
     db: Db;
     /** The outgoing mail, or null without a transport (tests wait on it). */
     mailer: Mailer | null;
+    /** What starting did to the database: seeded or not, and the demo managers it added. */
+    prepared: PreparedDatabase;
   }
 }
 
@@ -57,6 +71,8 @@ export interface BuildAppOptions {
   corsOrigins?: string[];
   /** Absolute address photos are served from; without it, the address each request came to. */
   publicUrl?: string;
+  /** Hosts the Host header may name in those addresses (ALLOWED_HOSTS); default: loopback and own addresses. */
+  allowedHosts?: string[];
   rateLimits?: boolean;
   /** The clock (ms since the epoch); tests move it. */
   now?: () => number;
@@ -66,14 +82,39 @@ export interface BuildAppOptions {
   mail?: MailSettings;
   /** A mailer of its own instead (tests). */
   mailer?: Mailer | null;
+  /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
+  searchCandidates?: number;
+  /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
+  demoStaffPassword?: string | null;
+  /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
+  dbTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's lock, in ms. */
+  lockWaitMs?: number;
+  /** Active upcoming appointments per patient (BOOKING_CAP_PER_DOCTOR, BOOKING_CAP_TOTAL). */
+  bookingCaps?: BookingCaps;
 }
 
-/** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
-export async function prepareDatabase(db: Db, seedDoctors: number = DEFAULT_SEED_DOCTORS): Promise<boolean> {
+export interface PreparedDatabase {
+  seeded: boolean;
+  /** E-mails of the demo managers added with the seed */
+  demoStaff: string[];
+}
+
+/**
+ * Migrates the database and seeds it when it holds no data. With a demo staff password, the seed
+ * adds the demo managers with it.
+ */
+export async function prepareDatabase(
+  db: Db,
+  seedDoctors: number = DEFAULT_SEED_DOCTORS,
+  demoStaffPassword: string | null = null,
+  now: number = Date.now(),
+): Promise<PreparedDatabase> {
   await migrate(db.kysely, db.engine);
-  if (!(await isEmpty(db))) return false;
+  if (!(await isEmpty(db))) return { seeded: false, demoStaff: [] };
   await seed(db, seedDoctors);
-  return true;
+  const demoStaff = demoStaffPassword === null ? [] : await seedDemoStaff(db, demoStaffPassword, now);
+  return { seeded: true, demoStaff };
 }
 
 const ajvFactory = AjvCompiler();
@@ -116,6 +157,14 @@ function illFormedFields(body: unknown): string[] {
   return Object.entries(body)
     .filter(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v))
     .map(([k]) => k);
+}
+
+/** Whether a request announced a body that has not been read (yet, or at all). */
+function bodyLeftUnread(raw: FastifyRequest['raw']): boolean {
+  const length = raw.headers['content-length'];
+  const announced =
+    (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+  return announced && !raw.complete && !raw.readableEnded;
 }
 
 function realPathOrNull(p: string): string | null {
@@ -167,10 +216,23 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.now ?? Date.now;
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const db = openDatabase(opts.databaseUrl);
+  const seedDoctors = opts.seedDoctors ?? DEFAULT_SEED_DOCTORS;
+  const serving = { timeoutMs: opts.dbTimeoutMs ?? DEFAULT_DB_TIMEOUT_MS, lockWaitMs: opts.lockWaitMs };
+  const demoStaffPassword = opts.demoStaffPassword ?? null;
+  let prepared: PreparedDatabase = { seeded: false, demoStaff: [] };
+  if (parseDatabaseUrl(opts.databaseUrl).engine === 'postgres') {
+    // Seeding and migrations run without the serving time-outs, on a connection of their own.
+    const setup = openDatabase(opts.databaseUrl, { poolSize: 2 });
+    try {
+      prepared = await prepareDatabase(setup, seedDoctors, demoStaffPassword, clock());
+    } finally {
+      await setup.close();
+    }
+  }
+  const db = openDatabase(opts.databaseUrl, serving);
   let app: App;
   try {
-    await prepareDatabase(db, opts.seedDoctors ?? DEFAULT_SEED_DOCTORS);
+    if (db.engine === 'sqlite') prepared = await prepareDatabase(db, seedDoctors, demoStaffPassword, clock());
     app = Fastify({
       logger: loggerOptions(opts.logLevel ?? 'info'),
       bodyLimit: BODY_LIMIT,
@@ -220,6 +282,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   app.decorate('db', db);
   app.decorate('mailer', null as Mailer | null);
+  app.decorate('prepared', prepared);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -235,9 +298,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (closing) done(new ApiError(503, MSG.unavailable));
     else done();
   });
-  // Finishing the last requests while shutting down: no more requests on their connections.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  // Finishing the last requests while shutting down: no more requests on their connections. An
+  // answer given before the body was read (401 before a booking, 413, 415) ends its connection
+  // too: keeping it would mean reading, and throwing away, whatever the client still sends.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing || bodyLeftUnread(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -268,25 +333,34 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   }
 
   const catalog = await loadCatalog(db);
-  const doctors = new DoctorDirectory(db, catalog, clock);
+  const accounts = new Accounts(
+    db,
+    clock,
+    catalog.countries.map((c) => c.code),
+  );
+  const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
   const mailer = opts.mailer !== undefined ? opts.mailer : createMailer(opts.mail ?? {}, app.log);
   const services: Services = {
     db,
+    accounts,
     catalog,
     doctors,
-    appointments: new Appointments(db, catalog, doctors, clock),
-    myAccount: new MyAccount(db, catalog, clock),
+    appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
+    desk: new ClinicDesk(db, catalog, clock),
+    myAccount: new MyAccount(db, accounts, clock),
     passwordResets: new PasswordResets(db, mailer, clock),
     mailer,
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
+    allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
     limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
   };
   app.mailer = mailer;
@@ -299,6 +373,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
         async () => ({ status: 'ok' }),
       );
+      // Readiness: whether the database answers (503 when it does not); /health stays the cheap
+      // liveness check.
+      a.get('/ready', { schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async () => {
+        await databaseReady(db);
+        return { status: 'ok' };
+      });
       catalogRoutes(a, services);
       doctorRoutes(a, services);
       authRoutes(a, services);
@@ -306,6 +386,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       mediaRoutes(a, services);
       await a.register(meRoutes, services);
       await a.register(passwordResetRoutes, services);
+      await a.register(clinicRoutes, { prefix: '/clinic', services });
     },
     { prefix: '/api/v1' },
   );

@@ -2,21 +2,22 @@
  * What a signed-in patient does with their own account: read and edit it, change the password,
  * see and end sessions, and delete it.
  */
+import { applyMove } from './appointments';
 import {
+  type Accounts,
   cleanName,
-  emailKey,
+  emailLimitKey,
   emailProblem,
   nameProblem,
   newPasswordProblem,
   normalizeEmail,
-  phoneOf,
-} from './accountFields';
+} from './accounts';
 import { hashPassword, type SessionUser, verifyPassword } from './auth';
-import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation } from './db';
 import { type FieldErrors, invalid, invalidField, notFound } from './errors';
 import { FIELD_MESSAGES, MSG } from './messages';
 import { resetCounterKey } from './passwordResets';
+import { findMove } from './statusMachine';
 
 export interface UserView {
   id: number;
@@ -51,17 +52,9 @@ export const EMAIL_COUNTERS = ['login-email'];
 export class MyAccount {
   constructor(
     private readonly db: Db,
-    private readonly catalog: Catalog,
+    private readonly accounts: Accounts,
     private readonly clock: () => number,
   ) {}
-
-  /** A country code the service knows, or a 422 on `country_code`. */
-  countryCode(code: string | undefined): string | undefined {
-    if (code === undefined) return undefined;
-    if (!this.catalog.countries.some((c) => c.code === code))
-      throw invalidField('country_code', FIELD_MESSAGES.country_code.invalid);
-    return code;
-  }
 
   async get(userId: number): Promise<UserView> {
     const row = await this.db.kysely
@@ -80,11 +73,11 @@ export class MyAccount {
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     if (!(await verifyPassword(row.password_hash, password)))
-      throw invalidField('current_password', MSG.currentPasswordWrong);
+      throw invalidField('current_password', MSG.wrongPassword);
   }
 
   async update(user: SessionUser, changes: AccountChanges): Promise<UserView> {
-    const country = this.countryCode(changes.country_code);
+    const country = this.accounts.countryCode(changes.country_code);
     const set: { name?: string; phone?: string; email?: string } = {};
     const errors: FieldErrors = {};
     if (changes.name !== undefined) {
@@ -94,7 +87,7 @@ export class MyAccount {
       else set.name = name;
     }
     if (changes.phone !== undefined) {
-      const result = phoneOf(changes.phone, country);
+      const result = this.accounts.phone(changes.phone, country);
       if ('problem' in result) errors.phone = [result.problem];
       else set.phone = result.phone;
     }
@@ -183,19 +176,33 @@ export class MyAccount {
     const now = this.clock();
     const stamp = new Date(now).toISOString();
     await this.db.kysely.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('appointments')
-        .set({ status: 'cancelled', updated_at: stamp })
+      // Each upcoming appointment is cancelled as the patient would cancel it, so the clinic's
+      // log shows who cancelled it.
+      const upcoming = await trx
+        .selectFrom('appointments')
+        .select(['id', 'doctor_id', 'status', 'starts_at'])
         .where('user_id', '=', user.id)
-        .where('status', 'in', ['pending', 'confirmed'])
         .where('starts_at', '>', now)
         .execute();
+      for (const a of upcoming) {
+        const move = findMove(a.status, 'cancelled', 'patient', Number(a.starts_at), now);
+        if (!move) continue;
+        await applyMove(
+          trx,
+          { id: a.id, doctorId: a.doctor_id, status: a.status },
+          move,
+          { actor: 'patient', userId: user.id },
+          null,
+          now,
+        );
+      }
       // A reason for the visit is the patient's own words.
       await trx.updateTable('appointments').set({ reason: null }).where('user_id', '=', user.id).execute();
       await trx.deleteFrom('idempotency_keys').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('auth_tokens').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
-      const key = emailKey(user.email);
+      await trx.deleteFrom('device_tokens').where('user_id', '=', user.id).execute();
+      const key = emailLimitKey(user.email);
       await trx
         .deleteFrom('rate_limits')
         .where('key', 'in', [...EMAIL_COUNTERS.map((name) => `${name}:${key}`), resetCounterKey(user.email)])

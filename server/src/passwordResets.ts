@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { emailKey } from './accountFields';
+import { emailLimitKey } from './accounts';
 import { hashPassword } from './auth';
 import type { Db } from './db';
 import { ApiError, invalidField } from './errors';
@@ -21,7 +21,7 @@ const HOUR = 3_600_000;
 
 /** The key of an address's code counter: a hash, so the counters hold no address. */
 export function resetCounterKey(email: string): string {
-  return `reset-email:${createHash('sha256').update(emailKey(email)).digest('hex')}`;
+  return `reset-email:${createHash('sha256').update(emailLimitKey(email)).digest('hex')}`;
 }
 
 function hashCode(code: string, salt = randomBytes(16).toString('hex')): string {

@@ -81,7 +81,7 @@ export const UserSchema = Type.Object({
 });
 
 export const SessionSchema = Type.Object({
-  data: Type.Object({ token: Type.String(), user: UserSchema }),
+  data: Type.Object({ token: Type.String(), user: UserSchema, device_token: Type.String() }),
 });
 
 export const AppointmentSchema = Type.Object({
@@ -91,6 +91,8 @@ export const AppointmentSchema = Type.Object({
   status: Type.String(),
   status_label: Type.String(),
   reason: Nullable(Type.String()),
+  /** The reason given with the latest change of status (the clinic's, for a declined one) */
+  status_reason: Nullable(Type.String()),
   created_at: Type.String(),
   doctor: Type.Object({ id: Type.Integer(), name: Type.String(), photo_url: Type.String() }),
 });
@@ -165,6 +167,8 @@ export const LoginBody = Type.Object(
     email: Email,
     password: GivenPassword,
     device: Type.Optional(Device),
+    // From an earlier sign-in of this device; one that is unknown or expired counts as none.
+    device_token: Type.Optional(Type.String({ maxLength: 128 })),
   },
   { additionalProperties: false },
 );

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 
 import type { Mailer } from '../src/mail';
+import { clinicOf, signInStaff } from './support/clinic';
 import { engines, findFreeSlot, latestCode, mailsTo, type TestApp, startApp } from './support/harness';
 
 const API = '/api/v1';
@@ -615,6 +616,27 @@ for (const engine of engines) {
         .where('id', '=', booked.body.data.id)
         .executeTakeFirstOrThrow();
       assert.deepEqual(appointment, { status: 'cancelled', reason: null });
+      // The clinic sees a former patient who cancelled, and nothing that names them.
+      const manager = await signInStaff(t, await clinicOf(t, slot.doctorId), 'manager');
+      const agenda = await t.request(
+        'GET',
+        `${API}/clinic/appointments?from=${slot.date}&to=${slot.date}&doctor_id=${slot.doctorId}`,
+        { token: manager.token },
+      );
+      assert.equal(agenda.status, 200, agenda.text);
+      const seen = agenda.body.data.find((a: { id: number }) => a.id === booked.body.data.id);
+      assert.deepEqual(seen.patient, { id: seen.patient.id, name: 'مريض سابق', phone: '' });
+      assert.ok(!agenda.text.includes(name) && !agenda.text.includes(phone));
+      const events = await t.request('GET', `${API}/clinic/appointments/${booked.body.data.id}/events`, {
+        token: manager.token,
+      });
+      assert.deepEqual(
+        events.body.data.map((e: { to_status: string; actor: string }) => [e.to_status, e.actor]),
+        [
+          ['pending', 'patient'],
+          ['cancelled', 'patient'],
+        ],
+      );
       // The slot is free again.
       const slots = await t.request('GET', `${API}/doctors/${slot.doctorId}/slots?date=${slot.date}`);
       assert.ok(slots.body.data.slots.some((s: { datetime: string }) => s.datetime === slot.datetime));

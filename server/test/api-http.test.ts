@@ -143,6 +143,19 @@ for (const engine of engines) {
       });
     }
 
+    it('names at most ten fields in a 422, however many unknown ones a body holds', async () => {
+      // Almost 16 KiB of keys.
+      const keys = Array.from({ length: 1650 }, (_, i) => `k${i}`);
+      const raw = JSON.stringify(Object.fromEntries(keys.map((k) => [k, 1])));
+      assert.ok(raw.length > 15_000 && raw.length <= 16 * 1024, `${raw.length}`);
+      const res = await t.request('POST', `${API}/auth/login`, { raw });
+      assert.equal(res.status, 422);
+      assert.equal(Object.keys(res.body.errors).length, 10);
+      // The known fields come first.
+      assert.deepEqual(Object.keys(res.body.errors).slice(0, 2), ['email', 'password']);
+      assert.ok(res.text.length < 2000, `${res.text.length} bytes`);
+    });
+
     it('accepts a POST that has a JSON content type but no body', async () => {
       const token = await t.register();
       const res = await t.request('POST', `${API}/auth/logout`, {

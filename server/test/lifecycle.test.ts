@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
+import { DOCTOR_COLUMNS } from '../src/doctors';
 import { engines } from './support/harness';
 import { RawConnection } from './support/raw-http';
 import { startServerProcess } from './support/server-process';
@@ -166,6 +168,112 @@ describe('start and stop', () => {
     }
   });
 
+  // `npm run X` runs the script through a shell: the signal must reach the server itself.
+  for (const [name, args] of [
+    ['npm run start -w server', ['run', 'start', '-w', 'server']],
+    ['npm start', ['start']],
+  ] as const) {
+    it(`${name}: SIGTERM to npm stops the server, so the port is free again`, async () => {
+      // Its own process group, so that whatever is left can be ended by the test.
+      const npm = spawn('npm', [...args], {
+        cwd: path.resolve(__dirname, '..', '..'),
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          LOG_LEVEL: 'warn',
+          WEB_DIST: 'none',
+          DATABASE_URL: 'sqlite::memory:',
+          SEED_DOCTORS: '3',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      try {
+        let out = '';
+        const port = await new Promise<number>((resolve, reject) => {
+          const onData = (chunk: Buffer) => {
+            out += chunk;
+            const m = /Noravel ready at http:\/\/localhost:(\d+)/.exec(out);
+            if (m) resolve(Number(m[1]));
+          };
+          npm.stdout!.on('data', onData);
+          npm.stderr!.on('data', onData);
+          npm.once('exit', (code) =>
+            reject(new Error(`npm exited (${code}) before the server was ready:\n${out}`)),
+          );
+        });
+        assert.equal((await fetch(`http://127.0.0.1:${port}/api/v1/health`)).status, 200);
+        const exited = new Promise((resolve) => npm.once('exit', resolve));
+        npm.kill('SIGTERM');
+        await exited;
+        // The server may take a moment to finish; it must not go on serving.
+        let serving = true;
+        for (let i = 0; i < 50 && serving; i++) {
+          serving = await fetch(`http://127.0.0.1:${port}/api/v1/health`).then(
+            () => true,
+            () => false,
+          );
+          if (serving) await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.equal(serving, false, `still serving on ${port} after npm ended`);
+      } finally {
+        try {
+          process.kill(-npm.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    });
+  }
+
+  it('closes the connection after answering a request whose body it does not read', async () => {
+    const app = await buildApp({
+      databaseUrl: 'sqlite::memory:',
+      seedDoctors: 3,
+      logLevel: 'silent',
+      webDist: null,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    try {
+      // Each announces 100 GB and keeps sending, as fast as the socket takes it.
+      const cases: Array<[string, string, number]> = [
+        [
+          'a booking without a token',
+          'POST /api/v1/appointments HTTP/1.1\r\nContent-Type: application/json',
+          401,
+        ],
+        ['a body that is not JSON', 'POST /api/v1/auth/login HTTP/1.1\r\nContent-Type: text/plain', 415],
+        ['a body over the limit', 'POST /api/v1/auth/login HTTP/1.1\r\nContent-Type: application/json', 413],
+      ];
+      for (const [name, head, status] of cases) {
+        const socket = net.connect({ port, host: '127.0.0.1' });
+        await new Promise((r) => socket.once('connect', r));
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk));
+        socket.on('error', () => {});
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!socket.destroyed && socket.write(chunk));
+        };
+        socket.on('drain', pump);
+        socket.write(`${head}\r\nHost: 127.0.0.1\r\nContent-Length: 100000000000\r\n\r\n`);
+        pump();
+        const closed = await new Promise<boolean>((resolve) => {
+          socket.once('close', () => resolve(true));
+          setTimeout(() => resolve(false), 5000);
+        });
+        socket.destroy();
+        assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+        assert.match(answer, /\r\nconnection: close\r\n/i, name);
+        assert.equal(closed, true, `${name}: the connection stayed open, reading the body`);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('keeps an existing database: a second start only migrates', async () => {
     const url = `sqlite:${path.join(tmp, 'b.sqlite')}`;
     const first = await buildApp({ databaseUrl: url, seedDoctors: 12, logLevel: 'silent', webDist: null });
@@ -180,6 +288,7 @@ describe('start and stop', () => {
     for (const [env, message] of [
       [{ PORT: 'eighty' }, /PORT must be a whole number/],
       [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
+      [{ BOOKING_CAP_TOTAL: '0' }, /BOOKING_CAP_TOTAL must be a whole number from 1/],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with sqlite: or postgres:\/\//],
     ] as const) {
       await assert.rejects(startServerProcess(env, 20_000), message);
@@ -194,7 +303,17 @@ for (const engine of engines) {
       try {
         const k = app.db.kysely;
         return {
-          doctors: await k.selectFrom('doctors').selectAll().orderBy('id').execute(),
+          // Every column both engines share (PostgreSQL adds its search terms).
+          doctors: await k
+            .selectFrom('doctors')
+            .select([...DOCTOR_COLUMNS, 'rating_score', 'rating_key', 'search_text'])
+            .orderBy('id')
+            .execute(),
+          counts: await k
+            .selectFrom('doctor_counts')
+            .selectAll()
+            .orderBy(['country_id', 'specialty_id', 'city_id', 'gender'])
+            .execute(),
           reviews: await k.selectFrom('reviews').selectAll().orderBy('id').execute(),
           hours: await k
             .selectFrom('doctor_hours')

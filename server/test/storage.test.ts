@@ -11,7 +11,8 @@ import { after, before, describe, it } from 'node:test';
 
 import SqliteDatabase from 'better-sqlite3';
 
-import { findFreeSlot, sqlite, type TestApp, startApp } from './support/harness';
+import { findFreeSlot, postgres, sqlite, type TestApp, startApp } from './support/harness';
+import { startTcpProxy, type TcpProxy } from './support/tcp-proxy';
 
 const API = '/api/v1';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -89,5 +90,68 @@ describe('SQLite write lock held by another process', () => {
       body: { email: 'locked@example.com', password: 'locked-pass-1' },
     });
     assert.equal(login.status, 200);
+  });
+});
+
+describe('PostgreSQL that stops answering or goes away', { skip: postgres.skip, timeout: 60_000 }, () => {
+  let t: TestApp;
+  let proxy: TcpProxy;
+  let token: string;
+  const login = { email: 'frozen@example.com', password: 'frozen-pass-1' };
+
+  before(async () => {
+    const real = new URL(await postgres.freshUrl());
+    proxy = await startTcpProxy(real.hostname, Number(real.port));
+    real.port = String(proxy.port);
+    t = await startApp(postgres, { databaseUrl: real.toString(), seedDoctors: 20, dbTimeoutMs: 1000 });
+    token = await t.register(login);
+  });
+  after(async () => {
+    await proxy?.close();
+    await t?.close();
+  });
+
+  /** The answers that need the database: readiness, a read, a sign-in (a write), a signed-in list. */
+  const needingTheDatabase = () =>
+    Promise.all([
+      t.request('GET', `${API}/ready`),
+      t.request('GET', `${API}/doctors/1/reviews`),
+      t.request('POST', `${API}/auth/login`, { body: login }),
+      t.request('GET', `${API}/appointments`, { token }),
+    ]);
+
+  const assertUnavailable = (answers: Array<{ status: number; text: string; body: any; headers: any }>) => {
+    for (const res of answers) {
+      assert.equal(res.status, 503, res.text);
+      assert.deepEqual(res.body, { message: 'الخدمة غير متاحة مؤقتاً، حاول مرة أخرى بعد قليل' });
+      assert.ok(Number(res.headers['retry-after']) >= 1);
+    }
+  };
+
+  const assertServing = async () => {
+    for (const res of await needingTheDatabase()) assert.equal(res.status, 200, res.text);
+  };
+
+  it('answers 503 while the server is frozen, keeps /health at 200, and recovers after it', async () => {
+    await assertServing();
+    proxy.freeze();
+    try {
+      const answers = needingTheDatabase();
+      assert.equal((await t.request('GET', `${API}/health`)).status, 200);
+      assertUnavailable(await answers);
+    } finally {
+      proxy.thaw();
+    }
+    await assertServing();
+  });
+
+  it('answers 503, not 500, while the server is gone, and recovers when it is back', async () => {
+    await proxy.down();
+    try {
+      assertUnavailable(await needingTheDatabase());
+    } finally {
+      await proxy.restore();
+    }
+    await assertServing();
   });
 });

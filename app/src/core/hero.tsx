@@ -11,15 +11,15 @@
  *   1. Once, above the navigator (the root view's last child):   <HeroHost />
  *      Without a host nothing flies and everything below still renders normally.
  *
- *   2. On a list card, wrap the avatar and launch before navigating:
+ *   2. On a list card, wrap the avatar and launch from that very card before navigating:
  *
  *        const tag = doctorHeroTag(doctor.id);            // "doctor-avatar-42"
- *        <Pressable onPress={() => { launchHero(tag); navigation.navigate('Doctor', { id: doctor.id }); }}>
- *          <HeroSource tag={tag}><MyAvatar size={64} /></HeroSource>
+ *        const hero = useRef<HeroSourceHandle>(null);
+ *        <Pressable onPress={() => { launchHero(hero.current); navigation.navigate('Doctor', { id: doctor.id }); }}>
+ *          <HeroSource ref={hero} tag={tag}><MyAvatar size={64} /></HeroSource>
  *          ...
  *
- *      launchHero picks the source with that tag on the focused screen, so the same doctor listed
- *      on the home tab and in the search results (both mounted) flies from the card that was tapped.
+ *      The flight starts from the card that was tapped, even when the same doctor is listed twice.
  *
  *   3. On the destination, wrap the avatar under the same tag:   <HeroTarget tag={tag}>{avatar}</HeroTarget>
  *      While the destination is still loading, render an empty stand-in at the place the avatar will
@@ -36,12 +36,14 @@ import { NavigationContext } from '@react-navigation/native';
 import {
   useContext,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useReducer,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type Ref,
 } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -100,8 +102,6 @@ interface _Entry {
   hasContent: boolean;
   /** Order of registration: the newest target of a tag wins. */
   order: number;
-  /** Whether the screen holding this entry is focused (true outside a navigator). */
-  focused: () => boolean;
   /** Last measurement, in window coordinates. */
   rect: HeroRect | null;
   measuring: boolean;
@@ -181,7 +181,7 @@ class _HeroController {
 
   // ---- entries -------------------------------------------------------------------------------
 
-  createEntry(kind: _Kind, tag: string, focused: () => boolean): _Entry {
+  createEntry(kind: _Kind, tag: string): _Entry {
     const entry: _Entry = {
       id: this.nextId++,
       tag,
@@ -190,7 +190,6 @@ class _HeroController {
       content: null,
       hasContent: false,
       order: 0,
-      focused,
       rect: null,
       measuring: false,
       enabled: true,
@@ -222,17 +221,6 @@ class _HeroController {
     return source && source.enabled ? source : null;
   }
 
-  private pickSource(tag: string): _Entry | null {
-    let focused: _Entry | null = null;
-    let newest: _Entry | null = null;
-    for (const e of this.entries.values()) {
-      if (e.kind !== 'source' || e.tag !== tag) continue;
-      if (newest === null || e.order > newest.order) newest = e;
-      if (e.focused() && (focused === null || e.order > focused.order)) focused = e;
-    }
-    return focused ?? newest;
-  }
-
   // ---- hidden ends ---------------------------------------------------------------------------
 
   isHidden = (id: number): boolean => this.hidden.has(id);
@@ -254,10 +242,9 @@ class _HeroController {
 
   // ---- flights -------------------------------------------------------------------------------
 
-  launch(tag: string): void {
-    if (this.host === null || this.flights.has(tag)) return;
-    const source = this.pickSource(tag);
-    if (source === null) return;
+  launch(source: _Entry): void {
+    const tag = source.tag;
+    if (this.host === null || this.flights.has(tag) || !this.entries.has(source.id)) return;
     this.lastSource.set(tag, source.id);
     const launchedAt = _now();
     this.measure(source.node, (rect) => {
@@ -513,9 +500,14 @@ class _HeroController {
 
 const _hero = new _HeroController();
 
-/** Lifts the avatar tagged `tag` off the focused screen's card; call it right before navigating. */
-export function launchHero(tag: string): void {
-  _hero.launch(tag);
+/** A card's end of a flight, as its HeroSource hands it over (through `ref`). */
+export interface HeroSourceHandle {
+  readonly launch: () => void;
+}
+
+/** Lifts the avatar off the card whose HeroSource this is; call it right before navigating. */
+export function launchHero(from: HeroSourceHandle | null): void {
+  from?.launch();
 }
 
 /** Test seams: a measuring function in place of measureInWindow, the copies in flight, a reset. */
@@ -532,15 +524,7 @@ export const heroTesting = {
 };
 
 function useHeroEntry(kind: _Kind, tag: string, children: ReactNode): { entry: _Entry; hidden: boolean } {
-  const navigation = useContext(NavigationContext);
-  const navigationRef = useRef(navigation);
-  navigationRef.current = navigation;
-  const [entry] = useState(() =>
-    _hero.createEntry(kind, tag, () => {
-      const nav = navigationRef.current as { isFocused?: () => boolean } | undefined;
-      return typeof nav?.isFocused === 'function' ? nav.isFocused() : true;
-    }),
-  );
+  const [entry] = useState(() => _hero.createEntry(kind, tag));
   entry.tag = tag;
   entry.content = children;
   entry.hasContent = children !== undefined && children !== null && children !== false;
@@ -560,6 +544,8 @@ function useHeroEntry(kind: _Kind, tag: string, children: ReactNode): { entry: _
 
 export interface HeroSourceProps {
   tag: string;
+  /** Receives the handle that launchHero takes. */
+  ref?: Ref<HeroSourceHandle>;
   children: ReactNode;
   /** False while the card cannot be seen (its tab hidden): the avatar does not fly back onto it. */
   enabled?: boolean;
@@ -567,9 +553,10 @@ export interface HeroSourceProps {
 }
 
 /** The card's end of a flight: wraps the avatar on a list card. */
-export function HeroSource({ tag, children, enabled = true, style }: HeroSourceProps) {
+export function HeroSource({ tag, children, enabled = true, style, ref }: HeroSourceProps) {
   const { entry, hidden } = useHeroEntry('source', tag, children);
   entry.enabled = enabled;
+  useImperativeHandle(ref, () => ({ launch: () => _hero.launch(entry) }), [entry]);
   return (
     <View
       ref={(node) => {

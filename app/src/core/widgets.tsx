@@ -90,7 +90,8 @@ export function FilledButton({
           backgroundColor: background,
           borderRadius: look.borderRadius,
           elevation: look.elevation,
-          opacity: busy ? 0.85 : pressed ? 0.88 : 1,
+          // A busy button keeps its full colour behind the spinner.
+          opacity: pressed && !inactive ? 0.88 : 1,
         },
         style,
       ]}

@@ -30,7 +30,8 @@ const _isoPattern =
 
 /**
  * "day/month/year - h:mm ص|م" of an ISO 8601 date and time, without conversion to the
- * device's zone (a text with a zone is shown in UTC); any other text comes back unchanged.
+ * device's zone (a text with a zone is shown in UTC); any other text, or a date Date cannot
+ * hold, comes back unchanged.
  */
 function _formatScheduledAt(text: string): string {
   const m = _isoPattern.exec(text);
@@ -45,6 +46,8 @@ function _formatScheduledAt(text: string): string {
     const sign = m[8] === '-' ? -1 : 1;
     date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
   }
+  // A year beyond what Date can hold (±275,760) leaves no date to show.
+  if (Number.isNaN(date.getTime())) return text;
   const hour = date.getUTCHours();
   const hour12 = hour % 12 === 0 ? 12 : hour % 12;
   const minute = String(date.getUTCMinutes()).padStart(2, '0');
@@ -66,7 +69,9 @@ function _statusColors(status: string, palette: BrandPalette): [string, string] 
       return [withAlpha(palette.shade600, 0.12), palette.shade600];
     case 'completed':
       return [colors.successTint, colors.success];
+    // The clinic's refusal reads like the patient's own cancellation.
     case 'cancelled':
+    case 'declined':
       return [colors.dangerTint, colors.danger];
     default:
       return ['#F1F5F9', colors.muted];

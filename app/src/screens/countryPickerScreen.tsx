@@ -7,7 +7,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { easeOut, StaggeredItem } from '../core/anim';
 import { useAppState, useAppStateReader } from '../core/appState';
@@ -41,6 +41,9 @@ export function CountryPickerScreen() {
     [reader, navigation],
   );
 
+  // The list scrolls under the bottom edge; its end stays clear of it.
+  const insets = useSafeAreaInsets();
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
@@ -66,7 +69,8 @@ export function CountryPickerScreen() {
         data={state.countries}
         keyExtractor={(c, i) => `${c.id}-${c.code}-${i}`}
         style={styles.list}
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={[styles.listContent, { paddingBottom: 32 + insets.bottom }]}
+        testID="country-list"
         renderItem={({ item, index }) => (
           <StaggeredItem index={index}>
             <_CountryCard
@@ -154,7 +158,7 @@ const styles = StyleSheet.create({
   title: { marginTop: 18, textAlign: 'center' },
   subtitle: { marginTop: 6, textAlign: 'center' },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  listContent: { paddingHorizontal: 20, paddingTop: 16 },
   cardSpacing: { marginBottom: 12 },
   card: {
     flexDirection: 'row',

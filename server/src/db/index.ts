@@ -8,13 +8,19 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  type PostgresCursor,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type QueryCompiler,
   type QueryResult,
   SqliteDialect,
+  sql,
+  type Transaction,
   type TransactionSettings,
 } from 'kysely';
-import { Pool, types as pgTypes } from 'pg';
+import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
+import { doctorIndexWords, searchTermsOf, searchTextOf } from '../search';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -60,16 +66,31 @@ export class DatabaseUnavailableError extends Error {
     message: string,
     /** Seconds after which trying again makes sense */
     readonly retryAfter: number,
+    /** 'busy': locked by other work for too long; 'down': not answering or not reachable */
+    readonly kind: 'busy' | 'down' = 'busy',
   ) {
     super(message);
   }
 }
 
+/** Whether the database answers a trivial query now (the readiness check). */
+export async function databaseReady(db: Db): Promise<void> {
+  await sql`select 1`.execute(db.kysely);
+}
+
 /** How long a statement waits for another process's SQLite write lock before the request gets 503. */
 export const SQLITE_LOCK_WAIT_MS = 2000;
 
+/** PostgreSQL: the longest connecting or one statement may take before the request gets 503. */
+export const DEFAULT_DB_TIMEOUT_MS = 5000;
+
 export interface OpenOptions {
   poolSize?: number;
+  /**
+   * PostgreSQL: time-out of connecting (and of waiting for a free connection), and of each
+   * statement, in ms; 0: none (seeding and migrations, whose statements may take minutes)
+   */
+  timeoutMs?: number;
   /** SQLite: how long to wait for another process's write lock, in ms */
   lockWaitMs?: number;
 }
@@ -93,6 +114,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('temp_store = MEMORY');
+    registerSearchFunctions(sqlite);
     const kysely = new Kysely<Database>({
       dialect: new LockWaitingSqliteDialect(
         withStatementCache(sqlite),
@@ -110,10 +132,21 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       },
     };
   }
+  const timeoutMs = options.timeoutMs ?? 0;
   const pool = new Pool({
     connectionString: target.url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
+    ...(timeoutMs > 0
+      ? {
+          connectionTimeoutMillis: timeoutMs,
+          // The server cancels a slow statement; a server that does not answer at all (frozen,
+          // or the network gone) is given up on by the client a moment later.
+          statement_timeout: timeoutMs,
+          query_timeout: timeoutMs + 500,
+          keepAlive: true,
+        }
+      : {}),
     types: {
       getTypeParser(oid: number, format?: 'text' | 'binary') {
         if (oid === PG_INT8) return (v: string) => Number(v);
@@ -122,9 +155,15 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       },
     } as typeof pgTypes,
   });
-  // An idle client that loses its connection must not bring the process down.
+  // A client that loses its connection, idle or in use, must not bring the process down (a query
+  // in flight fails by itself and is answered 503).
   pool.on('error', () => {});
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const kysely = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: { connect: () => guardedClient(pool), end: () => pool.end() },
+    }),
+  });
   return {
     kysely,
     engine: 'postgres',
@@ -134,6 +173,35 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       await kysely.destroy();
     },
   };
+}
+
+/** The text folding of search as SQL functions, for the triggers that keep the search index. */
+function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
+  const texts = (name: unknown, specialtyName: unknown, specialtyNameEn: unknown) => ({
+    name: String(name ?? ''),
+    specialtyName: String(specialtyName ?? ''),
+    specialtyNameEn: String(specialtyNameEn ?? ''),
+  });
+  const options = { deterministic: true, varargs: false } as const;
+  sqlite.function('noravel_search_words', options, (name, sp, spEn) =>
+    JSON.stringify(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  sqlite.function('noravel_search_text', options, (name, sp, spEn) =>
+    searchTextOf(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  sqlite.function('noravel_search_terms', options, (name, country, city, specialty, gender, sp, spEn) => {
+    const t = texts(name, sp, spEn);
+    return searchTermsOf(
+      {
+        ...t,
+        countryId: Number(country),
+        cityId: Number(city),
+        specialtyId: Number(specialty),
+        gender: gender === 'female' ? 'female' : 'male',
+      },
+      doctorIndexWords(t),
+    ).join(' ');
+  });
 }
 
 /**
@@ -267,8 +335,86 @@ class LockWaitingDriver implements Driver {
   }
 }
 
+// Errors that say the server is away, stopping, overloaded or too slow, not that the query is wrong.
+const PG_UNAVAILABLE_CODES = new Set([
+  '57014', // query_canceled (statement_timeout)
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+const PG_UNAVAILABLE_MESSAGES =
+  /Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|not queryable/i;
+
+function pgUnavailable(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return (
+    PG_UNAVAILABLE_CODES.has(code) ||
+    code.startsWith('08') || // connection exceptions
+    PG_UNAVAILABLE_MESSAGES.test(String((err as Error | null)?.message ?? ''))
+  );
+}
+
+/**
+ * A pool client whose failures of the server (time-outs, lost connections) become
+ * DatabaseUnavailableError, and which is thrown away rather than reused after one: a connection
+ * whose statement timed out may still be running it, or be inside a transaction that was never
+ * rolled back.
+ */
+async function guardedClient(pool: Pool): Promise<PostgresPoolClient> {
+  let client: PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    throw pgUnavailable(err) ? new DatabaseUnavailableError(String((err as Error).message), 5, 'down') : err;
+  }
+  let broken = false;
+  const fail = (err: unknown): never => {
+    if (!pgUnavailable(err)) throw err;
+    broken = true;
+    throw new DatabaseUnavailableError(String((err as Error).message), 5, 'down');
+  };
+  function query<R>(text: string, values: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  function query<R>(
+    text: string | PostgresCursor<R>,
+    values?: ReadonlyArray<unknown>,
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    if (typeof text !== 'string') return client.query(text as PostgresCursor<R> & Submittable);
+    return client.query(text, values as unknown[]).then((r) => r as PostgresQueryResult<R>, fail);
+  }
+  return {
+    query,
+    release: (destroy?: boolean) => client.release(destroy || broken),
+  };
+}
+
 /** True for a unique-constraint violation of either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Runs `fn` in a transaction that holds one doctor's schedule: bookings and changes of that
+ * doctor's hours or time off run one at a time, across every process on the database. SQLite
+ * transactions take the database's write lock first (BEGIN IMMEDIATE, see the driver above);
+ * PostgreSQL locks the doctor's row.
+ */
+export async function withScheduleLock<T>(
+  db: Db,
+  doctorId: number,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.kysely.transaction().execute(async (trx) => {
+    if (db.engine === 'postgres')
+      await sql`select id from doctors where id = ${doctorId} for update`.execute(trx);
+    return fn(trx);
+  });
 }

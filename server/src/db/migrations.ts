@@ -1,7 +1,10 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
+import { hardening } from './0002_hardening';
+import { clinicMigration } from './0003_clinic';
+import { discovery } from './0004_discovery';
+import { account } from './0005_account';
 import type { Engine } from './index';
-import { account } from './migrations/0005_account';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
 type AnyDb = Kysely<any>;
@@ -206,11 +209,15 @@ function initial(engine: Engine): Migration {
   };
 }
 
-class Migrations implements MigrationProvider {
+export class Migrations implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
+    // One line per migration, in order.
     return {
       '0001_initial': initial(this.engine),
+      '0002_hardening': hardening(this.engine),
+      '0003_clinic': clinicMigration(this.engine),
+      '0004_discovery': discovery(this.engine),
       '0005_account': account(this.engine),
     };
   }

@@ -3,11 +3,14 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { Appointments } from '../appointments';
-import { authenticate, type SessionUser } from '../auth';
+import type { Accounts } from '../accounts';
+import type { SessionUser } from '../auth';
 import type { Catalog } from '../catalog';
+import type { ClinicDesk } from '../clinic/desk';
 import type { Db } from '../db';
 import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
+import { hostFor } from '../hosts';
 import { fieldMessage } from '../messages';
 import type { Mailer } from '../mail';
 import type { MyAccount } from '../myAccount';
@@ -28,6 +31,7 @@ export type RoutesPlugin = FastifyPluginAsync<Services, Server, TypeBoxTypeProvi
 
 export interface Services {
   db: Db;
+  accounts: Accounts;
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
@@ -35,24 +39,27 @@ export interface Services {
   passwordResets: PasswordResets;
   /** Null when no mail transport is set up */
   mailer: Mailer | null;
+  desk: ClinicDesk;
   clock: () => number;
   publicUrl?: string;
+  /** Hosts a request's Host header may name for the addresses in answers; the first is the fallback */
+  allowedHosts: readonly string[];
   limiter: (limits: Limit[]) => Limiter;
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
-
-/** The address photos are served from: PUBLIC_URL, or the one this request came to. */
+/**
+ * The address photos are served from: PUBLIC_URL, or the one this request came to when its host
+ * is allowed (ALLOWED_HOSTS), or else the first allowed host.
+ */
 export function baseUrlOf(services: Services, request: FastifyRequest): string {
   if (services.publicUrl) return services.publicUrl;
-  const host = HOST.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  return `${request.protocol}://${hostFor(request.host, services.allowedHosts)}`;
 }
 
 /** The signed-in user, or a 401; as an onRequest hook, before the body is even read. */
 export function requireUser(services: Services) {
   return async (request: FastifyRequest) => {
-    request.user = await authenticate(services.db, request, services.clock());
+    request.user = await services.accounts.authenticate(request.headers.authorization);
   };
 }
 

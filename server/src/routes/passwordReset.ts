@@ -1,4 +1,4 @@
-import { emailProblem, newPasswordProblem, normalizeEmail } from '../accountFields';
+import { emailProblem, newPasswordProblem, normalizeEmail } from '../accounts';
 import { invalidField } from '../errors';
 import { FIELD_MESSAGES, MSG } from '../messages';
 import { MessageSchema, ResetConfirmBody, ResetRequestBody } from '../schemas';

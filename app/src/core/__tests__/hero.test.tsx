@@ -3,7 +3,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { HeroHost, HeroSource, HeroTarget, heroTesting, launchHero, type HeroRect } from '../hero';
+import {
+  HeroHost,
+  HeroSource,
+  HeroTarget,
+  heroTesting,
+  launchHero,
+  type HeroRect,
+  type HeroSourceHandle,
+} from '../hero';
 
 const tag = 'doctor-avatar-42';
 
@@ -32,21 +40,21 @@ function fakeNavigation(focused: boolean) {
 
 let setProfile: (p: 'none' | 'loading' | 'loaded') => void = () => {};
 const profileNav = fakeNavigation(true);
+/** The card that is tapped: the older of two cards of the same doctor. */
+const tapped = React.createRef<HeroSourceHandle>();
 
 function Tree() {
   const [profile, set] = useState<'none' | 'loading' | 'loaded'>('none');
   setProfile = set;
   return (
     <View>
-      {/* The same doctor on a screen below (not focused) and on the focused list. */}
-      <NavigationContext.Provider value={fakeNavigation(false) as never}>
-        <HeroSource tag={tag}>
-          <Text>below</Text>
-        </HeroSource>
-      </NavigationContext.Provider>
+      {/* The same doctor twice: the tapped card first, then a newer one on a focused screen. */}
+      <HeroSource tag={tag} ref={tapped}>
+        <Text>card</Text>
+      </HeroSource>
       <NavigationContext.Provider value={fakeNavigation(true) as never}>
         <HeroSource tag={tag}>
-          <Text>card</Text>
+          <Text>twin</Text>
         </HeroSource>
       </NavigationContext.Provider>
       <NavigationContext.Provider value={profileNav as never}>
@@ -85,8 +93,13 @@ function sourceOpacities(): number[] {
 beforeEach(() => {
   jest.useFakeTimers();
   heroTesting.setMeasure((node, done) => {
-    const id = (node as { props?: { testID?: string } } | null)?.props?.testID ?? '';
-    done(rects[id] ?? null);
+    const props = (node as { props?: { testID?: string; children?: { props?: { children?: string } } } })
+      ?.props;
+    const id = props?.testID ?? '';
+    // The twin card sits elsewhere on screen.
+    if (id === `hero-source-${tag}` && props?.children?.props?.children === 'twin') {
+      done({ x: 40, y: 600, width: 60, height: 60 });
+    } else done(rects[id] ?? null);
   });
 });
 
@@ -97,15 +110,15 @@ afterEach(() => {
 });
 
 describe('hero overlay', () => {
-  it('lifts the focused card, flies to the stand-in with the route, waits, and hands over to the header', async () => {
+  it('lifts the tapped card, flies to the stand-in with the route, waits, and hands over to the header', async () => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tag));
+    act(() => launchHero(tapped.current));
     await frames(20);
 
-    // The copy starts on the tapped card, which is hidden meanwhile; the card below is not.
+    // The copy starts on the tapped card, which is hidden meanwhile; its twin is not.
     expect(copy().box).toMatchObject({ x: 300, y: 400, width: 60 });
-    expect(sourceOpacities()).toEqual([1, 0]);
+    expect(sourceOpacities()).toEqual([0, 1]);
     act(() => setProfile('loading'));
 
     // Mid-way it is between the card and the header, and bigger than the card.
@@ -133,7 +146,7 @@ describe('hero overlay', () => {
   it('flies back onto the card when the profile starts closing', async () => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tag));
+    act(() => launchHero(tapped.current));
     act(() => setProfile('loaded'));
     await frames(600);
     expect(heroTesting.frames()).toEqual([]);
@@ -152,7 +165,7 @@ describe('hero overlay', () => {
   it('fades the copy out and shows the card again when the profile fails to appear', async () => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tag));
+    act(() => launchHero(tapped.current));
     act(() => setProfile('loading'));
     await frames(400);
     act(() => setProfile('none'));

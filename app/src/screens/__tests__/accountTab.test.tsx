@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { createFakeBackend } from '../../../test/fakeBackend';
-import { readyState, renderWithApp } from '../../../test/render';
+import { memoryStore, readyState, renderWithApp } from '../../../test/render';
 import AccountTab from '../homeScreen/accountTab';
 import { authAnswer, flush } from './helpers';
 
@@ -85,5 +85,51 @@ describe('account tab', () => {
     expect(fake.calls('POST /auth/logout')).toHaveLength(1);
     expect(state.token).toBeNull();
     expect(screen.getByText('سجّل دخولك لإدارة مواعيدك')).toBeTruthy();
+  });
+
+  const pageButton = () => screen.getAllByRole('button', { name: /تسجيل الخروج/ })[0]!;
+  const confirmButton = () => screen.getAllByRole('button', { name: 'تسجيل الخروج' }).at(-1)!;
+
+  it('a slow sign-out is busy and ignores further taps: one dialog, one request', async () => {
+    let release: () => void = () => {};
+    const fake = createFakeBackend({
+      'POST /auth/logout': () => new Promise((resolve) => (release = () => resolve({ body: {} }))),
+    });
+    const { state } = renderWithApp(<AccountTab />, { state: signedIn(), transport: fake.transport });
+    fireEvent.press(pageButton());
+    await flush();
+    // A second tap while the question is open does not ask again (nor answer it with no).
+    fireEvent.press(pageButton());
+    await flush();
+    expect(screen.getAllByText('هل أنت متأكد أنك تريد تسجيل الخروج؟')).toHaveLength(1);
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(fake.calls('POST /auth/logout')).toHaveLength(1);
+    const busy = screen.getByRole('button', { name: 'جارٍ تسجيل الخروج' });
+    expect(busy).toBeDisabled();
+    expect(busy).toBeBusy();
+    fireEvent.press(busy);
+    await flush();
+    release();
+    await flush();
+    expect(fake.calls('POST /auth/logout')).toHaveLength(1);
+    expect(state.token).toBeNull();
+  });
+
+  it('a store that cannot forget the session keeps it and says so', async () => {
+    const store = memoryStore();
+    store.remove = async () => {
+      throw new Error('disk full');
+    };
+    const state = readyState({ token: 'tok', store });
+    const fake = createFakeBackend({ 'POST /auth/logout': { body: {} } });
+    renderWithApp(<AccountTab />, { state, transport: fake.transport });
+    fireEvent.press(pageButton());
+    await flush();
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(screen.getByRole('alert')).toHaveTextContent('تعذّر تسجيل الخروج، حاول مرة أخرى');
+    expect(state.token).toBe('tok');
+    expect(screen.getByRole('button', { name: 'تسجيل الخروج' })).toBeEnabled();
   });
 });

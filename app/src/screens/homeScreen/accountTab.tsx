@@ -4,8 +4,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
@@ -30,6 +30,9 @@ function _AccountTab() {
   const { dialog, ask } = useConfirmDialog();
   const snackbar = useSnackbar();
   const mounted = useRef(true);
+  // From the first tap on sign-out until it has ended: further taps do nothing.
+  const signOut = useRef(false);
+  const [signingOut, setSigningOut] = useState(false);
   const authOpen = useRef(false);
   const pageOpen = useRef(false);
   useEffect(() => {
@@ -40,13 +43,25 @@ function _AccountTab() {
   }, []);
 
   const _confirmLogout = async () => {
-    const yes = await ask({
-      title: 'تسجيل الخروج',
-      message: 'هل أنت متأكد أنك تريد تسجيل الخروج؟',
-      cancelLabel: 'إلغاء',
-      confirmLabel: 'تسجيل الخروج',
-    });
-    if (yes && mounted.current) await reader.logout();
+    if (signOut.current) return;
+    signOut.current = true;
+    try {
+      const yes = await ask({
+        title: 'تسجيل الخروج',
+        message: 'هل أنت متأكد أنك تريد تسجيل الخروج؟',
+        cancelLabel: 'إلغاء',
+        confirmLabel: 'تسجيل الخروج',
+      });
+      if (!yes || !mounted.current) return;
+      setSigningOut(true);
+      await reader.logout();
+    } catch {
+      // The device's store refused to forget the session: still signed in.
+      if (mounted.current) snackbar.show('تعذّر تسجيل الخروج، حاول مرة أخرى', 'danger');
+    } finally {
+      signOut.current = false;
+      if (mounted.current) setSigningOut(false);
+    }
   };
 
   /** Opens one of the account's pages; the sentence it closes with is shown at the bottom. */
@@ -127,7 +142,9 @@ function _AccountTab() {
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="تسجيل الخروج"
+        accessibilityLabel={signingOut ? 'جارٍ تسجيل الخروج' : 'تسجيل الخروج'}
+        accessibilityState={{ busy: signingOut, disabled: signingOut }}
+        disabled={signingOut}
         onPress={() => void _confirmLogout()}
         android_ripple={{ color: withAlpha(colors.danger, 0.12) }}
         style={({ pressed }) => [
@@ -135,7 +152,11 @@ function _AccountTab() {
           pressed && { backgroundColor: withAlpha(colors.danger, 0.06) },
         ]}
       >
-        <MaterialIcons name="logout" size={20} color={colors.danger} />
+        {signingOut ? (
+          <ActivityIndicator size={20} color={colors.danger} />
+        ) : (
+          <MaterialIcons name="logout" size={20} color={colors.danger} />
+        )}
         <AppText weight={800} size={15} color={colors.danger}>
           تسجيل الخروج
         </AppText>
@@ -148,8 +169,8 @@ function _AccountTab() {
       <TitleBar title="حسابي" />
       <View style={styles.body}>
         {state.token === null ? _loggedOut(palette) : _loggedIn(state, palette)}
+        {snackbar.element}
       </View>
-      {snackbar.element}
       {dialog}
     </View>
   );

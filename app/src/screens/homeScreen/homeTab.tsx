@@ -17,7 +17,7 @@ import { ApiClient } from '../../core/apiClient';
 import { useAppState, useAppStateReader } from '../../core/appState';
 import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
-import { HeroSource, doctorHeroTag, launchHero } from '../../core/hero';
+import { HeroSource, doctorHeroTag, launchHero, type HeroSourceHandle } from '../../core/hero';
 import { Country, Doctor, Specialty, dataList } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { forgetPictureFailures, usePictureFailure } from '../../core/picture';
@@ -99,8 +99,8 @@ function _HomeTab() {
     navigation.push('Search', specialtyId === undefined ? undefined : { specialty: String(specialtyId) });
   };
 
-  const _openDoctor = (doctor: Doctor) => {
-    launchHero(doctorHeroTag(doctor.id));
+  const _openDoctor = (doctor: Doctor, hero: HeroSourceHandle | null) => {
+    launchHero(hero);
     navigation.push('Doctor', { id: doctor.id, heroFrom: 'home' });
   };
 
@@ -133,7 +133,7 @@ function _HomeTab() {
           testID="specialty-strip"
         >
           {specialties.map((specialty, index) => (
-            <StaggeredItem key={specialty.id} index={index}>
+            <StaggeredItem key={`${specialty.id}-${index}`} index={index}>
               <_SpecialtyChip
                 specialty={specialty}
                 palette={palette}
@@ -150,13 +150,13 @@ function _HomeTab() {
         ) : (
           <View style={styles.cards}>
             {doctors.map((doctor, index) => (
-              <StaggeredItem key={doctor.id} index={index}>
+              <StaggeredItem key={`${doctor.id}-${index}`} index={index}>
                 <_DoctorCard
                   doctor={doctor}
                   palette={palette}
                   currency={currency}
                   heroEnabled={shell.activeTab === HOME_TAB}
-                  onTap={() => _openDoctor(doctor)}
+                  onTap={(hero) => _openDoctor(doctor, hero)}
                 />
               </StaggeredItem>
             ))}
@@ -318,11 +318,13 @@ function _DoctorCard(props: {
   doctor: Doctor;
   palette: BrandPalette;
   currency: string;
-  onTap: () => void;
+  /** Gets the card's avatar, to launch its flight from. */
+  onTap: (hero: HeroSourceHandle | null) => void;
   /** False while the home tab is hidden: the avatar does not fly back onto an unseen card. */
   heroEnabled?: boolean;
 }) {
   const { doctor, palette, currency } = props;
+  const hero = useRef<HeroSourceHandle>(null);
   const specialty = doctor.specialty ?? '';
   const city = doctor.city ?? '';
   return (
@@ -330,12 +332,13 @@ function _DoctorCard(props: {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={doctor.name}
-        onPress={props.onTap}
+        onPress={() => props.onTap(hero.current)}
         android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
         style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.fieldFill }]}
         testID={`doctor-card-${doctor.id}`}
       >
         <HeroSource
+          ref={hero}
           tag={doctorHeroTag(doctor.id)}
           enabled={props.heroEnabled ?? true}
           style={styles.heroSurface}
@@ -500,9 +503,9 @@ function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void
         <AppText weight={800} size={17} color={props.titlePalette.shade700} style={styles.sheetTitle}>
           اختر دولتك
         </AppText>
-        {state.countries.map((country) => (
+        {state.countries.map((country, index) => (
           <_CountryRow
-            key={country.id}
+            key={`${country.id}-${index}`}
             country={country}
             selected={country.id === chosenId}
             onTap={() => void choose(country)}

@@ -3,12 +3,12 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
-import { doctorHeroTag, HeroSource } from '../../core/hero';
+import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../../core/hero';
 import type { Doctor } from '../../core/models';
 import { usePictureFailure } from '../../core/picture';
 import { AppText } from '../../core/widgets';
@@ -64,11 +64,13 @@ export interface DoctorCardProps {
   doctor: Doctor;
   palette: BrandPalette;
   currency: string;
-  onTap: () => void;
+  /** Gets the card's avatar, to launch its flight from. */
+  onTap: (hero: HeroSourceHandle | null) => void;
 }
 
 /** One search result: avatar, name, specialty, rating and city, and the fee at the end. */
 const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorCardProps) {
+  const hero = useRef<HeroSourceHandle>(null);
   const hasSpecialty = doctor.specialty !== null && doctor.specialty !== '';
   const hasCity = doctor.city !== null && doctor.city !== '';
   return (
@@ -76,11 +78,11 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
       accessibilityRole="button"
       accessibilityLabel={doctor.name}
       testID={`search-card-${doctor.id}`}
-      onPress={onTap}
+      onPress={() => onTap(hero.current)}
       android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
-      <HeroSource tag={doctorHeroTag(doctor.id)} style={styles.hero}>
+      <HeroSource ref={hero} tag={doctorHeroTag(doctor.id)} style={styles.hero}>
         <_DoctorAvatar doctor={doctor} palette={palette} size={_avatarSize} />
       </HeroSource>
       <View style={styles.details}>

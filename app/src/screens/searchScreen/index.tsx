@@ -23,7 +23,7 @@ import { forgetPictureFailures } from '../../core/picture';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState, type AppState } from '../../core/appState';
 import { colors, useAppTheme, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
-import { doctorHeroTag, launchHero } from '../../core/hero';
+import { launchHero, type HeroSourceHandle } from '../../core/hero';
 import { City, dataList, Doctor, isJsonObject, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { AppText, AppTextField, FilledButton } from '../../core/widgets';
@@ -469,9 +469,15 @@ export function SearchScreen() {
 
   const currency = app.country?.currencySymbol ?? '';
 
+  // From a tap on a card until this screen is back in front: a second tap opens nothing.
+  const opening = useRef(false);
+  useEffect(() => navigation.addListener('focus', () => (opening.current = false)), [navigation]);
+
   const openDoctor = useCallback(
-    (doctor: Doctor) => {
-      launchHero(doctorHeroTag(doctor.id));
+    (doctor: Doctor, hero: HeroSourceHandle | null) => {
+      if (opening.current) return;
+      opening.current = true;
+      launchHero(hero);
       navigation.push('Doctor', { id: doctor.id, heroFrom: 'search' });
     },
     [navigation],
@@ -611,10 +617,10 @@ const _ResultItem = memo(function (props: {
   index: number;
   palette: BrandPalette;
   currency: string;
-  onOpen: (doctor: Doctor) => void;
+  onOpen: (doctor: Doctor, hero: HeroSourceHandle | null) => void;
 }) {
   const { doctor, onOpen } = props;
-  const onTap = useCallback(() => onOpen(doctor), [onOpen, doctor]);
+  const onTap = useCallback((hero: HeroSourceHandle | null) => onOpen(doctor, hero), [onOpen, doctor]);
   return (
     <StaggeredItem index={props.index}>
       <_DoctorCard doctor={doctor} palette={props.palette} currency={props.currency} onTap={onTap} />

@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 
-import type { Engine } from '../index';
+import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
 type AnyDb = Kysely<any>;
