@@ -16,7 +16,7 @@ import {
   startStack,
   type Stack,
 } from './harness';
-import { primaryOf } from './probes';
+import { darkestOf, primaryOf } from './probes';
 
 const mutedColour = 'rgb(110, 109, 145)';
 const connectionMessage = 'تعذّر الاتصال بالخادم، تأكد من اتصالك بالإنترنت';
@@ -116,6 +116,15 @@ async function style(locator: ReturnType<Page['locator']>, property: string): Pr
   return locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 }
 
+/** The splash's name and slogan, one image. */
+const splashTitle = 'Noravel احجز دكتورك في ثوانٍ';
+
+/** The splash's gradient in a palette: its primary at the top, its darkest shade at the bottom. */
+function gradientOf(theme: string): RegExp {
+  const [top, bottom] = [primaryOf[theme]!, darkestOf[theme]!].map((c) => c.replace(/[()]/g, '\\$&'));
+  return new RegExp(`linear-gradient\\(.*${top}.*${bottom}`);
+}
+
 /** The visible text element with exactly this text. */
 function textOf(page: Page, text: string) {
   return page.getByText(text, { exact: true }).first();
@@ -144,17 +153,16 @@ describe('first run', { timeout: 180_000 }, () => {
     await watchFirstAppearances(page);
     await page.goto(stack.baseUrl);
 
-    // Splash: the palette's gradient, the name and the slogan in Tajawal.
+    // Splash, drawn by the page before the script: the palette's gradient (indigo on a first
+    // launch), the name and the slogan as outlines in Tajawal, so no font is needed to show them.
     await page.getByTestId('splash').waitFor();
-    await textOf(page, 'Noravel').waitFor();
+    const title = page.getByRole('img', { name: splashTitle });
+    await title.waitFor();
+    assert.ok((await title.locator('path').count()) >= 2, 'the name and the slogan are outlines');
     await page.waitForTimeout(900);
     await shot(page, 'firstRun-01-splash');
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
-    assert.match(await style(textOf(page, 'Noravel'), 'font-family'), /Tajawal/);
-    assert.match(
-      await style(page.getByTestId('splash'), 'background-image'),
-      /linear-gradient\(.*rgb\(79, 70, 229\).*rgb\(67, 56, 202\)/,
-    );
+    assert.match(await style(page.getByTestId('splash'), 'background-image'), gradientOf('indigo'));
 
     // Onboarding, no sooner than 2200 ms after the splash was first drawn (the app's own clock).
     const skip = page.getByRole('button', { name: 'تخطّي' });
@@ -213,25 +221,34 @@ describe('first run', { timeout: 180_000 }, () => {
     const tint = primaryOf[chosen.theme]!.replace('rgb(', 'rgba(').replace(')', ', 0.35)');
     assert.equal(await style(card, 'border-top-color'), tint);
 
-    // Choosing recolours the app over 200 ms and shows the home shell.
+    // Choosing recolours the app over 200 ms (a view in the theme's colours: the sign-in
+    // button of a hidden tab) and shows the home shell, whose tab bar takes the palette at once.
     await startSampling(page, () => {
-      const label = [
-        ...document.querySelectorAll<HTMLElement>('[role="tab"][aria-label="الرئيسية"] div'),
-      ].find((d) => d.textContent === 'الرئيسية');
-      return label ? getComputedStyle(label).color : null;
+      const label = (selector: string, text: string) =>
+        [...document.querySelectorAll<HTMLElement>(`${selector} div`)].find((d) => d.textContent === text);
+      const themed = label('[role="button"][aria-label="تسجيل الدخول"]', 'تسجيل الدخول');
+      const tab = label('[role="tab"][aria-label="الرئيسية"]', 'الرئيسية');
+      return themed && tab ? `${getComputedStyle(themed).color}|${getComputedStyle(tab).color}` : null;
     });
     await card.click();
     const homeTab = page.getByRole('tab', { name: 'الرئيسية' });
     await homeTab.waitFor();
     await page.waitForTimeout(800);
     await shot(page, 'firstRun-06-home');
-    const samples = (await samplesOf(page)).map((x) => x.value);
+    const samples = (await samplesOf(page)).map((x) => x.value.split('|') as [string, string]);
     const finalColour = primaryOf[chosen.theme]!;
-    assert.equal(samples.at(-1), finalColour);
+    assert.ok(samples.length > 0, 'the home shell was sampled');
+    assert.deepEqual(
+      [...new Set(samples.map(([, tab]) => tab))],
+      [finalColour],
+      'the tab bar changes at once',
+    );
+    const themedColours = samples.map(([themed]) => themed);
     if (chosen.theme !== 'indigo') {
+      assert.equal(themedColours.at(-1), finalColour);
       assert.ok(
-        samples.some((c) => c !== finalColour && c !== primaryOf.indigo),
-        `the colour passed through a blend: ${[...new Set(samples)].join(' ')}`,
+        themedColours.some((c) => c !== finalColour && c !== primaryOf.indigo),
+        `the theme's colour passed through a blend: ${[...new Set(themedColours)].join(' ')}`,
       );
     }
 
@@ -246,10 +263,11 @@ describe('first run', { timeout: 180_000 }, () => {
     assert.equal(await style(tabLabel('حسابي'), 'color'), mutedColour);
     assert.equal(await homeTab.getAttribute('aria-selected'), 'true');
 
-    // A reload goes from the splash straight to the home screen.
+    // A reload goes from the splash, now in the chosen country's colours, straight to the home screen.
     await page.reload();
     await page.getByTestId('splash').waitFor();
     await shot(page, 'firstRun-07-reload-splash');
+    assert.match(await style(page.getByTestId('splash'), 'background-image'), gradientOf(chosen.theme));
     await page.getByRole('tab', { name: 'الرئيسية' }).waitFor({ timeout: 15_000 });
     const again = await seenAt(page);
     assert.equal(again.onboarding, undefined, 'no onboarding after a reload');

@@ -5,38 +5,14 @@
 import { useEffect, useState } from 'react';
 
 import { buildAppTheme, type AppTheme } from './core/appTheme';
+import { lerpColor } from './core/color';
+
+export { lerpColor };
 
 export const THEME_CHANGE_MS = 200;
 
 /** A theme caught halfway through a change; `usePalette` reads the blended palette from it. */
 export type TransitionTheme = AppTheme & { paletteInTransition?: boolean };
-
-type _Rgba = [number, number, number, number];
-
-function _parseColor(value: string): _Rgba | null {
-  const text = value.trim();
-  if (text === 'transparent') return [0, 0, 0, 0];
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text);
-  if (hex) {
-    let h = hex[1]!;
-    if (h.length === 3) h = h.replace(/./g, (c) => c + c);
-    const n = (i: number) => Number.parseInt(h.slice(i, i + 2), 16);
-    return [n(0), n(2), n(4), h.length === 8 ? n(6) / 255 : 1];
-  }
-  const fn = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(text);
-  if (fn) return [Number(fn[1]), Number(fn[2]), Number(fn[3]), fn[4] === undefined ? 1 : Number(fn[4])];
-  return null;
-}
-
-/** The colour `t` of the way from `from` to `to` (0..1), or null when either is no colour. */
-export function lerpColor(from: string, to: string, t: number): string | null {
-  const a = _parseColor(from);
-  const b = _parseColor(to);
-  if (!a || !b) return null;
-  const mix = (i: number) => a[i]! + (b[i]! - a[i]!) * t;
-  const alpha = Math.round(mix(3) * 1000) / 1000;
-  return `rgba(${Math.round(mix(0))}, ${Math.round(mix(1))}, ${Math.round(mix(2))}, ${alpha})`;
-}
 
 function _lerpValue(from: unknown, to: unknown, t: number): unknown {
   if (from === to) return to;

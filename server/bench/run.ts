@@ -11,11 +11,12 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { prepareDatabase } from '../src/app';
 import { createStaff, resetStaffPassword } from '../src/clinic/staff';
 import { openDatabase, REPO_ROOT } from '../src/db';
 import { migrate } from '../src/db/migrations';
 import { startServerProcess } from '../test/support/server-process';
+import { runMix } from './mix';
+import { ensureDatabase } from './support';
 
 const sizes = (process.env.BENCH_SIZES ?? '2000,200000').split(',').map(Number);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -30,35 +31,6 @@ interface Figure {
   rps: number;
   p99: number;
   errors: number;
-}
-
-async function ensureDatabase(size: number): Promise<string> {
-  const file = path.join(REPO_ROOT, 'server', 'data', `bench-${size}.sqlite`);
-  const url = `sqlite:${file}`;
-  if (fs.existsSync(file)) {
-    const db = openDatabase(url);
-    try {
-      const row = await db.kysely
-        .selectFrom('doctors')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst()
-        .catch(() => undefined);
-      if (Number(row?.n) === size) return url;
-    } finally {
-      await db.close();
-    }
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
-  }
-  const started = Date.now();
-  process.stdout.write(`seeding ${size.toLocaleString('en')} doctors… `);
-  const db = openDatabase(url);
-  try {
-    await prepareDatabase(db, size);
-  } finally {
-    await db.close();
-  }
-  console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return url;
 }
 
 function load(
@@ -445,7 +417,8 @@ async function main(): Promise<void> {
   if (!ok) process.exitCode = 1;
 }
 
-main().catch((err: Error) => {
+const mode = process.argv[2] ?? process.env.BENCH_MODE ?? 'fixed';
+(mode === 'mix' ? runMix() : main()).catch((err: Error) => {
   console.error(err);
   process.exit(1);
 });

@@ -11,33 +11,28 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 
+import { Accounts } from './accounts';
 import { Appointments, type BookingCaps } from './appointments';
 import { seedDemoStaff } from './clinic/demoStaff';
 import { ClinicDesk } from './clinic/desk';
 import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
-import {
-  databaseReady,
-  type Db,
-  DEFAULT_DB_TIMEOUT_MS,
-  openDatabase,
-  parseDatabaseUrl,
-  REPO_ROOT,
-} from './db';
+import { registerCompression } from './compression';
+import { type Db, DEFAULT_DB_TIMEOUT_MS, openDatabase, parseDatabaseUrl, REPO_ROOT } from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
 import { ApiError, invalid, registerErrorHandling } from './errors';
+import { defaultAllowedHosts } from './hosts';
 import { fieldMessage, MSG } from './messages';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
 import { authRoutes } from './routes/auth';
-import type { App, Services } from './routes/context';
+import type { Services } from './routes/context';
 import { catalogRoutes, doctorRoutes } from './routes/doctors';
+import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
-import type { TypeBoxTypeProvider } from './schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +50,8 @@ export const DEFAULT_CONSOLE_DIST = path.join(REPO_ROOT, 'console', 'dist');
 export const CONSOLE_PREFIX = '/console/';
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** How long a stopping server reads what kept-alive connections already sent, before closing them. */
+const CLOSE_GRACE_MS = 100;
 
 export interface BuildAppOptions {
   databaseUrl: string;
@@ -67,11 +64,15 @@ export interface BuildAppOptions {
   corsOrigins?: string[];
   /** Absolute address photos are served from; without it, the address each request came to. */
   publicUrl?: string;
+  /** Hosts the Host header may name in those addresses (ALLOWED_HOSTS); default: loopback and own addresses. */
+  allowedHosts?: string[];
   rateLimits?: boolean;
   /** The clock (ms since the epoch); tests move it. */
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
+  searchCandidates?: number;
   /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
   demoStaffPassword?: string | null;
   /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
@@ -119,12 +120,20 @@ function loggerOptions(level: string) {
         'req.body.password',
         'body.password',
         'password',
+        // The clinic's: a password change, and a new member's one-time password.
+        'req.body.current_password',
+        'req.body.new_password',
+        'body.current_password',
+        'body.new_password',
+        'one_time_password',
+        'res.body.one_time_password',
       ],
       censor: '[redacted]',
     },
   };
 }
 
+const BACKSLASH = /\\|%5c/i;
 const LONE_SURROGATE = /\p{Cs}/u;
 
 function holdsIllFormedText(value: unknown): boolean {
@@ -188,7 +197,12 @@ function buildRoot(dist: string | null): string | null {
  * _expo/ or assets/) are cached for a year, and everything else, the page itself first, is checked
  * every time.
  */
-async function serveBuild(app: App, root: string, prefix: string, decorateReply: boolean): Promise<void> {
+async function serveBuild(
+  app: FastifyInstance,
+  root: string,
+  prefix: string,
+  decorateReply: boolean,
+): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix,
@@ -197,6 +211,8 @@ async function serveBuild(app: App, root: string, prefix: string, decorateReply:
     index: ['index.html'],
     wildcard: true,
     cacheControl: false,
+    // The build's compressed copies (name.br, name.gz) answer requests that accept them.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
       res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -243,7 +259,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   }
   const db = openDatabase(opts.databaseUrl, serving);
-  let app: App;
+  let app: FastifyInstance;
   try {
     if (db.engine === 'sqlite') prepared = await prepareDatabase(db, seedDoctors, demoStaffPassword, clock());
     app = Fastify({
@@ -258,6 +274,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         requestTimeout,
         headersTimeout: requestTimeout,
         connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeout / 4)),
+        // Node would answer an HTTP/1.1 request without Host itself, with an empty body; the hook
+        // below answers it in the envelope.
+        requireHostHeader: false,
       },
       forceCloseConnections: 'idle',
       // While closing, new requests get 503 from the hook below, in the envelope.
@@ -287,7 +306,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           .type('application/json; charset=utf-8')
           .send({ message: MSG.badRequest });
       },
-    }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
+    });
   } catch (err) {
     await db.close();
     throw err;
@@ -298,6 +317,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Requests already sent on idle kept-alive connections may still sit unread in their sockets:
+    // a moment to read them, so that they are answered (503, Connection: close) instead of being
+    // cut off when the idle connections are closed.
+    // (The turn of the event loop after the timer reads sockets once more, even on a busy machine.)
+    if (app.server.listening) {
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   });
   app.addHook('onClose', async () => {
     await db.close();
@@ -308,6 +335,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (request.headers.authorization) reply.header('cache-control', 'private, no-store');
     // A request that arrives on a kept-alive connection after shutting down began.
     if (closing) done(new ApiError(503, MSG.unavailable));
+    // HTTP/1.1 requires a Host.
+    else if (!request.headers.host && request.raw.httpVersion !== '1.0')
+      done(new ApiError(400, MSG.badRequest));
+    // No path of this service holds a backslash; the web export's files must not be reached
+    // through one either (the file server would answer 403 for "..\").
+    else if (BACKSLASH.test(request.url.split('?')[0])) done(new ApiError(404, MSG.routeNotFound));
     else done();
   });
   // Finishing the last requests while shutting down: no more requests on their connections. An
@@ -318,7 +351,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     done(null, payload);
   });
 
-  registerErrorHandling(app as unknown as FastifyInstance);
+  registerErrorHandling(app);
 
   // JSON bodies only; an empty body (a POST "with no body" but a JSON content type) counts as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -352,39 +385,36 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     });
   }
 
+  await registerCompression(app);
+
   const catalog = await loadCatalog(db);
-  const doctors = new DoctorDirectory(db, catalog, clock);
+  const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
   const services: Services = {
     db,
+    accounts: new Accounts(db, clock),
     catalog,
     doctors,
     appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
     desk: new ClinicDesk(db, catalog, clock),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
-    limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
+    allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
+    limiter: await setupRateLimits(app, db, opts.rateLimits ?? true, clock),
   };
 
+  // The API: each group of routes is a plugin given the services (see routes/context.ts).
   await app.register(
     async (api) => {
-      const a = api as unknown as App;
-      a.get(
-        '/health',
-        { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
-        async () => ({ status: 'ok' }),
-      );
-      // Readiness: whether the database answers (503 when it does not); /health stays the cheap
-      // liveness check.
-      a.get('/ready', { schema: { response: { 200: Type.Object({ status: Type.String() }) } } }, async () => {
-        await databaseReady(db);
-        return { status: 'ok' };
-      });
-      catalogRoutes(a, services);
-      doctorRoutes(a, services);
-      authRoutes(a, services);
-      appointmentRoutes(a, services);
-      mediaRoutes(a, services);
-      await a.register(clinicRoutes, { prefix: '/clinic', services });
+      for (const routes of [
+        healthRoutes,
+        catalogRoutes,
+        doctorRoutes,
+        authRoutes,
+        appointmentRoutes,
+        mediaRoutes,
+      ])
+        await api.register(routes, { services });
+      await api.register(clinicRoutes, { prefix: '/clinic', services });
     },
     { prefix: '/api/v1' },
   );
@@ -423,5 +453,5 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   await app.ready();
-  return app as unknown as FastifyInstance;
+  return app;
 }

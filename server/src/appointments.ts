@@ -97,9 +97,10 @@ export interface BookingCaps {
 
 export const DEFAULT_BOOKING_CAPS: BookingCaps = { perDoctor: 3, total: 10 };
 
+/** A booking's answer; a repeat with the same Idempotency-Key gets it again. */
 export interface BookingResult {
-  statusCode: number;
-  body: unknown;
+  statusCode: 201;
+  body: { message: string; data: AppointmentView };
 }
 
 export class Appointments {
@@ -180,7 +181,7 @@ export class Appointments {
     const reason = input.reason?.trim() ? input.reason.trim() : null;
     const fingerprint = JSON.stringify([input.doctor_id, input.scheduled_at, reason]);
     if (idempotencyKey !== undefined) {
-      const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
+      const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
       if (replay) return replay;
     }
 
@@ -194,7 +195,9 @@ export class Appointments {
       if (!first.booked.has(input.scheduled_at)) throw invalidField('scheduled_at', MSG.slotUnavailable);
       // Perhaps by a twin of this request that finished since the first look.
       const replay =
-        idempotencyKey === undefined ? null : await this.replay(userId, idempotencyKey, fingerprint, now);
+        idempotencyKey === undefined
+          ? null
+          : await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
       if (replay) return replay;
       throw new ApiError(409, MSG.slotTaken);
     }
@@ -286,7 +289,7 @@ export class Appointments {
       if (!isUniqueViolation(err) && !(err instanceof ApiError && err.statusCode === 409)) throw err;
       // Either the slot went to someone else, or a twin of this request (same key) got there first.
       if (idempotencyKey !== undefined) {
-        const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
+        const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
         if (replay) return replay;
       }
       throw new ApiError(409, MSG.slotTaken);
@@ -298,6 +301,7 @@ export class Appointments {
     key: string,
     fingerprint: string,
     now: number,
+    baseUrl: string,
   ): Promise<BookingResult | null> {
     const row = await this.db.kysely
       .selectFrom('idempotency_keys')
@@ -315,7 +319,15 @@ export class Appointments {
       return null;
     }
     if (row.fingerprint !== fingerprint) throw new ApiError(422, MSG.idempotencyMismatch);
-    return { statusCode: row.status_code, body: JSON.parse(row.body) };
+    const body = JSON.parse(row.body) as { message: string; data: AppointmentView };
+    // The appointment as it is now (cancelled since, or its time passed), not as it was booked.
+    const current = await this.rows()
+      .where('a.id', '=', body.data.id)
+      .where('a.user_id', '=', userId)
+      .executeTakeFirst();
+    if (current) body.data = this.view(current, now, baseUrl);
+    // Only bookings that succeeded are kept under their key (201).
+    return { statusCode: 201, body };
   }
 
   private rows() {

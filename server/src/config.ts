@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type BookingCaps, DEFAULT_BOOKING_CAPS } from './appointments';
 import { DEFAULT_DEMO_STAFF_PASSWORD } from './clinic/demoStaff';
 import { DEFAULT_DB_TIMEOUT_MS, REPO_ROOT } from './db';
+import { defaultAllowedHosts, isHost } from './hosts';
 
 export interface Config {
   port: number;
@@ -16,6 +17,7 @@ export interface Config {
   webDist: string | null;
   consoleDist: string | null;
   publicUrl: string | undefined;
+  allowedHosts: string[];
   rateLimits: boolean;
   /** The demo managers' password for a new seed; null: no demo staff */
   demoStaffPassword: string | null;
@@ -63,6 +65,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
   }
+  const hosts = env.ALLOWED_HOSTS?.split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (const host of hosts ?? []) {
+    if (!isHost(host))
+      throw new Error(`ALLOWED_HOSTS: "${host}" is not a host such as api.example.com or 10.0.0.5:8080`);
+  }
   const webDist = env.WEB_DIST?.trim();
   const consoleDist = env.CONSOLE_DIST?.trim();
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
@@ -98,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           ? path.resolve(REPO_ROOT, consoleDist)
           : path.join(REPO_ROOT, 'console', 'dist'),
     publicUrl,
+    allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
     demoStaffPassword,
     dbTimeoutMs: integer(env, 'DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 600_000),

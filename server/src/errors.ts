@@ -58,10 +58,20 @@ export function fieldErrorsOf(validation: readonly AjvError[], clinic = false): 
   return Object.fromEntries(errors);
 }
 
-/** The errors with the known fields first, in their declared order, and unknown fields after. */
+/** At most this many fields are named in one answer (a body of a thousand unknown keys gets ten). */
+export const MAX_FIELDS_LISTED = 10;
+
+/**
+ * The errors with the known fields first, in their declared order, and unknown fields after, cut
+ * to MAX_FIELDS_LISTED fields.
+ */
 function inFieldOrder(errors: FieldErrors, order: string[]): FieldErrors {
   const rank = (f: string) => (order.includes(f) ? order.indexOf(f) : order.length);
-  return Object.fromEntries(Object.entries(errors).sort(([a], [b]) => rank(a) - rank(b)));
+  return Object.fromEntries(
+    Object.entries(errors)
+      .sort(([a], [b]) => rank(a) - rank(b))
+      .slice(0, MAX_FIELDS_LISTED),
+  );
 }
 
 function send(

@@ -51,6 +51,7 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     consoleDist: config.consoleDist,
     corsOrigins: config.corsOrigins,
     publicUrl: config.publicUrl,
+    allowedHosts: config.allowedHosts,
     rateLimits: config.rateLimits,
     demoStaffPassword: config.demoStaffPassword,
     dbTimeoutMs: config.dbTimeoutMs,

@@ -102,6 +102,7 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
     maxLength: 'كلمة المرور يجب ألا تزيد عن 128 حرفاً',
     blank: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط',
   },
+  device_token: { invalid: 'رمز الجهاز غير صالح' },
   doctor_id: { required: 'الطبيب مطلوب', invalid: 'رقم الطبيب غير صالح' },
   scheduled_at: { required: 'موعد الحجز مطلوب', invalid: 'صيغة موعد الحجز غير صحيحة' },
   reason: { invalid: 'سبب الزيارة غير صالح', maxLength: 'سبب الزيارة يجب ألا يزيد عن 300 حرف' },

@@ -74,6 +74,22 @@ for (const engine of engines) {
       assert.equal(bad.status, 400);
     });
 
+    it('answers a repeat after the booking was cancelled with the appointment as it is now', async () => {
+      const slot = await findFreeSlot(t, 3);
+      const token = await t.register();
+      const body = { doctor_id: slot.doctorId, scheduled_at: slot.datetime };
+      const headers = { 'idempotency-key': 'booking-then-cancel' };
+      const first = await t.request('POST', `${API}/appointments`, { body, token, headers });
+      assert.equal(first.status, 201);
+      const id = first.body.data.id;
+      assert.equal((await t.request('POST', `${API}/appointments/${id}/cancel`, { token })).status, 200);
+      const repeat = await t.request('POST', `${API}/appointments`, { body, token, headers });
+      assert.equal(repeat.status, 201);
+      assert.equal(repeat.body.data.id, id);
+      assert.equal(repeat.body.data.status, 'cancelled');
+      assert.equal(repeat.body.data.status_label, 'ملغى');
+    });
+
     const refusals: Array<
       [string, (s: { doctorId: number; datetime: string; date: string }) => unknown, number, string]
     > = [

@@ -55,6 +55,43 @@ describe('demo staff and the staff command line', () => {
     assert.ok(!again.output().includes('manager-eg'), again.output());
   });
 
+  it('keeps staff passwords and one-time passwords out of its logs, even at trace level', async () => {
+    const server = await startServerProcess({
+      DATABASE_URL: `sqlite:${path.join(tmp, 'logs.sqlite')}`,
+      SEED_DOCTORS: '20',
+      LOG_LEVEL: 'trace',
+      DEMO_STAFF_PASSWORD: 'demo-secret-pass-7',
+    });
+    try {
+      const api = `http://127.0.0.1:${server.port}/api/v1/clinic`;
+      const manager = await signIn(server.port, 'manager-eg@demo.noravel.app', 'demo-secret-pass-7');
+      const token = manager.body.data.token as string;
+      const send = (url: string, body: unknown, t = token) =>
+        fetch(`${api}${url}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` },
+          body: JSON.stringify(body),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+      const added = await send('/staff', { name: 'مكتب', email: 'log-desk@clinic.example', role: 'manager' });
+      assert.equal(added.status, 201);
+      const oneTime = added.body.one_time_password as string;
+      const desk = await signIn(server.port, 'log-desk@clinic.example', oneTime);
+      const changed = await send(
+        '/me/password',
+        { current_password: oneTime, new_password: 'new-secret-pass-8' },
+        desk.body.data.token,
+      );
+      assert.equal(changed.status, 200);
+      await settle();
+      const log = server.output();
+      assert.match(log, /"url":"\/api\/v1\/clinic\/me\/password"/);
+      for (const secret of ['demo-secret-pass-7', oneTime, 'new-secret-pass-8', token])
+        assert.ok(!log.includes(secret), `${secret.slice(0, 4)}… in the log`);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('gives a server reachable from the network no known password, unless one is set', async () => {
     const open = await startServerProcess({
       DATABASE_URL: `sqlite:${path.join(tmp, 'open.sqlite')}`,

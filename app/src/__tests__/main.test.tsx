@@ -7,7 +7,7 @@ import { createFakeBackend } from '../../test/fakeBackend';
 import { egypt, memoryStore } from '../../test/render';
 import { ApiClient, CONNECTION_MESSAGE } from '../core/apiClient';
 import { AppState } from '../core/appState';
-import { paletteOf } from '../core/appTheme';
+import { buildAppTheme, paletteOf } from '../core/appTheme';
 import { Country } from '../core/models';
 import Main from '../main';
 import { lerpColor } from '../themeTransition';
@@ -304,28 +304,33 @@ describe('theme change', () => {
     expect(lerpColor('transparent', 'not a colour', 0.5)).toBeNull();
   });
 
-  it('recolours the app over 200 ms when the country changes', async () => {
+  it('recolours the app over 200 ms when the country changes, the tab bar at once', async () => {
     const saudi = Country.fromJson(countriesJson[1]!);
     const state = stateWith({ ready: true, bootError: null, onboarded: true, country: egypt });
     render(<Main state={state} />);
     await settle();
-    const selectedLabel = () => screen.getByText('الرئيسية');
-    const colour = () =>
-      (selectedLabel().props.style as object[])
-        .flat()
-        .reduce((c: unknown, s) => (s as { color?: unknown })?.color ?? c, undefined);
-    expect(colour()).toBe(paletteOf('indigo').shade600);
+    const colourOf = (node: { props: { style?: unknown } }) =>
+      ([node.props.style] as unknown[])
+        .flat(3)
+        .reduce((c: unknown, s) => (s as { color?: unknown } | null)?.color ?? c, undefined);
+    // A view in the theme's colours: a sign-in button of a hidden tab (mounted).
+    const themed = () => colourOf(screen.getAllByText('تسجيل الدخول', { includeHiddenElements: true })[0]!);
+    const selectedLabel = () => colourOf(screen.getByText('الرئيسية'));
+    const [from, to] = [buildAppTheme('indigo').colors.primary, buildAppTheme('emerald').colors.primary];
+    expect(themed()).toBe(from);
+    expect(selectedLabel()).toBe(paletteOf('indigo').shade600);
 
     await act(async () => {
       await state.selectCountry(saudi);
     });
-    // Halfway the tab's colour lies between the two palettes.
+    // Halfway the theme's colour lies between the two palettes; the tab bar has changed already.
     await advance(100);
-    const middle = String(colour());
+    const middle = String(themed());
     expect(middle).toMatch(/^rgba\(/);
-    expect(middle).not.toBe(lerpColor(paletteOf('indigo').shade600, paletteOf('emerald').shade600, 0));
-    expect(middle).not.toBe(lerpColor(paletteOf('indigo').shade600, paletteOf('emerald').shade600, 1));
+    expect(middle).not.toBe(lerpColor(from, to, 0));
+    expect(middle).not.toBe(lerpColor(from, to, 1));
+    expect(selectedLabel()).toBe(paletteOf('emerald').shade600);
     await advance(150);
-    expect(colour()).toBe(paletteOf('emerald').shade600);
+    expect(themed()).toBe(to);
   });
 });

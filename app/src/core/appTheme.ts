@@ -7,15 +7,12 @@ import {
   argbFromHex,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { Tajawal_400Regular } from '@expo-google-fonts/tajawal/400Regular';
-import { Tajawal_500Medium } from '@expo-google-fonts/tajawal/500Medium';
-import { Tajawal_700Bold } from '@expo-google-fonts/tajawal/700Bold';
-import { Tajawal_800ExtraBold } from '@expo-google-fonts/tajawal/800ExtraBold';
-import { Tajawal_900Black } from '@expo-google-fonts/tajawal/900Black';
 import type { TextStyle } from 'react-native';
 import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useAppState } from './appState';
+import { parseColor, withAlpha } from './color';
+import { tajawalFonts } from './fonts';
 
 export interface BrandPalette {
   readonly shade50: string;
@@ -76,38 +73,19 @@ export const colors = Object.freeze({
   white: '#FFFFFF',
 });
 
-function _rgb(hex: string): [number, number, number] {
-  const h = hex.replace('#', '');
-  const full = h.length === 3 ? h.replace(/./g, (c) => c + c) : h.slice(0, 6);
-  const n = Number.parseInt(full, 16);
-  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
-}
-
-/** The colour with the given opacity (0..1), as rgba(). */
-export function withAlpha(hex: string, opacity: number): string {
-  const [r, g, b] = _rgb(hex);
-  const a = Math.min(1, Math.max(0, opacity));
-  return `rgba(${r}, ${g}, ${b}, ${a})`;
-}
+export { withAlpha };
 
 /** An opaque mix of `top` at `amount` over `base`. */
 function _blend(base: string, top: string, amount: number): string {
-  const [r1, g1, b1] = _rgb(base);
-  const [r2, g2, b2] = _rgb(top);
+  const [r1, g1, b1] = parseColor(base) ?? [0, 0, 0];
+  const [r2, g2, b2] = parseColor(top) ?? [0, 0, 0];
   const mix = (a: number, b: number) => Math.round(a + (b - a) * amount);
   return `rgb(${mix(r1, r2)}, ${mix(g1, g2)}, ${mix(b1, b2)})`;
 }
 
 export type FontWeightStep = 400 | 500 | 700 | 800 | 900;
 
-/** The fonts to load with expo-font's useFonts; their keys are the family names. */
-export const tajawalFonts = {
-  Tajawal_400Regular,
-  Tajawal_500Medium,
-  Tajawal_700Bold,
-  Tajawal_800ExtraBold,
-  Tajawal_900Black,
-};
+export { tajawalFonts };
 
 const _families: Record<FontWeightStep, keyof typeof tajawalFonts> = {
   400: 'Tajawal_400Regular',

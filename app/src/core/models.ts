@@ -238,7 +238,7 @@ export class Appointment {
     readonly reason: string | null,
     readonly doctorFullName: string | null,
     readonly doctorPhotoUrl: string | null,
-    /** The reason given with the latest change of status (the clinic's, for a declined one). */
+    /** The reason given with the latest change of status: the clinic's, for a declined one. */
     readonly statusReason: string | null = null,
   ) {}
 

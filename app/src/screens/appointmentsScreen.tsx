@@ -1,12 +1,12 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
 import { StaggeredItem, easeOut } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
@@ -30,7 +30,8 @@ const _isoPattern =
 
 /**
  * "day/month/year - h:mm ص|م" of an ISO 8601 date and time, without conversion to the
- * device's zone (a text with a zone is shown in UTC); any other text comes back unchanged.
+ * device's zone (a text with a zone is shown in UTC); any other text, or a date Date cannot
+ * hold, comes back unchanged.
  */
 function _formatScheduledAt(text: string): string {
   const m = _isoPattern.exec(text);
@@ -45,6 +46,8 @@ function _formatScheduledAt(text: string): string {
     const sign = m[8] === '-' ? -1 : 1;
     date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
   }
+  // A year beyond what Date can hold (±275,760) leaves no date to show.
+  if (Number.isNaN(date.getTime())) return text;
   const hour = date.getUTCHours();
   const hour12 = hour % 12 === 0 ? 12 : hour % 12;
   const minute = String(date.getUTCMinutes()).padStart(2, '0');
@@ -307,7 +310,12 @@ function _AppointmentCard(props: {
 }) {
   const { appointment, palette } = props;
   const reason = appointment.reason;
-  const clinicReason = appointment.status === 'declined' ? appointment.statusReason?.trim() : null;
+  const declinedWhy =
+    appointment.status === 'declined' &&
+    appointment.statusReason !== null &&
+    appointment.statusReason.trim() !== ''
+      ? appointment.statusReason.trim()
+      : null;
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <View style={styles.cardTop}>
@@ -322,9 +330,9 @@ function _AppointmentCard(props: {
               {_formatScheduledAt(appointment.scheduledAt)}
             </AppText>
           </View>
-          {clinicReason ? (
-            <AppText size={12.5} weight={700} color={colors.danger} testID="clinic-reason">
-              {clinicReason}
+          {declinedWhy !== null ? (
+            <AppText size={12.5} color={colors.danger} numberOfLines={2}>
+              {`سبب الرفض: ${declinedWhy}`}
             </AppText>
           ) : null}
           {reason !== null && reason.trim() !== '' ? (

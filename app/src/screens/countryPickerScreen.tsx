@@ -1,14 +1,15 @@
 // The first-run choice of country. Each country is a card drawn in that country's own
 // palette, so its colours are seen before it is chosen.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { CountryFlag } from '../components/countryFlag';
+import { MaterialIcons } from '../components/icon';
 import { easeOut, StaggeredItem } from '../core/anim';
 import { useAppState, useAppStateReader } from '../core/appState';
 import { colors, paletteOf, palettes, withAlpha } from '../core/appTheme';
@@ -41,6 +42,9 @@ export function CountryPickerScreen() {
     [reader, navigation],
   );
 
+  // The list scrolls under the bottom edge; its end stays clear of it.
+  const insets = useSafeAreaInsets();
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
@@ -66,7 +70,8 @@ export function CountryPickerScreen() {
         data={state.countries}
         keyExtractor={(c, i) => `${c.id}-${c.code}-${i}`}
         style={styles.list}
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={[styles.listContent, { paddingBottom: 32 + insets.bottom }]}
+        testID="country-list"
         renderItem={({ item, index }) => (
           <StaggeredItem index={index}>
             <_CountryCard
@@ -121,9 +126,13 @@ function _CountryCard(props: { country: Country; onTap: () => void }) {
           ]}
         />
         <View style={[styles.flagTile, { backgroundColor: palette.shade50 }]}>
-          <AppText size={28} style={styles.flag}>
-            {country.flag}
-          </AppText>
+          <CountryFlag
+            code={country.code}
+            emoji={country.flag}
+            size={28}
+            lineHeight={36}
+            style={styles.flag}
+          />
         </View>
         <View style={styles.texts}>
           <AppText weight={800} size={16}>
@@ -154,7 +163,7 @@ const styles = StyleSheet.create({
   title: { marginTop: 18, textAlign: 'center' },
   subtitle: { marginTop: 6, textAlign: 'center' },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  listContent: { paddingHorizontal: 20, paddingTop: 16 },
   cardSpacing: { marginBottom: 12 },
   card: {
     flexDirection: 'row',
@@ -167,7 +176,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   flagTile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  flag: { lineHeight: 36, textAlign: 'center' },
+  flag: { textAlign: 'center' },
   texts: { flex: 1, alignItems: 'flex-start' },
   currency: { marginTop: 4 },
 });

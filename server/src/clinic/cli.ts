@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { type Db, openDatabase, redactUrl } from '../db';
 import { migrate } from '../db/migrations';
-import { normalizeEmail } from '../routes/auth';
+import { normalizeEmail } from '../accounts';
 import { STAFF_ROLES, type StaffRole } from './schemas';
 import { createStaff, doctorIdsOf, removeStaff, resetStaffPassword } from './staff';
 

@@ -88,7 +88,7 @@ type Row = {
 const AGENDA_CACHE_SIZE = 1000;
 
 export class ClinicDesk {
-  private readonly agendas = new Map<string, { until: number; answer: Promise<AgendaAnswer> }>();
+  private readonly agendas = new Map<string, { until: number; answer: Promise<Buffer> }>();
 
   constructor(
     private readonly db: Db,
@@ -236,7 +236,7 @@ export class ClinicDesk {
   }
 
   /**
-   * The agenda and its ETag. The tag comes from the newest event of the doctors in view (every
+   * The agenda (as encoded JSON) and its ETag. The tag comes from the newest event of the doctors in view (every
    * change of an appointment is one), the minute (statuses and actions change as times pass), the
    * doctors in scope and the query.
    */
@@ -244,7 +244,7 @@ export class ClinicDesk {
     staff: SessionStaff,
     query: AgendaQuery,
     baseUrl: string,
-  ): Promise<{ etag: string; answer: () => Promise<AgendaAnswer> }> {
+  ): Promise<{ etag: string; answer: () => Promise<Buffer> }> {
     const now = this.clock();
     const timeZone = await this.timeZoneOf(staff);
     const from = query.from ?? todayIn(timeZone, now);
@@ -323,9 +323,10 @@ export class ClinicDesk {
         per_page: AGENDA_PER_PAGE,
       };
     };
+    // Encoded once: the rows hold exactly the fields of AgendaAnswer (view builds them so).
     const answer = () => {
       if (this.agendas.size >= AGENDA_CACHE_SIZE) this.agendas.clear();
-      const value = read();
+      const value = read().then((a) => Buffer.from(JSON.stringify(a)));
       this.agendas.set(cacheKey, { until: (Math.floor(now / MINUTE) + 1) * MINUTE, answer: value });
       value.catch(() => this.agendas.delete(cacheKey));
       return value;

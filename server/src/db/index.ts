@@ -20,6 +20,7 @@ import {
 } from 'kysely';
 import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
+import { doctorIndexWords, searchTermsOf, searchTextOf } from '../search';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -113,6 +114,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('temp_store = MEMORY');
+    registerSearchFunctions(sqlite);
     const kysely = new Kysely<Database>({
       dialect: new LockWaitingSqliteDialect(
         withStatementCache(sqlite),
@@ -171,6 +173,35 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       await kysely.destroy();
     },
   };
+}
+
+/** The text folding of search as SQL functions, for the triggers that keep the search index. */
+function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
+  const texts = (name: unknown, specialtyName: unknown, specialtyNameEn: unknown) => ({
+    name: String(name ?? ''),
+    specialtyName: String(specialtyName ?? ''),
+    specialtyNameEn: String(specialtyNameEn ?? ''),
+  });
+  const options = { deterministic: true, varargs: false } as const;
+  sqlite.function('noravel_search_words', options, (name, sp, spEn) =>
+    JSON.stringify(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  sqlite.function('noravel_search_text', options, (name, sp, spEn) =>
+    searchTextOf(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  sqlite.function('noravel_search_terms', options, (name, country, city, specialty, gender, sp, spEn) => {
+    const t = texts(name, sp, spEn);
+    return searchTermsOf(
+      {
+        ...t,
+        countryId: Number(country),
+        cityId: Number(city),
+        specialtyId: Number(specialty),
+        gender: gender === 'female' ? 'female' : 'male',
+      },
+      doctorIndexWords(t),
+    ).join(' ');
+  });
 }
 
 /**

@@ -10,16 +10,34 @@ export interface Database {
   reviews: ReviewsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  device_tokens: DeviceTokensTable;
   appointments: AppointmentsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
   search_words: SearchWordsTable;
+  doctor_counts: DoctorCountsTable;
+  discovery_state: DiscoveryStateTable;
   clinics: ClinicsTable;
   staff: StaffTable;
   staff_doctors: StaffDoctorsTable;
   staff_tokens: StaffTokensTable;
   appointment_events: AppointmentEventsTable;
   doctor_time_off: DoctorTimeOffTable;
+}
+
+/** Doctors per country, specialty, city and gender; 0 and '' stand for "any" (see discovery.ts). */
+export interface DoctorCountsTable {
+  country_id: number;
+  specialty_id: number;
+  city_id: number;
+  gender: '' | 'male' | 'female';
+  n: number;
+}
+
+/** One row (id 1): `version` is raised on every change of a doctor. */
+export interface DiscoveryStateTable {
+  id: number;
+  version: number;
 }
 
 export interface SearchWordsTable {
@@ -77,8 +95,10 @@ export interface DoctorsTable {
   rating_score: number;
   /** Normalised words of name and specialty (see text.ts), between single spaces. */
   search_text: string;
-  /** Position in the best-rated order (1 = best), unique; the SQLite search index is keyed by it. */
-  search_rank: number;
+  /** The best-rated order as one number, larger first (see db/discovery.ts); set by a trigger. */
+  rating_key: Generated<number>;
+  /** PostgreSQL only: the search terms (see search.ts), under a GIN index. */
+  search_terms?: Generated<string[]>;
   /** The clinic the doctor works at (set for every doctor once seeding or migrating is done) */
   clinic_id: number | null;
 }
@@ -112,6 +132,15 @@ export interface AuthTokensTable {
   id: Generated<number>;
   user_id: number;
   /** SHA-256 of the token, hex; the token itself is never stored */
+  token_hash: string;
+  created_at: string;
+  expires_at: number;
+}
+
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex */
   token_hash: string;
   created_at: string;
   expires_at: number;

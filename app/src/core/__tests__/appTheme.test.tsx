@@ -153,6 +153,11 @@ describe('widgets take their looks from the theme', () => {
 
     rerender(inTheme('teal', <FilledButton label="تطبيق" onPress={onPress} busy />));
     expect(screen.queryByText('تطبيق')).toBeNull();
+    // Busy, it keeps its fill at full strength.
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'تطبيق' }).props.style)).toMatchObject({
+      backgroundColor: '#0D9488',
+      opacity: 1,
+    });
     fireEvent.press(screen.getByRole('button', { name: 'تطبيق' }));
     rerender(inTheme('teal', <FilledButton label="تطبيق" onPress={onPress} disabled />));
     fireEvent.press(screen.getByRole('button', { name: 'تطبيق' }));

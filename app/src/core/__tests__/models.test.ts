@@ -120,7 +120,7 @@ describe('full records', () => {
       status: 'declined',
       status_label: 'مرفوض',
       reason: null,
-      status_reason: 'الطبيب في مؤتمر',
+      status_reason: 'الطبيب مسافر',
       doctor: { id: 9, name: 'د. سارة', photo_url: null },
     });
     expect({ ...a }).toEqual({
@@ -131,7 +131,7 @@ describe('full records', () => {
       reason: null,
       doctorFullName: 'د. سارة',
       doctorPhotoUrl: null,
-      statusReason: 'الطبيب في مؤتمر',
+      statusReason: 'الطبيب مسافر',
     });
   });
 });
@@ -309,7 +309,6 @@ describe('no JSON object makes a record fail', () => {
     'status',
     'status_label',
     'reason',
-    'status_reason',
     'doctor',
   ];
   const value = fc.oneof(

@@ -53,6 +53,11 @@ describe('the date and time of a card', () => {
     ['2025-03-05 21:05:09,5', '5/3/2025 - 9:05 م'],
     ['+012025-11-30 08:07', '30/11/12025 - 8:07 ص'],
     ['0099-01-02 13:00', '2/1/99 - 1:00 م'],
+    ['+275760-09-13 00:00', '13/9/275760 - 12:00 ص'],
+    ['+275760-09-13 00:00+01', '12/9/275760 - 11:00 م'],
+    ['+275760-09-14 00:00', '+275760-09-14 00:00'],
+    ['+300000-01-01 10:00', '+300000-01-01 10:00'],
+    ['-300000-01-01', '-300000-01-01'],
     ['2025-3-5 10:00', '2025-3-5 10:00'],
     ['2025-03-05T9:05', '2025-03-05T9:05'],
     ['2025-03-05 21:05 بعد الظهر', '2025-03-05 21:05 بعد الظهر'],
@@ -91,21 +96,22 @@ describe('cards', () => {
     expect(screen.queryByText('   ')).toBeNull();
   });
 
+  it.each([
+    ['declined', 'الطبيب مسافر', 'سبب الرفض: الطبيب مسافر'],
+    ['declined', '   ', null],
+    ['declined', null, null],
+    ['cancelled', 'الطبيب مسافر', null],
+  ])("a %p appointment with the clinic's reason %p shows %p under the date", async (status, why, shown) => {
+    await showList(backendWith([appointment({ status, status_label: 'مرفوض', status_reason: why })]));
+    const card = screen.getByTestId('appointment-card-5');
+    if (shown === null) expect(within(card).queryByText(/سبب الرفض/)).toBeNull();
+    else expect(within(card).getByText(shown)).toBeTruthy();
+  });
+
   it('a doctor object without a name gives an empty name line and "؟"', async () => {
     await showList(backendWith([appointment({ doctor: { id: 3 } })]));
     expect(screen.queryByText('طبيب')).toBeNull();
     expect(screen.getByText('؟')).toBeTruthy();
-  });
-
-  it.each([
-    ['declined', 'الطبيب في مؤتمر', true],
-    ['declined', '  ', false],
-    ['cancelled', 'الطبيب في مؤتمر', false],
-    ['confirmed', 'الطبيب في مؤتمر', false],
-  ])("a %p appointment with the clinic's reason %p shows it: %p", async (status, statusReason, shown) => {
-    await showList(backendWith([appointment({ status, status_reason: statusReason })]));
-    expect(screen.queryByTestId('clinic-reason') !== null).toBe(shown);
-    if (shown) expect(screen.getByTestId('clinic-reason').props.children).toBe(statusReason);
   });
 
   it('the initial skips the title; the reason is shown as stored', async () => {

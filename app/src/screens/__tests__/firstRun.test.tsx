@@ -1,6 +1,7 @@
 // Onboarding, the country picker and the home shell.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated, I18nManager, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createFakeBackend } from '../../../test/fakeBackend';
 import { egypt, memoryStore, readyState, renderWithApp } from '../../../test/render';
@@ -200,6 +201,23 @@ describe('CountryPickerScreen', () => {
     expect(borderOf('SA')).toBe('rgba(5, 150, 105, 0.35)');
     // A palette key nobody knows falls back to indigo.
     expect(borderOf('XX')).toBe(borderOf('EG'));
+  });
+
+  it('keeps the end of the list clear of the bottom safe area', () => {
+    renderWithApp(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          // eslint-disable-next-line no-restricted-syntax -- the safe-area API names physical sides
+          insets: { top: 47, left: 0, right: 0, bottom: 34 },
+        }}
+      >
+        <CountryPickerScreen />
+      </SafeAreaProvider>,
+      { state: pickerState() },
+    );
+    const list = screen.getByTestId('country-list');
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({ paddingBottom: 66 });
   });
 
   it('shows the header and an empty list when there are no countries', () => {

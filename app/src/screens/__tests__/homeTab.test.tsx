@@ -266,6 +266,14 @@ describe('home doctor card', () => {
     expect(card.getByTestId('doctor-initial')).toHaveStyle({ width: 60, height: 60, borderRadius: 30 });
   });
 
+  it('shows a doctor listed twice twice, without mixing up the cards', async () => {
+    const errors = jest.spyOn(console, 'error');
+    await renderWith([doctorJson(1, 'د. منى حسن'), doctorJson(1, 'د. منى حسن')]);
+    expect(screen.getAllByRole('button', { name: 'د. منى حسن' })).toHaveLength(2);
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
+    errors.mockRestore();
+  });
+
   it('tries a failed picture again on the next load (pull to refresh)', async () => {
     await renderWith([doctorJson(1, 'د. منى حسن', { photo_url: 'https://img.test/offline.jpg' })]);
     fireEvent(screen.getByTestId('doctor-photo'), 'error', { nativeEvent: { error: 'x' } });

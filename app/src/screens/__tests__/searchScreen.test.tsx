@@ -548,6 +548,30 @@ describe('filters', () => {
     expect(searches(fake)[1]).toEqual(['country_id=1', 'specialty=42', 'page=1']);
   });
 
+  it('lists two cities of the same name as two chips, each chosen on its own', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const fake = backend().on('GET /cities', {
+      body: {
+        data: [
+          { id: 5, name: 'المنصورة' },
+          { id: 6, name: 'المنصورة' },
+        ],
+      },
+    });
+    openSearch(fake);
+    await screen.findByText('عدد النتائج: 25 طبيب');
+    await openSheet();
+    const twins = sheetSection('المدينة').getAllByRole('radio', { name: 'المنصورة' });
+    expect(twins).toHaveLength(2);
+    fireEvent.press(twins[1]!);
+    const checked = sheetSection('المدينة')
+      .getAllByRole('radio', { name: 'المنصورة' })
+      .map((r) => r.props.accessibilityState.checked);
+    expect(checked).toEqual([false, true]);
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
+    errors.mockRestore();
+  });
+
   it('offers only "الكل" for specialty and city when the lists failed to load', async () => {
     const fake = backend().on('GET /cities', { status: 500, body: {} });
     openSearch(fake, { params: { specialty: '3' } });
@@ -626,6 +650,18 @@ describe('cards', () => {
     fireEvent.press(card);
     expect(await screen.findByText(/^screen:Doctor/)).toBeTruthy();
     expect(screen.getByText(/"id":8/)).toBeTruthy();
+  });
+
+  it('a quick double tap on a card opens the profile once', async () => {
+    openSearch(backend({ body: { data: [doctor(8, { name: 'د. سلمى فؤاد' })] } }));
+    const card = await screen.findByRole('button', { name: 'د. سلمى فؤاد' });
+    // Both taps land before the screen has drawn the new route.
+    await act(async () => {
+      fireEvent.press(card);
+      fireEvent.press(card);
+    });
+    await screen.findByText(/^screen:Doctor/);
+    expect(screen.getAllByText(/^screen:Doctor/, { includeHiddenElements: true })).toHaveLength(1);
   });
 
   it('replaces a picture that fails with the initial', async () => {

@@ -1,13 +1,14 @@
 // The main screen after the first run: three tabs kept alive at once, switched by a
 // white tab bar in the chosen country's palette, the newly shown tab fading in.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../../components/icon';
 import { easeOut } from '../../core/anim';
-import { colors, usePalette } from '../../core/appTheme';
+import { useAppState } from '../../core/appState';
+import { colors, paletteOf } from '../../core/appTheme';
 import { AppText } from '../../core/widgets';
 import { AppointmentsScreen } from '../appointmentsScreen';
 import _AccountTab from './accountTab';
@@ -30,7 +31,8 @@ const _tabs: readonly _TabItem[] = [
 ];
 
 export function HomeScreen() {
-  const palette = usePalette();
+  // The tab bar takes the chosen country's palette at once, not the 200 ms blend of the theme.
+  const palette = paletteOf(useAppState().country?.theme ?? 'indigo');
   const insets = useSafeAreaInsets();
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);

@@ -2,7 +2,7 @@
 // that only "تطبيق" writes back.
 
 import { BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -95,7 +95,6 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
 
   const chip = ({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) => (
     <Pressable
-      key={label}
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ checked: selected, selected }}
@@ -125,7 +124,12 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
       <AppText weight={800} size={15} style={styles.heading}>
         {heading}
       </AppText>
-      <View style={styles.chips}>{chips}</View>
+      {/* Keyed by place: two cities (or specialties) may share a name. */}
+      <View style={styles.chips}>
+        {chips.map((chip, i) => (
+          <Fragment key={i}>{chip}</Fragment>
+        ))}
+      </View>
     </View>
   );
 

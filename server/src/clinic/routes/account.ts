@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../../auth';
 import { type FieldErrors, invalid, invalidField, notFound } from '../../errors';
 import { FIELD_MESSAGES, MSG } from '../../messages';
 import { baseUrlOf, pathId } from '../../routes/context';
-import { CONTROL, CONTROLS, EMAIL, normalizeEmail } from '../../routes/auth';
+import { CONTROL, CONTROLS, EMAIL, normalizeEmail } from '../../accounts';
 import {
   ClinicLoginBody,
   ClinicSessionAnswer,
