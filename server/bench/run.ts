@@ -179,11 +179,14 @@ async function busyDoctor(base: string, staff: string): Promise<{ doctorId: numb
       booked++;
     }
   }
-  console.log(`         (a week of ${booked} appointments booked for doctor ${doctorId})`);
-  return {
-    doctorId,
-    agenda: `${base}/clinic/appointments?from=${dateIn(1)}&to=${dateIn(7)}&doctor_id=${doctorId}`,
+  const agenda = `${base}/clinic/appointments?from=${dateIn(1)}&to=${dateIn(7)}&doctor_id=${doctorId}`;
+  const week = (await (await fetch(agenda, { headers: { authorization: `Bearer ${staff}` } })).json()) as {
+    total: number;
   };
+  console.log(
+    `         (${week.total} appointments in the week of doctor ${doctorId}, ${booked} booked now)`,
+  );
+  return { doctorId, agenda };
 }
 
 const p99Of = (ms: number[]) => {
