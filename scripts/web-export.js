@@ -153,7 +153,16 @@ if (current === wanted && fs.existsSync(path.join(outDir, 'index.html'))) {
   execSync(`npx expo export -p web --source-maps --output-dir "${outDir}"`, {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      // Expo's (still experimental) tree shaking of production bundles: modules and exports the
+      // app never imports are left out (about 450 KB of the bundle). The journeys run on this build.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
   });
   installFonts(outDir);
   installFlags(outDir);

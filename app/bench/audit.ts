@@ -17,6 +17,9 @@ import { findChromium, repoRoot, startStack } from '../e2e/harness';
 
 const outDir = path.join(repoRoot, 'test-artifacts', 'audit');
 
+/** The splash's minimum time on screen, counted from its first paint. */
+const SPLASH_MS = 2200;
+
 /** Time after the load event for the 2200 ms splash to end and onboarding to settle. */
 const PAUSE_AFTER_LOAD_MS = 4000;
 
@@ -77,6 +80,8 @@ async function main(): Promise<number> {
     const [html, json] = result.report as string[];
     fs.writeFileSync(path.join(outDir, 'lighthouse.html'), html!);
     fs.writeFileSync(path.join(outDir, 'lighthouse.json'), json!);
+    const trace = (result.artifacts as { Trace?: unknown }).Trace;
+    if (trace) fs.writeFileSync(path.join(outDir, 'trace.json'), JSON.stringify(trace));
 
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
@@ -123,6 +128,18 @@ async function main(): Promise<number> {
         `${g.met ? 'ok  ' : 'MISS'} ${g.label.padEnd(24)} ${`${value} ${g.unit}`.padEnd(12)} goal ${g.goal}`,
       );
     }
+    // What the page did without throttling: the splash's 2200 ms keep the first screen after it
+    // (onboarding, the largest paint) from coming sooner than about 2.4 s whatever the network.
+    const observed = (lhr.audits.metrics?.details as { items?: Record<string, number>[] } | undefined)
+      ?.items?.[0];
+    if (observed) {
+      console.log(
+        `\nObserved (unthrottled): first paint ${Math.round(observed.observedFirstContentfulPaint ?? NaN)} ms, ` +
+          `largest paint ${Math.round(observed.observedLargestContentfulPaint ?? NaN)} ms, ` +
+          `speed index ${Math.round(observed.observedSpeedIndex ?? NaN)} ms; ` +
+          `the splash stays ${SPLASH_MS} ms from its first paint.`,
+      );
+    }
     console.log('\nOther figures:');
     for (const id of [
       'largest-contentful-paint',
@@ -144,7 +161,7 @@ async function main(): Promise<number> {
       shown.add(audit.id);
       console.log(`     ${audit.id}: ${audit.displayValue ?? ''} (${audit.title})`);
     }
-    console.log(`\nReport: ${path.relative(repoRoot, path.join(outDir, 'lighthouse.html'))}`);
+    console.log(`\nReport and trace: ${path.relative(repoRoot, outDir)}/ (lighthouse.html, trace.json)`);
     return goals.every((g) => g.met) ? 0 : 1;
   } finally {
     await chrome.kill();

@@ -116,6 +116,39 @@ describe('the web build as a website', { timeout: 180_000 }, () => {
     });
   }
 
+  it('scrolls a strip with the mouse wheel and with buttons shown while the pointer is over it', async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const page = await openHome('desktop');
+    const strip = page.getByTestId('specialty-strip');
+    await strip.getByRole('button').first().waitFor();
+    const offset = () => strip.evaluate((el) => el.scrollLeft);
+    const forward = page.getByRole('button', { name: 'مرّر للأمام' });
+    const back = page.getByRole('button', { name: 'مرّر للخلف' });
+    assert.equal(await forward.count(), 0, 'no buttons before the pointer comes');
+    await strip.hover();
+    await forward.waitFor();
+    assert.equal(await back.count(), 0, 'nothing to go back to at the start');
+
+    // The wheel moves it along the reading direction: towards the left in right-to-left.
+    await page.mouse.wheel(0, 120);
+    await page.waitForFunction((el) => (el as HTMLElement).scrollLeft < 0, await strip.elementHandle());
+    const afterWheel = await offset();
+    await back.waitFor();
+    await forward.click();
+    await page.waitForFunction(([el, before]) => (el as HTMLElement).scrollLeft < (before as number) - 100, [
+      await strip.elementHandle(),
+      afterWheel,
+    ] as const);
+    await back.click();
+    await page.waitForFunction(([el, before]) => (el as HTMLElement).scrollLeft > (before as number), [
+      await strip.elementHandle(),
+      await offset(),
+    ] as const);
+    await page.mouse.move(5, 5);
+    await forward.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
   it('fills the window on a phone', async (t) => {
     if (!ensureChromiumOrSkip(t)) return;
     const page = await openHome('phone');

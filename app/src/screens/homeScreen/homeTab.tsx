@@ -8,9 +8,10 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Strip } from '../../components/strip';
 import { CountryFlag } from '../../components/countryFlag';
 import { MaterialIcons } from '../../components/icon';
 import { StaggeredItem } from '../../core/anim';
@@ -126,13 +127,7 @@ function _HomeTab() {
       >
         <_SearchBar onTap={() => _openSearch()} />
         <_SectionTitle title="التخصصات" />
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.strip}
-          contentContainerStyle={styles.stripContent}
-          testID="specialty-strip"
-        >
+        <Strip style={styles.strip} contentContainerStyle={styles.stripContent} testID="specialty-strip">
           {specialties.map((specialty, index) => (
             <StaggeredItem key={`${specialty.id}-${index}`} index={index}>
               <_SpecialtyChip
@@ -142,7 +137,7 @@ function _HomeTab() {
               />
             </StaggeredItem>
           ))}
-        </ScrollView>
+        </Strip>
         <_SectionTitle title="الأعلى تقييماً" />
         {doctors.length === 0 ? (
           <AppText size={14} color={colors.muted} style={styles.empty}>

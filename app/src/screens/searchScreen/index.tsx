@@ -8,7 +8,6 @@ import {
   FlatList,
   Keyboard,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
   type ListRenderItemInfo,
@@ -17,6 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Strip } from '../../components/strip';
 import { MaterialIcons } from '../../components/icon';
 import { StaggeredItem } from '../../core/anim';
 import { forgetPictureFailures } from '../../core/picture';
@@ -577,9 +577,7 @@ export function SearchScreen() {
       <_AppBar title="الأطباء" onBack={() => navigation.goBack()} />
       <View style={styles.searchArea}>
         <_SearchField onChanged={s._onSearchChanged} onSubmit={s._onSubmit} onClear={s._onClear} />
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
+        <Strip
           keyboardShouldPersistTaps="handled"
           style={styles.strip}
           contentContainerStyle={styles.stripContent}
@@ -590,7 +588,7 @@ export function SearchScreen() {
             onPress={() => void s._openFilterSheet()}
           />
           {chips}
-        </ScrollView>
+        </Strip>
       </View>
       <View style={styles.results}>{results}</View>
       {s.sheetOpen ? (
