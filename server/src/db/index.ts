@@ -218,7 +218,7 @@ function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
  * Kysely prepares every query anew; the service runs a small set of query shapes, so prepared
  * statements are kept and reused (SQLite re-prepares them by itself after a schema change).
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, max = 256) {
+function withStatementCache(sqlite: SqliteDatabase.Database, max = 2048) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => sqlite.close(),
