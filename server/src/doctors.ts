@@ -28,18 +28,21 @@ function limitOf(limit: number, offset: number) {
 
 /** The query as conditions on PostgreSQL's `search_terms` (GIN), plus `search_text` for prefix scans. */
 function pgMatch(query: SearchQuery): Expression<SqlBool> {
-  const all = [...query.required];
-  const conditions: Expression<SqlBool>[] = [];
+  // Every condition is an overlap (&&): GIN answers it exactly, so no row's terms are read back
+  // (containment, @>, would recheck each match's whole array).
+  const sets: string[][] = query.required.map((t) => [t]);
+  const text: Expression<SqlBool>[] = [];
   for (const w of query.words) {
     if (w.scan !== undefined) {
       // A long prefix of too many words: the postings of its first letters, then the text.
-      if (w.head !== undefined) all.push(w.head);
-      conditions.push(sql<SqlBool>`search_text like ${w.like}`);
-    } else if (w.terms.length === 1) all.push(w.terms[0]);
-    else conditions.push(sql<SqlBool>`search_terms && ${w.terms}::text[]`);
+      if (w.head !== undefined) sets.push([w.head]);
+      text.push(sql<SqlBool>`search_text like ${w.like}`);
+    } else sets.push(w.terms);
   }
-  if (all.length > 0) conditions.unshift(sql<SqlBool>`search_terms @> ${all}::text[]`);
-  return sql.join(conditions, sql` and `);
+  return sql.join(
+    [...sets.map((terms) => sql<SqlBool>`search_terms && ${terms}::text[]`), ...text],
+    sql` and `,
+  );
 }
 
 export const PER_PAGE = 15;
