@@ -3,6 +3,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { hardening } from './0002_hardening';
 import { clinicMigration } from './0003_clinic';
 import { discovery } from './0004_discovery';
+import { account } from './0005_account';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -217,13 +218,18 @@ export class Migrations implements MigrationProvider {
       '0002_hardening': hardening(this.engine),
       '0003_clinic': clinicMigration(this.engine),
       '0004_discovery': discovery(this.engine),
+      '0005_account': account(this.engine),
     };
   }
 }
 
-/** Brings the schema up to date; safe to run from several processes at once. */
+/**
+ * Brings the schema up to date; safe to run from several processes at once. Migrations are
+ * written on branches in parallel, so a database may have run a later one before an earlier one
+ * reached it: whatever has not run yet runs, in name order.
+ */
 export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Migrations(engine) });
+  const migrator = new Migrator({ db, provider: new Migrations(engine), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
