@@ -384,8 +384,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       authRoutes(a, services);
       appointmentRoutes(a, services);
       mediaRoutes(a, services);
-      await a.register(meRoutes, services);
-      await a.register(passwordResetRoutes, services);
+      await a.register(meRoutes, { services });
+      await a.register(passwordResetRoutes, { services });
       await a.register(clinicRoutes, { prefix: '/clinic', services });
     },
     { prefix: '/api/v1' },

@@ -26,8 +26,11 @@ export type App = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
-/** Routes as a plugin, given the services as its options, with the bodies typed by their schemas. */
-export type RoutesPlugin = FastifyPluginAsync<Services, Server, TypeBoxTypeProvider>;
+/**
+ * Routes as a plugin, given the services in its options, with the bodies typed by their schemas
+ * (FastifyPluginAsyncTypebox with the service's own TypeBox, as the clinic's plugins).
+ */
+export type RoutesPlugin = FastifyPluginAsync<{ services: Services }, Server, TypeBoxTypeProvider>;
 
 export interface Services {
   db: Db;

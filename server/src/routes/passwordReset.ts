@@ -15,7 +15,7 @@ function checkedEmail(raw: string): string {
 }
 
 /** Setting a new password with a code sent by e-mail. */
-export const passwordResetRoutes: RoutesPlugin = async (app, s) => {
+export const passwordResetRoutes: RoutesPlugin = async (app, { services: s }) => {
   const perAddress = (name: string) =>
     s.limiter([{ name, max: 30, timeWindow: 15 * MINUTE, key: (r) => r.ip, message: MSG.tooManyAttempts }]);
   const requestLimit = perAddress('reset-ip');
