@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const db = openDatabase(url);
   try {
-    const seeded = await prepareDatabase(db, size);
+    const { seeded } = await prepareDatabase(db, size);
     console.log(
       `${seeded ? 'seeded' : 'migrated'} ${size} doctors in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );

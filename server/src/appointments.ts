@@ -97,9 +97,10 @@ export interface BookingCaps {
 
 export const DEFAULT_BOOKING_CAPS: BookingCaps = { perDoctor: 3, total: 10 };
 
+/** A booking's answer; a repeat with the same Idempotency-Key gets it again. */
 export interface BookingResult {
-  statusCode: number;
-  body: unknown;
+  statusCode: 201;
+  body: { message: string; data: AppointmentView };
 }
 
 export class Appointments {
@@ -325,7 +326,8 @@ export class Appointments {
       .where('a.user_id', '=', userId)
       .executeTakeFirst();
     if (current) body.data = this.view(current, now, baseUrl);
-    return { statusCode: row.status_code, body };
+    // Only bookings that succeeded are kept under their key (201).
+    return { statusCode: 201, body };
   }
 
   private rows() {

@@ -15,6 +15,7 @@ export interface Config {
   workers: number;
   logLevel: string;
   webDist: string | null;
+  consoleDist: string | null;
   publicUrl: string | undefined;
   allowedHosts: string[];
   rateLimits: boolean;
@@ -77,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new Error(`ALLOWED_HOSTS: "${host}" is not a host such as api.example.com or 10.0.0.5:8080`);
   }
   const webDist = env.WEB_DIST?.trim();
+  const consoleDist = env.CONSOLE_DIST?.trim();
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
@@ -113,6 +115,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : webDist
           ? path.resolve(REPO_ROOT, webDist)
           : path.join(REPO_ROOT, 'app', 'dist'),
+    consoleDist:
+      consoleDist === 'none'
+        ? null
+        : consoleDist
+          ? path.resolve(REPO_ROOT, consoleDist)
+          : path.join(REPO_ROOT, 'console', 'dist'),
     publicUrl,
     allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),

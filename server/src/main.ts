@@ -48,6 +48,7 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     seedDoctors: prepared ? 0 : config.seedDoctors,
     logLevel: config.logLevel,
     webDist: config.webDist,
+    consoleDist: config.consoleDist,
     corsOrigins: config.corsOrigins,
     publicUrl: config.publicUrl,
     allowedHosts: config.allowedHosts,

@@ -2,13 +2,7 @@
  * Request and answer schemas. Answers are serialised through these schemas, so only the fields
  * listed here ever leave the service.
  */
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import type { FastifyTypeProvider } from 'fastify';
-
-export interface TypeBoxTypeProvider extends FastifyTypeProvider {
-  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-}
+import { type TSchema, Type } from '@sinclair/typebox';
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 

@@ -1,12 +1,12 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
 import { StaggeredItem, easeOut } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
@@ -310,6 +310,12 @@ function _AppointmentCard(props: {
 }) {
   const { appointment, palette } = props;
   const reason = appointment.reason;
+  const declinedWhy =
+    appointment.status === 'declined' &&
+    appointment.statusReason !== null &&
+    appointment.statusReason.trim() !== ''
+      ? appointment.statusReason.trim()
+      : null;
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <View style={styles.cardTop}>
@@ -324,6 +330,11 @@ function _AppointmentCard(props: {
               {_formatScheduledAt(appointment.scheduledAt)}
             </AppText>
           </View>
+          {declinedWhy !== null ? (
+            <AppText size={12.5} color={colors.danger} numberOfLines={2}>
+              {`سبب الرفض: ${declinedWhy}`}
+            </AppText>
+          ) : null}
           {reason !== null && reason.trim() !== '' ? (
             <AppText size={12.5} color={colors.muted} numberOfLines={1}>
               {reason}

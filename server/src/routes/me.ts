@@ -11,12 +11,12 @@ import {
   SessionInfoSchema,
   UpdateMeBody,
 } from '../schemas';
-import { pathId, requireUser, type RoutesPlugin, sessionUser } from './context';
+import { pathId, requireUser, type RoutePlugin, sessionUser } from './context';
 
 const MINUTE = 60_000;
 
 /** The signed-in patient's own account: details, password, sessions, deletion. */
-export const meRoutes: RoutesPlugin = async (app, { services: s }) => {
+export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   const signedIn = requireUser(s);
   // Each of these checks the current password: as many tries as sign-in allows per e-mail.
   const passwordLimit = s.limiter([

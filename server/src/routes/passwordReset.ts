@@ -3,7 +3,7 @@ import { invalidField } from '../errors';
 import { FIELD_MESSAGES, MSG } from '../messages';
 import { MessageSchema, ResetConfirmBody, ResetRequestBody } from '../schemas';
 import { normalizeArabic } from '../text';
-import type { RoutesPlugin } from './context';
+import type { RoutePlugin } from './context';
 
 const MINUTE = 60_000;
 
@@ -15,7 +15,7 @@ function checkedEmail(raw: string): string {
 }
 
 /** Setting a new password with a code sent by e-mail. */
-export const passwordResetRoutes: RoutesPlugin = async (app, { services: s }) => {
+export const passwordResetRoutes: RoutePlugin = async (app, { services: s }) => {
   const perAddress = (name: string) =>
     s.limiter([{ name, max: 30, timeWindow: 15 * MINUTE, key: (r) => r.ip, message: MSG.tooManyAttempts }]);
   const requestLimit = perAddress('reset-ip');

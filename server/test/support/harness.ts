@@ -99,6 +99,7 @@ export async function startApp(engine: Engine, options: Partial<BuildAppOptions>
     seedDoctors: 120,
     logLevel: 'silent',
     webDist: null,
+    consoleDist: null,
     rateLimits: false,
     now: () => clock.now,
     mail: { outbox: OUTBOX },

@@ -1,13 +1,13 @@
 // One doctor's profile: photo or initial, name, figures, clinic, biography and reviews, with
 // the booking card (day strip and slots) and the confirm bar of booking.tsx.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { MaterialIcons } from '../../components/icon';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';
 import { colors, paletteOf, type BrandPalette } from '../../core/appTheme';

@@ -1,11 +1,11 @@
 // The search results' doctor card and its square avatar.
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { MaterialCommunityIcons, MaterialIcons } from '../../components/icon';
 import { colors, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../../core/hero';

@@ -62,7 +62,8 @@ export const clinicDeskRoutes: ClinicPlugin = async (app, opts) => {
         reply.code(304 as 200);
         return reply.send(undefined as never);
       }
-      return answer();
+      reply.type('application/json; charset=utf-8');
+      return reply.send((await answer()) as never);
     },
   );
 
