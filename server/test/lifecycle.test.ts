@@ -7,6 +7,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { REPO_ROOT } from '../src/db';
 import { DOCTOR_COLUMNS } from '../src/doctors';
 import { engines } from './support/harness';
 import { RawConnection } from './support/raw-http';
@@ -400,6 +402,26 @@ describe('start and stop', () => {
     ] as const) {
       await assert.rejects(startServerProcess(env, 20_000), message);
     }
+  });
+
+  it('reads the mail settings, and never repeats an SMTP address that may hold a password', () => {
+    assert.throws(
+      () => loadConfig({ SMTP_URL: 'http://user:s3cret@mail.example.com' }),
+      (err: Error) =>
+        /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/.test(err.message) &&
+        !err.message.includes('s3cret'),
+    );
+    assert.throws(
+      () => loadConfig({ MAIL_FROM: 'Noravel <a@b.c>\nBcc: x@y.z' }),
+      /MAIL_FROM must be one line/,
+    );
+    const config = loadConfig({
+      SMTP_URL: 'smtps://u:p@mail.example.com:465',
+      MAIL_OUTBOX: 'server/data/outbox',
+    });
+    assert.equal(config.smtpUrl, 'smtps://u:p@mail.example.com:465');
+    assert.equal(config.mailOutbox, path.join(REPO_ROOT, 'server', 'data', 'outbox'));
+    assert.equal(loadConfig({}).mailOutbox, undefined);
   });
 });
 
