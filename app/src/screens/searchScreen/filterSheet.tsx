@@ -40,7 +40,7 @@ const _dismissFallbackMs = 800;
 
 function _Handle() {
   return (
-    <View style={styles.handleArea}>
+    <View style={styles.handleArea} testID="filter-sheet-handle">
       <View style={styles.handleBar} />
     </View>
   );
