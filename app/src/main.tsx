@@ -13,6 +13,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
@@ -22,6 +23,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { createQueryClient } from './api/queryClient';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
@@ -49,12 +51,15 @@ const _fonts = { ...tajawalFonts, ...MaterialIcons.font, ...MaterialCommunityIco
 
 const _FontsReady = createContext(true);
 
-/** The entry's root: the one state holder and the root view. `state` is for tests. */
+/** The entry's root: the server-data cache, the one state holder and the root view. `state` is for tests. */
 export default function Main(props: { state?: AppState }) {
+  const [queryClient] = useState(createQueryClient);
   return (
-    <AppStateProvider state={props.state} minimumFrom={splashShown}>
-      <NoravelApp />
-    </AppStateProvider>
+    <QueryClientProvider client={queryClient}>
+      <AppStateProvider state={props.state} minimumFrom={splashShown}>
+        <NoravelApp />
+      </AppStateProvider>
+    </QueryClientProvider>
   );
 }
 

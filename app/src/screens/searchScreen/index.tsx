@@ -19,6 +19,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { StaggeredItem } from '../../core/anim';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { forgetPictureFailures } from '../../core/picture';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState, type AppState } from '../../core/appState';
@@ -26,7 +27,7 @@ import { colors, useAppTheme, usePalette, withAlpha, type BrandPalette } from '.
 import { launchHero, type HeroSourceHandle } from '../../core/hero';
 import { City, dataList, Doctor, isJsonObject, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { AppText, AppTextField, FilledButton } from '../../core/widgets';
+import { AppText, AppTextField } from '../../core/widgets';
 import _DoctorCard from './doctorCard';
 import _FilterSheet, { type FilterValues } from './filterSheet';
 
@@ -515,14 +516,7 @@ export function SearchScreen() {
       </View>
     );
   } else if (s._error !== null && s._doctors.length === 0) {
-    results = (
-      <_CentredMessage icon="error-outline" iconSize={52}>
-        <AppText size={15} style={styles.errorText}>
-          {s._error}
-        </AppText>
-        <FilledButton label="إعادة المحاولة" onPress={() => void s._fetch()} style={styles.retry} />
-      </_CentredMessage>
-    );
+    results = <ErrorRetry look="search" message={s._error} onRetry={() => void s._fetch()} />;
   } else if (s._doctors.length === 0) {
     results = (
       <_CentredMessage icon="person-search" iconSize={56}>
@@ -675,8 +669,6 @@ const styles = StyleSheet.create({
   chipDelete: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   results: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  errorText: { textAlign: 'center', marginTop: 12, marginBottom: 18, lineHeight: 22 },
-  retry: { minWidth: 160 },
   emptyTitle: { marginTop: 12, textAlign: 'center' },
   emptyHint: { marginTop: 6, textAlign: 'center' },
   listContent: { padding: 16, paddingBottom: 24 },
