@@ -24,6 +24,7 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { createQueryClient } from './api/queryClient';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
@@ -111,18 +112,20 @@ export function NoravelApp() {
         <PaperProvider theme={theme}>
           <RtlRoot>
             <_FontsReady.Provider value={fontsReady}>
-              <NavigationContainer
-                ref={navigationRef}
-                direction={layoutDirection}
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => 'Noravel' }}
-              >
-                <Portal.Host>
-                  <BottomSheetModalProvider>
-                    <_RootStack />
-                  </BottomSheetModalProvider>
-                </Portal.Host>
-              </NavigationContainer>
+              <ErrorBoundary>
+                <NavigationContainer
+                  ref={navigationRef}
+                  direction={layoutDirection}
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => 'Noravel' }}
+                >
+                  <Portal.Host>
+                    <BottomSheetModalProvider>
+                      <_RootStack />
+                    </BottomSheetModalProvider>
+                  </Portal.Host>
+                </NavigationContainer>
+              </ErrorBoundary>
               <HeroHost />
             </_FontsReady.Provider>
           </RtlRoot>
