@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-// Builds the clinic console into console/dist, skipping the build when nothing that goes into
-// it changed since the last one.
+// Builds the clinic console into console/dist with compressed copies of its files, skipping the
+// build when nothing that goes into it changed since the last one.
 const { execSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+
+const { precompress } = require('./precompress');
 
 const root = path.resolve(__dirname, '..');
 const consoleDir = path.join(root, 'console');
@@ -48,5 +50,7 @@ if (current === wanted && fs.existsSync(path.join(outDir, 'index.html'))) {
 } else {
   console.log('Building the clinic console…');
   execSync('npx vite build --logLevel warn', { cwd: consoleDir, stdio: 'inherit' });
+  const saved = precompress(outDir);
+  console.log(`Stored compressed copies (brotli saves ${Math.round(saved / 1024)} KiB).`);
   fs.writeFileSync(stampFile, wanted + '\n');
 }

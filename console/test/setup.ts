@@ -4,6 +4,11 @@ import { afterEach } from 'vitest';
 
 afterEach(() => cleanup());
 
+// jsdom puts its own ArrayBuffer on the global object; the in-process backend's Fastify tells a
+// Buffer answer by `payload.buffer instanceof ArrayBuffer`, which must be Node's.
+const nodeArrayBuffer = Buffer.alloc(1).buffer.constructor as ArrayBufferConstructor;
+if (globalThis.ArrayBuffer !== nodeArrayBuffer) globalThis.ArrayBuffer = nodeArrayBuffer;
+
 if (typeof window !== 'undefined') {
   window.matchMedia ??= ((query: string) => ({
     matches: false,

@@ -80,7 +80,8 @@ type AppointmentRow = Pick<
   | 'created_at'
 > & {
   id: number;
-  sequence: number;
+  /** Moves so far (a count) */
+  sequence: number | null;
   doctor_name: string;
   doctor_photo: DoctorRow['photo'];
   country_id: number;
@@ -237,12 +238,15 @@ export class Appointments {
     date: string,
     now: number,
   ) {
-    if (!this.withinHorizon(doctor, date, now)) return { slots: [] as Slot[], booked: new Set<string>() };
+    const none = { slots: [] as Slot[], booked: new Set<string>(), slotMinutes: doctor.slot_minutes };
+    if (!this.withinHorizon(doctor, date, now)) return none;
     const plan = await dayPlanOf(exec, doctor.id, date);
-    if (!plan) return { slots: [] as Slot[], booked: new Set<string>() };
+    if (!plan) return none;
     return {
       slots: openSlots(plan, this.timeZoneOf(doctor), date, now),
       booked: new Set(plan.bookings.map((b) => b.scheduled_at)),
+      // As read with the hours: the length a booking made now takes.
+      slotMinutes: plan.slotMinutes,
     };
   }
 
@@ -300,13 +304,7 @@ export class Appointments {
           throw invalidField('scheduled_at', MSG.slotUnavailable);
         }
         await this.checkCaps(trx, userId, doctor.id, now);
-        const slotMinutes = (
-          await trx
-            .selectFrom('doctors')
-            .select('slot_minutes')
-            .where('id', '=', doctor.id)
-            .executeTakeFirstOrThrow()
-        ).slot_minutes;
+        const { slotMinutes } = current;
         const { id } = await trx
           .insertInto('appointments')
           .values({
@@ -436,7 +434,13 @@ export class Appointments {
         'a.reason',
         'a.status_reason',
         'a.created_at',
-        'a.sequence',
+        // Times the patient moved it: the calendar file's SEQUENCE, so a new download updates the event.
+        (eb) =>
+          eb
+            .selectFrom('appointment_moves as m')
+            .select((m) => m.fn.countAll<number>().as('n'))
+            .whereRef('m.appointment_id', '=', 'a.id')
+            .as('sequence'),
         'd.name as doctor_name',
         'd.photo as doctor_photo',
         'd.country_id',
@@ -514,7 +518,7 @@ export class Appointments {
     return appointmentCalendar(
       {
         id: row.id,
-        sequence: row.sequence,
+        sequence: Number(row.sequence ?? 0),
         status: effectiveStatus(row.status, Number(row.starts_at), now),
         startsAt: Number(row.starts_at),
         slotMinutes: lengthOf(row),
@@ -653,15 +657,14 @@ export class Appointments {
         const where = moveWhere(move, now, this.windows);
         let update = trx
           .updateTable('appointments')
-          .set((eb) => ({
+          .set({
             scheduled_at: slot.datetime,
             starts_at: slot.startsAt,
             ends_at: slot.startsAt + slotMinutes * 60_000,
             status: move.to,
             status_reason: null,
-            sequence: eb('sequence', '+', 1),
             updated_at: stamp,
-          }))
+          })
           .where('id', '=', id)
           .where('user_id', '=', userId)
           .where('status', '=', row.status)
@@ -671,7 +674,7 @@ export class Appointments {
         if (where.startsAtMost !== undefined) update = update.where('starts_at', '<=', where.startsAtMost);
         const moved = await update.executeTakeFirst();
         if (Number(moved.numUpdatedRows) === 0) throw new _Changed();
-        await trx
+        const event = await trx
           .insertInto('appointment_events')
           .values({
             appointment_id: id,
@@ -683,9 +686,17 @@ export class Appointments {
             staff_id: null,
             staff_name: null,
             reason: null,
+            created_at: stamp,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('appointment_moves')
+          .values({
+            event_id: event.id,
+            appointment_id: id,
             moved_from: row.scheduled_at,
             moved_to: slot.datetime,
-            created_at: stamp,
           })
           .execute();
         const view = this.view(
@@ -696,7 +707,7 @@ export class Appointments {
             ends_at: slot.startsAt + slotMinutes * 60_000,
             status: move.to,
             status_reason: null,
-            sequence: row.sequence + 1,
+            sequence: Number(row.sequence ?? 0) + 1,
           },
           now,
           baseUrl,

@@ -104,11 +104,19 @@ for (const engine of engines) {
       await t.app.db.kysely.updateTable('appointments').set({ status }).where('id', '=', id).execute();
     };
 
+    /** The row as stored, with the number of its moves. */
     const stored = (id: number) =>
       t.app.db.kysely
-        .selectFrom('appointments')
-        .select(['scheduled_at', 'starts_at', 'status', 'sequence'])
-        .where('id', '=', id)
+        .selectFrom('appointments as a')
+        .select(['a.scheduled_at', 'a.starts_at', 'a.status'])
+        .select((eb) =>
+          eb
+            .selectFrom('appointment_moves as m')
+            .select((m) => m.fn.countAll<number>().as('n'))
+            .whereRef('m.appointment_id', '=', 'a.id')
+            .as('sequence'),
+        )
+        .where('a.id', '=', id)
         .executeTakeFirstOrThrow();
 
     const offered = async (doctorId: number, datetime: string) => {
@@ -183,10 +191,11 @@ for (const engine of engines) {
           );
           // The move is an event, with the times before and after.
           const event = await t.app.db.kysely
-            .selectFrom('appointment_events')
-            .select(['from_status', 'to_status', 'actor', 'moved_from', 'moved_to'])
-            .where('appointment_id', '=', a.id)
-            .orderBy('id', 'desc')
+            .selectFrom('appointment_events as e')
+            .innerJoin('appointment_moves as m', 'm.event_id', 'e.id')
+            .select(['e.from_status', 'e.to_status', 'e.actor', 'm.moved_from', 'm.moved_to'])
+            .where('e.appointment_id', '=', a.id)
+            .orderBy('e.id', 'desc')
             .executeTakeFirstOrThrow();
           assert.deepEqual(event, {
             from_status: status,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { engines, type TestApp, startApp } from './support/harness';
@@ -38,6 +39,9 @@ describe('the clinic console beside the web export', () => {
     });
     const outside = tmp('noravel-outside-');
     writeFiles(outside, { 'secret.txt': 'outside-secret' });
+    const bundle = 'console.log("console")'.repeat(100);
+    writeFiles(consoleDist, { 'assets/app-Cd34efGh.js': bundle });
+    fs.writeFileSync(path.join(consoleDist, 'assets/app-Cd34efGh.js.br'), zlib.brotliCompressSync(bundle));
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(consoleDist, 'leak.txt'));
     fs.symlinkSync(outside, path.join(consoleDist, 'outside'));
 
@@ -79,6 +83,15 @@ describe('the clinic console beside the web export', () => {
       assert.equal(res.status, 404, url);
       assert.equal(res.body.message, 'المسار المطلوب غير موجود', url);
     }
+  });
+
+  it("sends a bundle's stored brotli copy to a browser that accepts it", async () => {
+    const res = await t.request('GET', '/console/assets/app-Cd34efGh.js', {
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers['content-encoding'], 'br');
+    assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
   });
 
   it('sends /console to /console/', async () => {

@@ -200,7 +200,9 @@ for (const engine of engines) {
 
       const activeAt = async (appointmentId: number) => {
         const { rows } = await sql<{ doctor_id: number; scheduled_at: string; sequence: number }>`
-          select doctor_id, scheduled_at, sequence from appointments
+          select doctor_id, scheduled_at,
+                 (select count(*) from appointment_moves m where m.appointment_id = appointments.id) as sequence
+            from appointments
            where id = ${appointmentId} and status in ('pending', 'confirmed')`.execute(db.kysely);
         return rows[0] ?? null;
       };

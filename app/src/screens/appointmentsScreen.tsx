@@ -1,12 +1,12 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
+import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
+import { ErrorRetry } from '../components/ErrorRetry';
 import { StaggeredItem, easeOut } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
@@ -258,7 +258,7 @@ export function AppointmentsScreen() {
         />
       );
   } else {
-    body = <_ErrorView message={error} onRetry={() => void _load()} />;
+    body = <ErrorRetry look="appointments" message={error} onRetry={() => void _load()} />;
   }
 
   return (
@@ -312,18 +312,6 @@ function _Empty(props: { palette: BrandPalette }) {
       <AppText size={14} color={colors.muted} style={[styles.centreText, styles.lead]}>
         ابحث عن طبيبك واحجز أول موعد لك، وستجد مواعيدك هنا
       </AppText>
-    </View>
-  );
-}
-
-function _ErrorView(props: { message: string; onRetry: () => void }) {
-  return (
-    <View style={styles.centred}>
-      <MaterialIcons name="cloud-off" size={52} color={colors.muted} />
-      <AppText size={15} style={[styles.centreText, styles.lead, styles.errorText]}>
-        {props.message}
-      </AppText>
-      <RaisedButton label="إعادة المحاولة" icon="refresh" onPress={props.onRetry} style={styles.cta} />
     </View>
   );
 }
@@ -427,33 +415,23 @@ function _AppointmentCard(props: {
   );
 }
 
-/** The doctor's picture, or the initial tile when there is none or it fails. */
+/** The card's initial: 20 on an avatar of 52. */
+const _cardInitial: InitialLook = { fontShare: 20 / 52, weight: 800 };
+
+/** The doctor's picture, or the initial tile when there is none or it fails (the card's look). */
 export function AppointmentAvatar(props: { appointment: Appointment; palette: BrandPalette }) {
-  const { appointment, palette } = props;
-  const url = appointment.doctorPhotoUrl;
-  const [failed, setFailed] = useState(false);
-  if (url !== null && url !== '' && !failed) {
-    return (
-      <Image
-        source={{ uri: url }}
-        contentFit="cover"
-        style={styles.avatar}
-        onError={() => setFailed(true)}
-        accessibilityLabel={appointment.doctorFullName ?? 'طبيب'}
-      />
-    );
-  }
+  const { appointment } = props;
   return (
-    <LinearGradient
-      colors={[palette.shade500, palette.shade700]}
-      start={{ x: 1, y: 0 }}
-      end={{ x: 0, y: 1 }}
-      style={[styles.avatar, styles.avatarFallback]}
-    >
-      <AppText weight={800} size={20} color={colors.white}>
-        {_doctorInitial(appointment.doctorFullName)}
-      </AppText>
-    </LinearGradient>
+    <DoctorAvatar
+      photoUrl={appointment.doctorPhotoUrl}
+      initial={_doctorInitial(appointment.doctorFullName)}
+      palette={props.palette}
+      size={52}
+      radius={14}
+      initialLook={_cardInitial}
+      label={appointment.doctorFullName ?? 'طبيب'}
+      clip
+    />
   );
 }
 
@@ -516,7 +494,6 @@ const styles = StyleSheet.create({
   },
   centreText: { textAlign: 'center' },
   lead: { marginTop: 8, lineHeight: 14 * 1.6 },
-  errorText: { lineHeight: 15 * 1.6 },
   cta: { marginTop: 22 },
   emptyContent: { flexGrow: 1 },
   listContent: { padding: 16, paddingBottom: 24 },
@@ -531,8 +508,6 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   cardText: { flex: 1, gap: 5 },
   whenRow: { flexDirection: 'row', alignItems: 'center', gap: 5 },
-  avatar: { width: 52, height: 52, borderRadius: 14, overflow: 'hidden' },
-  avatarFallback: { alignItems: 'center', justifyContent: 'center' },
   badge: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 5 },
   badgeText: { ...fontOf(800), fontSize: 12 },
   rateButton: {

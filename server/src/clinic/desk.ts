@@ -81,6 +81,8 @@ type Row = {
   patient_id: number;
   patient_name: string;
   patient_phone: string;
+  /** Set when the patient deleted the account */
+  patient_deleted_at: string | null;
   version: number | null;
 };
 
@@ -188,6 +190,7 @@ export class ClinicDesk {
         'u.id as patient_id',
         'u.name as patient_name',
         'u.phone as patient_phone',
+        'u.deleted_at as patient_deleted_at',
         (eb) =>
           eb
             .selectFrom('appointment_events as e')
@@ -215,7 +218,11 @@ export class ClinicDesk {
         name: row.doctor_name,
         photo_url: photoUrlOf({ id: row.doctor_id, photo: row.doctor_photo }, baseUrl),
       },
-      patient: { id: row.patient_id, name: row.patient_name, phone: row.patient_phone },
+      // A patient who deleted the account keeps no name or phone here.
+      patient:
+        row.patient_deleted_at === null
+          ? { id: row.patient_id, name: row.patient_name, phone: row.patient_phone }
+          : { id: row.patient_id, name: MSG.formerPatient, phone: '' },
       actions: movesFrom(row.status, 'staff', startsAt, now)
         .map((t) => t.name)
         .filter((n): n is StaffAction => (STAFF_ACTIONS as readonly string[]).includes(n)),
@@ -383,21 +390,22 @@ export class ClinicDesk {
   async events(staff: SessionStaff, id: number | null): Promise<AppointmentEvent[]> {
     const row = await this.own(staff, id);
     const events = await this.db.kysely
-      .selectFrom('appointment_events')
+      .selectFrom('appointment_events as e')
+      .leftJoin('appointment_moves as m', 'm.event_id', 'e.id')
       .select([
-        'id',
-        'from_status',
-        'to_status',
-        'actor',
-        'staff_id',
-        'staff_name',
-        'reason',
-        'moved_from',
-        'moved_to',
-        'created_at',
+        'e.id',
+        'e.from_status',
+        'e.to_status',
+        'e.actor',
+        'e.staff_id',
+        'e.staff_name',
+        'e.reason',
+        'm.moved_from',
+        'm.moved_to',
+        'e.created_at',
       ])
-      .where('appointment_id', '=', row.id)
-      .orderBy('id')
+      .where('e.appointment_id', '=', row.id)
+      .orderBy('e.id')
       .execute();
     return events.map((e) => ({
       id: e.id,

@@ -1,6 +1,6 @@
 /**
- * The patient's visit after booking: appointments count their moves (the calendar file's
- * SEQUENCE) and their events record the times of a move; reviews can be written by patients
+ * The patient's visit after booking: the times of each move of an appointment are kept beside
+ * its event (their count is the calendar file's SEQUENCE); reviews can be written by patients
  * about a visit of theirs, one per visit.
  */
 import { type Kysely, type Migration, sql } from 'kysely';
@@ -11,14 +11,21 @@ import type { Engine } from './index';
 export function visit(engine: Engine): Migration {
   return {
     async up(db: Kysely<any>) {
+      // A move to another time is an event like a change of status; its times before and after
+      // stand beside the event (a table of their own, so that this migration needs no other but
+      // the first, in whichever order a database gets them).
       await db.schema
-        .alterTable('appointments')
-        .addColumn('sequence', 'integer', (c) => c.notNull().defaultTo(0))
+        .createTable('appointment_moves')
+        .addColumn('event_id', 'integer', (c) => c.primaryKey())
+        .addColumn('appointment_id', 'integer', (c) => c.notNull().references('appointments.id'))
+        .addColumn('moved_from', 'text', (c) => c.notNull())
+        .addColumn('moved_to', 'text', (c) => c.notNull())
         .execute();
-
-      // A move to another time is an event like a change of status, with the times before and after.
-      await db.schema.alterTable('appointment_events').addColumn('moved_from', 'text').execute();
-      await db.schema.alterTable('appointment_events').addColumn('moved_to', 'text').execute();
+      await db.schema
+        .createIndex('appointment_moves_appointment')
+        .on('appointment_moves')
+        .column('appointment_id')
+        .execute();
 
       await db.schema
         .alterTable('reviews')

@@ -14,6 +14,7 @@ export interface Database {
   appointments: AppointmentsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  password_resets: PasswordResetsTable;
   search_words: SearchWordsTable;
   doctor_counts: DoctorCountsTable;
   discovery_state: DiscoveryStateTable;
@@ -22,6 +23,7 @@ export interface Database {
   staff_doctors: StaffDoctorsTable;
   staff_tokens: StaffTokensTable;
   appointment_events: AppointmentEventsTable;
+  appointment_moves: AppointmentMovesTable;
   doctor_time_off: DoctorTimeOffTable;
 }
 
@@ -131,8 +133,11 @@ export interface UsersTable {
   name: string;
   phone: string;
   email: string;
+  /** Empty for a deleted account */
   password_hash: string;
   created_at: string;
+  /** Set when the account was deleted: its name and phone are empty and its e-mail a placeholder */
+  deleted_at: string | null;
 }
 
 export interface AuthTokensTable {
@@ -142,6 +147,10 @@ export interface AuthTokensTable {
   token_hash: string;
   created_at: string;
   expires_at: number;
+  /** The kind of device the app reported at sign-in ("ios", "android", "web"), or "" */
+  device: Generated<string>;
+  /** Epoch ms of the last request made with it (updated at most once a minute); null: not since sign-in */
+  last_used_at: number | null;
 }
 
 export interface DeviceTokensTable {
@@ -170,8 +179,6 @@ export interface AppointmentsTable {
   status_reason: string | null;
   created_at: string;
   updated_at: string;
-  /** Times the patient moved it: the calendar file's SEQUENCE, so a new download updates the event */
-  sequence: Generated<number>;
 }
 
 export interface IdempotencyKeysTable {
@@ -188,6 +195,17 @@ export interface RateLimitsTable {
   key: string;
   hits: number;
   reset_at: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "salt:hex(sha256(salt:code))"; the code itself is never stored */
+  code_hash: string;
+  /** Wrong codes tried against it */
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface ClinicsTable {
@@ -239,10 +257,16 @@ export interface AppointmentEventsTable {
   staff_id: number | null;
   staff_name: string | null;
   reason: string | null;
-  /** A move to another time: the clinic wall-clock times before and after ("YYYY-MM-DD HH:MM:SS") */
-  moved_from: Generated<string | null>;
-  moved_to: Generated<string | null>;
   created_at: string;
+}
+
+/** The times of a patient's move to another time, beside its event (appointment_events.id). */
+export interface AppointmentMovesTable {
+  event_id: number;
+  appointment_id: number;
+  /** Clinic wall-clock times before and after, "YYYY-MM-DD HH:MM:SS" */
+  moved_from: string;
+  moved_to: string;
 }
 
 export interface DoctorTimeOffTable {
