@@ -22,6 +22,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     ...process.env,
     WEB_DIST: process.env.WEB_DIST || path.join(root, 'app', 'dist'),
     CONSOLE_DIST: process.env.CONSOLE_DIST || path.join(root, 'console', 'dist'),
+    // Without a mail server, mail (password reset codes) is written to a folder to read.
+    MAIL_OUTBOX:
+      process.env.MAIL_OUTBOX ?? (process.env.SMTP_URL ? '' : path.join(root, 'server', 'data', 'outbox')),
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -24,20 +24,27 @@ import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
 import { ApiError, invalid, registerErrorHandling } from './errors';
+import { createMailer, type Mailer, type MailSettings } from './mail';
 import { defaultAllowedHosts } from './hosts';
 import { fieldMessage, MSG } from './messages';
+import { MyAccount } from './myAccount';
+import { PasswordResets } from './passwordResets';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
 import { authRoutes } from './routes/auth';
 import type { Services } from './routes/context';
 import { catalogRoutes, doctorRoutes } from './routes/doctors';
 import { healthRoutes } from './routes/health';
+import { meRoutes } from './routes/me';
 import { mediaRoutes } from './routes/media';
+import { passwordResetRoutes } from './routes/passwordReset';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database the service runs on (for maintenance scripts and tests). */
     db: Db;
+    /** The outgoing mail, or null without a transport (tests wait on it). */
+    mailer: Mailer | null;
     /** What starting did to the database: seeded or not, and the demo managers it added. */
     prepared: PreparedDatabase;
   }
@@ -71,6 +78,10 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** Outgoing e-mail: an SMTP server or an outbox folder; neither: no e-mail (reset answers 503). */
+  mail?: MailSettings;
+  /** A mailer of its own instead (tests). */
+  mailer?: Mailer | null;
   /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
   searchCandidates?: number;
   /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
@@ -118,6 +129,7 @@ function loggerOptions(level: string) {
         'req.headers.cookie',
         'req.headers["idempotency-key"]',
         'req.body.password',
+        'req.body.code',
         'body.password',
         'password',
         // The clinic's: a password change, and a new member's one-time password.
@@ -127,6 +139,7 @@ function loggerOptions(level: string) {
         'body.new_password',
         'one_time_password',
         'res.body.one_time_password',
+        'current_password',
       ],
       censor: '[redacted]',
     },
@@ -214,6 +227,7 @@ async function serveBuild(
     // The build's compressed copies (name.br, name.gz) answer requests that accept them.
     preCompressed: true,
     setHeaders(res, filePath) {
+      // Bundles carry a content hash in their names; the page itself is checked every time.
       const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
       res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
@@ -313,6 +327,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.decorate('db', db);
+  app.decorate('mailer', null as Mailer | null);
   app.decorate('prepared', prepared);
   let closing = false;
   app.addHook('preClose', async () => {
@@ -378,7 +393,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
       exposedHeaders: ['ETag'],
       maxAge: 600,
@@ -388,19 +403,29 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await registerCompression(app);
 
   const catalog = await loadCatalog(db);
+  const accounts = new Accounts(
+    db,
+    clock,
+    catalog.countries.map((c) => c.code),
+  );
   const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
+  const mailer = opts.mailer !== undefined ? opts.mailer : createMailer(opts.mail ?? {}, app.log);
   const services: Services = {
     db,
-    accounts: new Accounts(db, clock),
+    accounts,
     catalog,
     doctors,
     appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
     desk: new ClinicDesk(db, catalog, clock),
+    myAccount: new MyAccount(db, accounts, clock),
+    passwordResets: new PasswordResets(db, mailer, clock),
+    mailer,
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
     allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
     limiter: await setupRateLimits(app, db, opts.rateLimits ?? true, clock),
   };
+  app.mailer = mailer;
 
   // The API: each group of routes is a plugin given the services (see routes/context.ts).
   await app.register(
@@ -412,6 +437,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         authRoutes,
         appointmentRoutes,
         mediaRoutes,
+        meRoutes,
+        passwordResetRoutes,
       ])
         await api.register(routes, { services });
       await api.register(clinicRoutes, { prefix: '/clinic', services });

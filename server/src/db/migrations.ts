@@ -3,6 +3,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { hardening } from './0002_hardening';
 import { clinicMigration } from './0003_clinic';
 import { discovery } from './0004_discovery';
+import { account } from './0005_account';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -217,6 +218,7 @@ export class Migrations implements MigrationProvider {
       '0002_hardening': hardening(this.engine),
       '0003_clinic': clinicMigration(this.engine),
       '0004_discovery': discovery(this.engine),
+      '0005_account': account(this.engine),
     };
   }
 }
