@@ -127,6 +127,8 @@ describe('the clinic console beside the web export', () => {
   });
 });
 
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('the console address at start', () => {
   it('is printed whenever a console is served, also on a database seeded before', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-console-start-'));
@@ -140,13 +142,14 @@ describe('the console address at start', () => {
         SEED_DOCTORS: '5',
         CONSOLE_DIST: path.join(dir, 'console'),
       });
+      const line = new RegExp(`Clinic console: http://localhost:${served.port}/console/\\n`);
+      // The lines after the ready line may come in a later chunk.
+      for (let i = 0; i < 100 && !line.test(served.output()); i++) await settle(50);
       await served.stop();
-      assert.match(
-        served.output(),
-        new RegExp(`Clinic console: http://localhost:${served.port}/console/\\n`),
-      );
+      assert.match(served.output(), line);
       assert.doesNotMatch(served.output(), /Demo managers/);
       const none = await startServerProcess({ DATABASE_URL: db, SEED_DOCTORS: '5', CONSOLE_DIST: 'none' });
+      await settle(500);
       await none.stop();
       assert.doesNotMatch(none.output(), /Clinic console/);
     } finally {
