@@ -225,8 +225,9 @@ export class Migrations implements MigrationProvider {
 
 /**
  * Brings the schema up to date; safe to run from several processes at once. Migrations are
- * written on branches in parallel, so a database may have run a later one before an earlier one
- * reached it: whatever has not run yet runs, in name order.
+ * written side by side and may reach a database in another order than their numbers (one that
+ * already has 0004 gets 0003 afterwards): each stands on 0001 alone, so a missing one is run
+ * whatever came after it.
  */
 export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
   const migrator = new Migrator({ db, provider: new Migrations(engine), allowUnorderedMigrations: true });
