@@ -66,7 +66,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, local: localHooks },
     rules: {
       'local/rules-of-hooks': 'error',
@@ -81,8 +81,35 @@ export default tseslint.config(
     },
   },
   {
+    // The console takes the backend's types and nothing else from it: server code must not
+    // reach the browser bundle.
+    files: ['console/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**'],
+              allowTypeImports: true,
+              message: 'Only types come from the server (import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests read JSON answers freely.
-    files: ['app/test/**', 'app/e2e/**', '**/__tests__/**', 'server/test/**', '**/bench/**'],
+    files: [
+      'app/test/**',
+      'app/e2e/**',
+      'console/test/**',
+      'console/e2e/**',
+      '**/__tests__/**',
+      'server/test/**',
+      '**/bench/**',
+    ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -34,6 +34,11 @@ import { navigationRef, type RootStackParamList } from './core/nav';
 import { AppText, FilledButton } from './core/widgets';
 import { HeroHost } from './core/hero';
 import { RtlRoot } from './rtlRoot';
+import { ChangePasswordScreen } from './screens/account/changePasswordScreen';
+import { DeleteAccountScreen } from './screens/account/deleteAccountScreen';
+import { DevicesScreen } from './screens/account/devicesScreen';
+import { EditProfileScreen } from './screens/account/editProfileScreen';
+import { ResetPasswordScreen } from './screens/account/resetPasswordScreen';
 import { AuthScreen } from './screens/authScreen';
 import { CountryPickerScreen } from './screens/countryPickerScreen';
 import { DoctorScreen } from './screens/doctorScreen';
@@ -163,6 +168,11 @@ function _RootStack() {
       <Stack.Screen name="Search" component={SearchScreen} options={fadeSlideRoute} />
       <Stack.Screen name="Doctor" component={DoctorScreen} options={fadeSlideRoute} />
       <Stack.Screen name="Auth" component={AuthScreen} options={standardRoute} />
+      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} options={standardRoute} />
+      <Stack.Screen name="EditProfile" component={EditProfileScreen} options={standardRoute} />
+      <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={standardRoute} />
+      <Stack.Screen name="Devices" component={DevicesScreen} options={standardRoute} />
+      <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} options={standardRoute} />
     </Stack.Navigator>
   );
 }

@@ -97,9 +97,10 @@ export interface BookingCaps {
 
 export const DEFAULT_BOOKING_CAPS: BookingCaps = { perDoctor: 3, total: 10 };
 
+/** A booking's answer; a repeat with the same Idempotency-Key gets it again. */
 export interface BookingResult {
-  statusCode: number;
-  body: unknown;
+  statusCode: 201;
+  body: { message: string; data: AppointmentView };
 }
 
 export class Appointments {
@@ -151,12 +152,15 @@ export class Appointments {
     date: string,
     now: number,
   ) {
-    if (!this.withinHorizon(doctor, date, now)) return { slots: [] as Slot[], booked: new Set<string>() };
+    const none = { slots: [] as Slot[], booked: new Set<string>(), slotMinutes: doctor.slot_minutes };
+    if (!this.withinHorizon(doctor, date, now)) return none;
     const plan = await dayPlanOf(exec, doctor.id, date);
-    if (!plan) return { slots: [] as Slot[], booked: new Set<string>() };
+    if (!plan) return none;
     return {
       slots: openSlots(plan, this.timeZoneOf(doctor), date, now),
       booked: new Set(plan.bookings.map((b) => b.scheduled_at)),
+      // As read with the hours: the length a booking made now takes.
+      slotMinutes: plan.slotMinutes,
     };
   }
 
@@ -214,13 +218,7 @@ export class Appointments {
           throw invalidField('scheduled_at', MSG.slotUnavailable);
         }
         await this.checkCaps(trx, userId, doctor.id, now);
-        const slotMinutes = (
-          await trx
-            .selectFrom('doctors')
-            .select('slot_minutes')
-            .where('id', '=', doctor.id)
-            .executeTakeFirstOrThrow()
-        ).slot_minutes;
+        const { slotMinutes } = current;
         const { id } = await trx
           .insertInto('appointments')
           .values({
@@ -325,7 +323,8 @@ export class Appointments {
       .where('a.user_id', '=', userId)
       .executeTakeFirst();
     if (current) body.data = this.view(current, now, baseUrl);
-    return { statusCode: row.status_code, body };
+    // Only bookings that succeeded are kept under their key (201).
+    return { statusCode: 201, body };
   }
 
   private rows() {

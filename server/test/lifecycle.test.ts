@@ -7,6 +7,9 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { REPO_ROOT } from '../src/db';
+import { DOCTOR_COLUMNS } from '../src/doctors';
 import { engines } from './support/harness';
 import { RawConnection } from './support/raw-http';
 import { startServerProcess } from './support/server-process';
@@ -182,8 +185,12 @@ describe('start and stop', () => {
           PORT: '0',
           LOG_LEVEL: 'warn',
           WEB_DIST: 'none',
+          CONSOLE_DIST: 'none',
           DATABASE_URL: 'sqlite::memory:',
           SEED_DOCTORS: '3',
+          // The root script would otherwise reinstall packages under the running suite when the
+          // lock file is newer than the last install.
+          NORAVEL_SKIP_INSTALL: '1',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
@@ -225,6 +232,104 @@ describe('start and stop', () => {
       }
     });
   }
+
+  it('answers requests already sent on idle kept-alive connections when it stops, rather than resetting them', async () => {
+    const app = await buildApp({
+      databaseUrl: 'sqlite::memory:',
+      seedDoctors: 3,
+      logLevel: 'silent',
+      webDist: null,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const request = 'GET /api/v1/countries HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ port, host: '127.0.0.1' }, () => resolve(socket));
+          }),
+      ),
+    );
+    // One request each first, so that every connection is kept alive and idle.
+    await Promise.all(
+      sockets.map((s) => new Promise<void>((resolve) => (s.once('data', () => resolve()), s.write(request)))),
+    );
+    const answers = sockets.map(
+      (s) =>
+        new Promise<string>((resolve) => {
+          let text = '';
+          s.on('data', (chunk) => (text += chunk));
+          s.on('error', (err) => (text += `error ${(err as NodeJS.ErrnoException).code}`));
+          s.on('close', () => resolve(text));
+        }),
+    );
+    // The second requests are on their way when the stop begins (as with a SIGTERM).
+    for (const s of sockets) s.write(request);
+    const closing = app.close();
+    for (const answer of await Promise.all(answers)) {
+      assert.match(answer, /^HTTP\/1\.1 503 /);
+      assert.match(answer, /\r\nconnection: close\r\n/i);
+    }
+    await closing;
+  });
+
+  it('answers a request without Host, and paths with a backslash, in the envelope of the error table', async () => {
+    const web = fs.mkdtempSync(path.join(tmp, 'web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Noravel</title>');
+    fs.mkdirSync(path.join(web, 'assets'));
+    fs.writeFileSync(path.join(web, 'assets', 'a.js'), 'console.log(1)');
+    const app = await buildApp({
+      databaseUrl: 'sqlite::memory:',
+      seedDoctors: 3,
+      logLevel: 'silent',
+      webDist: web,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const send = (head: string) =>
+      new Promise<{ status: number; type: string; body: string }>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1' }, () => socket.write(`${head}\r\n\r\n`));
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk;
+          // One answer is all that is needed.
+          if (/\r\n\r\n/.test(text) && /content-length: *(\d+)/i.test(text)) {
+            const length = Number(/content-length: *(\d+)/i.exec(text)![1]);
+            if (Buffer.byteLength(text.slice(text.indexOf('\r\n\r\n') + 4)) >= length) socket.end();
+          }
+        });
+        socket.on('error', () => {});
+        socket.on('close', () =>
+          resolve({
+            status: Number(text.slice(9, 12)),
+            type: /content-type: *([^\r]*)/i.exec(text)?.[1] ?? '',
+            body: text.slice(text.indexOf('\r\n\r\n') + 4),
+          }),
+        );
+        setTimeout(() => socket.destroy(), 5000).unref();
+      });
+    try {
+      const noHost = await send('GET /api/v1/health HTTP/1.1');
+      assert.equal(noHost.status, 400);
+      assert.deepEqual(JSON.parse(noHost.body), { message: 'الطلب غير صالح' });
+      for (const target of [
+        '/api\\v1/health',
+        '/assets\\a.js',
+        '/assets/..\\..\\x.js',
+        '/%5c..%5cx.js',
+        '/a\\b',
+      ]) {
+        const res = await send(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1`);
+        assert.equal(res.status, 404, `${target}: ${res.status} ${res.body.slice(0, 80)}`);
+        assert.match(res.type, /^application\/json/, target);
+        assert.deepEqual(JSON.parse(res.body), { message: 'المسار المطلوب غير موجود' }, target);
+      }
+    } finally {
+      await app.close();
+    }
+  });
 
   it('closes the connection after answering a request whose body it does not read', async () => {
     const app = await buildApp({
@@ -288,10 +393,35 @@ describe('start and stop', () => {
       [{ PORT: 'eighty' }, /PORT must be a whole number/],
       [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
       [{ BOOKING_CAP_TOTAL: '0' }, /BOOKING_CAP_TOTAL must be a whole number from 1/],
+      [{ DB_TIMEOUT_MS: '5s' }, /DB_TIMEOUT_MS must be a whole number/],
+      [
+        { ALLOWED_HOSTS: 'localhost,http://evil.example' },
+        /ALLOWED_HOSTS: "http:\/\/evil.example" is not a host/,
+      ],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with sqlite: or postgres:\/\//],
     ] as const) {
       await assert.rejects(startServerProcess(env, 20_000), message);
     }
+  });
+
+  it('reads the mail settings, and never repeats an SMTP address that may hold a password', () => {
+    assert.throws(
+      () => loadConfig({ SMTP_URL: 'http://user:s3cret@mail.example.com' }),
+      (err: Error) =>
+        /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/.test(err.message) &&
+        !err.message.includes('s3cret'),
+    );
+    assert.throws(
+      () => loadConfig({ MAIL_FROM: 'Noravel <a@b.c>\nBcc: x@y.z' }),
+      /MAIL_FROM must be one line/,
+    );
+    const config = loadConfig({
+      SMTP_URL: 'smtps://u:p@mail.example.com:465',
+      MAIL_OUTBOX: 'server/data/outbox',
+    });
+    assert.equal(config.smtpUrl, 'smtps://u:p@mail.example.com:465');
+    assert.equal(config.mailOutbox, path.join(REPO_ROOT, 'server', 'data', 'outbox'));
+    assert.equal(loadConfig({}).mailOutbox, undefined);
   });
 });
 
@@ -302,7 +432,17 @@ for (const engine of engines) {
       try {
         const k = app.db.kysely;
         return {
-          doctors: await k.selectFrom('doctors').selectAll().orderBy('id').execute(),
+          // Every column both engines share (PostgreSQL adds its search terms).
+          doctors: await k
+            .selectFrom('doctors')
+            .select([...DOCTOR_COLUMNS, 'rating_score', 'rating_key', 'search_text'])
+            .orderBy('id')
+            .execute(),
+          counts: await k
+            .selectFrom('doctor_counts')
+            .selectAll()
+            .orderBy(['country_id', 'specialty_id', 'city_id', 'gender'])
+            .execute(),
           reviews: await k.selectFrom('reviews').selectAll().orderBy('id').execute(),
           hours: await k
             .selectFrom('doctor_hours')

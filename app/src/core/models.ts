@@ -238,6 +238,8 @@ export class Appointment {
     readonly reason: string | null,
     readonly doctorFullName: string | null,
     readonly doctorPhotoUrl: string | null,
+    /** The reason given with the latest change of status: the clinic's, for a declined one. */
+    readonly statusReason: string | null = null,
   ) {}
 
   static fromJson(json: JsonObject): Appointment {
@@ -250,11 +252,33 @@ export class Appointment {
       _strOrNull(json.reason),
       _nestedStr(doctor, 'name'),
       isJsonObject(doctor) ? _strOrNull(doctor.photo_url) : null,
+      _strOrNull(json.status_reason),
     );
   }
 
   /** Still ahead: pending or confirmed (exact, case-sensitive). */
   get isUpcoming(): boolean {
     return this.status === 'pending' || this.status === 'confirmed';
+  }
+}
+
+/** One signed-in session of the account: the kind of device, when it signed in and was last used. */
+export class DeviceSession {
+  constructor(
+    readonly id: number,
+    readonly device: string,
+    readonly createdAt: string,
+    readonly lastUsedAt: string,
+    readonly current: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): DeviceSession {
+    return new DeviceSession(
+      _int(json.id),
+      _str(json.device),
+      _str(json.created_at),
+      _str(json.last_used_at),
+      json.current === true,
+    );
   }
 }

@@ -298,6 +298,12 @@ function _AppointmentCard(props: {
 }) {
   const { appointment, palette } = props;
   const reason = appointment.reason;
+  const declinedWhy =
+    appointment.status === 'declined' &&
+    appointment.statusReason !== null &&
+    appointment.statusReason.trim() !== ''
+      ? appointment.statusReason.trim()
+      : null;
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <View style={styles.cardTop}>
@@ -321,6 +327,11 @@ function _AppointmentCard(props: {
               {_formatScheduledAt(appointment.scheduledAt)}
             </AppText>
           </View>
+          {declinedWhy !== null ? (
+            <AppText size={12.5} color={colors.danger} numberOfLines={2}>
+              {`سبب الرفض: ${declinedWhy}`}
+            </AppText>
+          ) : null}
           {reason !== null && reason.trim() !== '' ? (
             <AppText size={12.5} color={colors.muted} numberOfLines={1}>
               {reason}

@@ -81,10 +81,17 @@ type Row = {
   patient_id: number;
   patient_name: string;
   patient_phone: string;
+  /** Set when the patient deleted the account */
+  patient_deleted_at: string | null;
   version: number | null;
 };
 
+/** Agenda answers kept per process, by ETag and address (see agenda). */
+const AGENDA_CACHE_SIZE = 1000;
+
 export class ClinicDesk {
+  private readonly agendas = new Map<string, { until: number; answer: Promise<Buffer> }>();
+
   constructor(
     private readonly db: Db,
     private readonly catalog: Catalog,
@@ -183,6 +190,7 @@ export class ClinicDesk {
         'u.id as patient_id',
         'u.name as patient_name',
         'u.phone as patient_phone',
+        'u.deleted_at as patient_deleted_at',
         (eb) =>
           eb
             .selectFrom('appointment_events as e')
@@ -210,7 +218,11 @@ export class ClinicDesk {
         name: row.doctor_name,
         photo_url: photoUrlOf({ id: row.doctor_id, photo: row.doctor_photo }, baseUrl),
       },
-      patient: { id: row.patient_id, name: row.patient_name, phone: row.patient_phone },
+      // A patient who deleted the account keeps no name or phone here.
+      patient:
+        row.patient_deleted_at === null
+          ? { id: row.patient_id, name: row.patient_name, phone: row.patient_phone }
+          : { id: row.patient_id, name: MSG.formerPatient, phone: '' },
       actions: movesFrom(row.status, 'staff', startsAt, now)
         .map((t) => t.name)
         .filter((n): n is StaffAction => (STAFF_ACTIONS as readonly string[]).includes(n)),
@@ -231,7 +243,7 @@ export class ClinicDesk {
   }
 
   /**
-   * The agenda and its ETag. The tag comes from the newest event of the doctors in view (every
+   * The agenda (as encoded JSON) and its ETag. The tag comes from the newest event of the doctors in view (every
    * change of an appointment is one), the minute (statuses and actions change as times pass), the
    * doctors in scope and the query.
    */
@@ -239,7 +251,7 @@ export class ClinicDesk {
     staff: SessionStaff,
     query: AgendaQuery,
     baseUrl: string,
-  ): Promise<{ etag: string; answer: () => Promise<AgendaAnswer> }> {
+  ): Promise<{ etag: string; answer: () => Promise<Buffer> }> {
     const now = this.clock();
     const timeZone = await this.timeZoneOf(staff);
     const from = query.from ?? todayIn(timeZone, now);
@@ -270,7 +282,13 @@ export class ClinicDesk {
       .digest('base64url')
       .slice(0, 16)}"`;
 
-    const answer = async (): Promise<AgendaAnswer> => {
+    // The tag stands for the answer: consoles polling one agenda share one reading of it until an
+    // event or the minute changes the tag (on any worker: the tag is read from the database).
+    const cacheKey = `${etag}|${baseUrl}`;
+    const cached = this.agendas.get(cacheKey);
+    if (cached && cached.until > now) return { etag, answer: () => cached.answer };
+
+    const read = async (): Promise<AgendaAnswer> => {
       if (ids.length === 0)
         return { data: [], current_page: page, last_page: 1, total: 0, per_page: AGENDA_PER_PAGE };
       let q = this.rows(this.db.kysely)
@@ -291,8 +309,9 @@ export class ClinicDesk {
         q = q.where('a.status', '=', status);
       }
       const [rows, count] = await Promise.all([
+        // Clinic time: one zone per clinic, and the order of the (doctor, time) index.
         q
-          .orderBy('a.starts_at')
+          .orderBy('a.scheduled_at')
           .orderBy('a.id')
           .limit(AGENDA_PER_PAGE)
           .offset((page - 1) * AGENDA_PER_PAGE)
@@ -310,6 +329,14 @@ export class ClinicDesk {
         total,
         per_page: AGENDA_PER_PAGE,
       };
+    };
+    // Encoded once: the rows hold exactly the fields of AgendaAnswer (view builds them so).
+    const answer = () => {
+      if (this.agendas.size >= AGENDA_CACHE_SIZE) this.agendas.clear();
+      const value = read().then((a) => Buffer.from(JSON.stringify(a)));
+      this.agendas.set(cacheKey, { until: (Math.floor(now / MINUTE) + 1) * MINUTE, answer: value });
+      value.catch(() => this.agendas.delete(cacheKey));
+      return value;
     };
     return { etag, answer };
   }

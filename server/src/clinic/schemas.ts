@@ -9,6 +9,12 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+/** A text or null, as `type: ["string", "null"]` (serialised without trying each branch of a union). */
+const NullableString = (options: { maxLength?: number; pattern?: string } = {}) =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], ...options });
+/** One of a few strings, as a plain JSON Schema enum (quicker to check and to serialise than a union). */
+const StringEnum = <T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 // Line breaks and tabs are fine in free text; other control characters are not.
 const FREE_TEXT = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
@@ -16,7 +22,7 @@ const FREE_TEXT = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
 // --- vocabulary ----------------------------------------------------------------------------
 
 export const STAFF_ROLES = ['doctor', 'manager'] as const;
-export const StaffRoleSchema = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
+export const StaffRoleSchema = StringEnum(STAFF_ROLES);
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /** Every status an appointment can have (an answer shows pending/confirmed past their time as completed). */
@@ -28,16 +34,16 @@ export const APPOINTMENT_STATUSES = [
   'completed',
   'no_show',
 ] as const;
-export const AppointmentStatusSchema = Type.Union(APPOINTMENT_STATUSES.map((s) => Type.Literal(s)));
+export const AppointmentStatusSchema = StringEnum(APPOINTMENT_STATUSES);
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
 
 /** What staff may do to an appointment; each is a route POST /clinic/appointments/{id}/{action with - for _}. */
 export const STAFF_ACTIONS = ['confirm', 'decline', 'complete', 'no_show'] as const;
-export const StaffActionSchema = Type.Union(STAFF_ACTIONS.map((a) => Type.Literal(a)));
+export const StaffActionSchema = StringEnum(STAFF_ACTIONS);
 export type StaffAction = (typeof STAFF_ACTIONS)[number];
 
 export const ACTORS = ['patient', 'staff'] as const;
-export const ActorSchema = Type.Union(ACTORS.map((a) => Type.Literal(a)));
+export const ActorSchema = StringEnum(ACTORS);
 export type Actor = (typeof ACTORS)[number];
 
 // --- answers -------------------------------------------------------------------------------
@@ -125,9 +131,9 @@ export const ClinicAppointmentSchema = Type.Object({
   status: AppointmentStatusSchema,
   status_label: Type.String(),
   /** The reason given with the latest change of status (a decline's), or null */
-  status_reason: Nullable(Type.String()),
+  status_reason: NullableString(),
   /** The patient's own note */
-  reason: Nullable(Type.String()),
+  reason: NullableString(),
   created_at: Type.String(),
   doctor: Type.Object({ id: Type.Integer(), name: Type.String(), photo_url: Type.String() }),
   patient: Type.Object({ id: Type.Integer(), name: Type.String(), phone: Type.String() }),
@@ -166,7 +172,7 @@ export const AppointmentEventSchema = Type.Object({
   actor: ActorSchema,
   /** The staff member who made the change (actor "staff") */
   staff: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),
-  reason: Nullable(Type.String()),
+  reason: NullableString(),
   created_at: Type.String(),
 });
 export type AppointmentEvent = Static<typeof AppointmentEventSchema>;
@@ -199,7 +205,7 @@ export const TimeOffSchema = Type.Object({
   doctor_id: Type.Integer(),
   starts_at: Type.String(),
   ends_at: Type.String(),
-  note: Nullable(Type.String()),
+  note: NullableString(),
   created_at: Type.String(),
 });
 export type TimeOff = Static<typeof TimeOffSchema>;

@@ -14,13 +14,31 @@ export interface Database {
   appointments: AppointmentsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  password_resets: PasswordResetsTable;
   search_words: SearchWordsTable;
+  doctor_counts: DoctorCountsTable;
+  discovery_state: DiscoveryStateTable;
   clinics: ClinicsTable;
   staff: StaffTable;
   staff_doctors: StaffDoctorsTable;
   staff_tokens: StaffTokensTable;
   appointment_events: AppointmentEventsTable;
   doctor_time_off: DoctorTimeOffTable;
+}
+
+/** Doctors per country, specialty, city and gender; 0 and '' stand for "any" (see discovery.ts). */
+export interface DoctorCountsTable {
+  country_id: number;
+  specialty_id: number;
+  city_id: number;
+  gender: '' | 'male' | 'female';
+  n: number;
+}
+
+/** One row (id 1): `version` is raised on every change of a doctor. */
+export interface DiscoveryStateTable {
+  id: number;
+  version: number;
 }
 
 export interface SearchWordsTable {
@@ -78,8 +96,10 @@ export interface DoctorsTable {
   rating_score: number;
   /** Normalised words of name and specialty (see text.ts), between single spaces. */
   search_text: string;
-  /** Position in the best-rated order (1 = best), unique; the SQLite search index is keyed by it. */
-  search_rank: number;
+  /** The best-rated order as one number, larger first (see db/discovery.ts); set by a trigger. */
+  rating_key: Generated<number>;
+  /** PostgreSQL only: the search terms (see search.ts), under a GIN index. */
+  search_terms?: Generated<string[]>;
   /** The clinic the doctor works at (set for every doctor once seeding or migrating is done) */
   clinic_id: number | null;
 }
@@ -105,8 +125,11 @@ export interface UsersTable {
   name: string;
   phone: string;
   email: string;
+  /** Empty for a deleted account */
   password_hash: string;
   created_at: string;
+  /** Set when the account was deleted: its name and phone are empty and its e-mail a placeholder */
+  deleted_at: string | null;
 }
 
 export interface AuthTokensTable {
@@ -116,6 +139,10 @@ export interface AuthTokensTable {
   token_hash: string;
   created_at: string;
   expires_at: number;
+  /** The kind of device the app reported at sign-in ("ios", "android", "web"), or "" */
+  device: Generated<string>;
+  /** Epoch ms of the last request made with it (updated at most once a minute); null: not since sign-in */
+  last_used_at: number | null;
 }
 
 export interface DeviceTokensTable {
@@ -160,6 +187,17 @@ export interface RateLimitsTable {
   key: string;
   hits: number;
   reset_at: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "salt:hex(sha256(salt:code))"; the code itself is never stored */
+  code_hash: string;
+  /** Wrong codes tried against it */
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface ClinicsTable {

@@ -5,13 +5,13 @@ import { hashToken } from '../auth';
 import { MSG } from '../messages';
 import type { Limit } from '../rateLimit';
 import { LoginBody, MessageSchema, RegisterBody, SessionSchema } from '../schemas';
-import { type App, requireUser, type Services, sessionUser } from './context';
+import { requireUser, type RoutePlugin, sessionUser } from './context';
 
 const MINUTE = 60_000;
 
 type LoginFields = { email?: unknown; device_token?: unknown } | undefined;
 
-export function authRoutes(app: App, s: Services): void {
+export const authRoutes: RoutePlugin = async (app, { services: s }) => {
   const limit = (name: string, max: number, key: Limit['key']) =>
     s.limiter([{ name, max, timeWindow: 15 * MINUTE, key, message: MSG.tooManyAttempts }]);
   const addressLimit = limit('login-ip', 30, (r) => r.ip);
@@ -61,4 +61,4 @@ export function authRoutes(app: App, s: Services): void {
       return { message: MSG.loggedOut };
     },
   );
-}
+};

@@ -1,6 +1,21 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+/**
+ * What every group of routes works with: the services, and small helpers for requests.
+ *
+ * A group of routes is a `RoutePlugin`: a Fastify plugin typed with the TypeBox type provider,
+ * so that each handler's `request.body`, `request.query` and `request.params`, and what it
+ * returns, take their types from the route's schemas (no casts). The services come as the
+ * plugin's options, and the plugin holds no SQL: it checks the request, calls a service, and
+ * shapes the answer.
+ *
+ *     export const thingRoutes: RoutePlugin = async (app, { services: s }) => {
+ *       app.get('/things/:id', { schema: { params: IdParams, response: { 200: ThingAnswer } } },
+ *         async (request) => ({ data: await s.things.get(request.params.id) }));
+ *     };
+ *
+ * and in app.ts, inside the /api/v1 prefix: `await api.register(thingRoutes, { services })`.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
 import type { Appointments } from '../appointments';
 import type { Accounts } from '../accounts';
@@ -12,16 +27,10 @@ import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
 import { hostFor } from '../hosts';
 import { fieldMessage } from '../messages';
+import type { Mailer } from '../mail';
+import type { MyAccount } from '../myAccount';
+import type { PasswordResets } from '../passwordResets';
 import type { Limit, Limiter } from '../rateLimit';
-import type { TypeBoxTypeProvider } from '../schemas';
-
-export type App = FastifyInstance<
-  Server,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
 
 export interface Services {
   db: Db;
@@ -29,6 +38,10 @@ export interface Services {
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
+  myAccount: MyAccount;
+  passwordResets: PasswordResets;
+  /** Null when no mail transport is set up */
+  mailer: Mailer | null;
   desk: ClinicDesk;
   clock: () => number;
   publicUrl?: string;
@@ -36,6 +49,9 @@ export interface Services {
   allowedHosts: readonly string[];
   limiter: (limits: Limit[]) => Limiter;
 }
+
+/** A group of routes, given the services as its options (see above). */
+export type RoutePlugin = FastifyPluginAsyncTypebox<{ services: Services }>;
 
 /**
  * The address photos are served from: PUBLIC_URL, or the one this request came to when its host

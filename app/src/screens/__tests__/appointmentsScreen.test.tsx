@@ -96,6 +96,18 @@ describe('cards', () => {
     expect(screen.queryByText('   ')).toBeNull();
   });
 
+  it.each([
+    ['declined', 'الطبيب مسافر', 'سبب الرفض: الطبيب مسافر'],
+    ['declined', '   ', null],
+    ['declined', null, null],
+    ['cancelled', 'الطبيب مسافر', null],
+  ])("a %p appointment with the clinic's reason %p shows %p under the date", async (status, why, shown) => {
+    await showList(backendWith([appointment({ status, status_label: 'مرفوض', status_reason: why })]));
+    const card = screen.getByTestId('appointment-card-5');
+    if (shown === null) expect(within(card).queryByText(/سبب الرفض/)).toBeNull();
+    else expect(within(card).getByText(shown)).toBeTruthy();
+  });
+
   it('a doctor object without a name gives an empty name line and "؟"', async () => {
     await showList(backendWith([appointment({ doctor: { id: 3 } })]));
     expect(screen.queryByText('طبيب')).toBeNull();

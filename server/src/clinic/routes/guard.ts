@@ -1,16 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest, RawServerDefault } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from '../../errors';
 import { MSG } from '../../messages';
 import type { Services } from '../../routes/context';
-import type { TypeBoxTypeProvider } from '../../schemas';
 import { authenticateStaff, type SessionStaff } from '../staff';
-
-/**
- * A clinic route plugin, given the services as its options. This is FastifyPluginAsyncTypebox
- * with the service's own TypeBox (the provider package resolves another copy at the root).
- */
-export type ClinicPlugin = FastifyPluginAsync<{ services: Services }, RawServerDefault, TypeBoxTypeProvider>;
 
 export interface StaffGuardOptions {
   /** Also for a member who still has a one-time password (me, password change, logout) */
