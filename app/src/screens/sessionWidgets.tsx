@@ -259,6 +259,7 @@ export function TitleBar(props: { title: string; onBack?: () => void }) {
         ) : null}
         <AppText
           accessibilityRole="header"
+          aria-level={1}
           numberOfLines={1}
           style={[look.titleStyle, styles.barTitle, { marginStart: props.onBack ? 4 : 16 }]}
         >

@@ -139,10 +139,11 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
           size={_avatarSize}
           radius={_avatarRadius}
           initialLook={_headerInitial}
+          label={`صورة ${doctor.name}`}
         />
       </HeroTarget>
       <View style={styles.nameRow}>
-        <AppText weight={900} size={19} style={styles.name}>
+        <AppText weight={900} size={19} style={styles.name} accessibilityRole="header" aria-level={1}>
           {doctor.name}
         </AppText>
         {doctor.isVerified ? (
