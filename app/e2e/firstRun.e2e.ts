@@ -16,7 +16,7 @@ import {
   startStack,
   type Stack,
 } from './harness';
-import { primaryOf } from './probes';
+import { darkestOf, primaryOf } from './probes';
 
 const mutedColour = 'rgb(110, 109, 145)';
 const connectionMessage = 'تعذّر الاتصال بالخادم، تأكد من اتصالك بالإنترنت';
@@ -116,6 +116,15 @@ async function style(locator: ReturnType<Page['locator']>, property: string): Pr
   return locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 }
 
+/** The splash's name and slogan, one image. */
+const splashTitle = 'Noravel احجز دكتورك في ثوانٍ';
+
+/** The splash's gradient in a palette: its primary at the top, its darkest shade at the bottom. */
+function gradientOf(theme: string): RegExp {
+  const [top, bottom] = [primaryOf[theme]!, darkestOf[theme]!].map((c) => c.replace(/[()]/g, '\\$&'));
+  return new RegExp(`linear-gradient\\(.*${top}.*${bottom}`);
+}
+
 /** The visible text element with exactly this text. */
 function textOf(page: Page, text: string) {
   return page.getByText(text, { exact: true }).first();
@@ -144,17 +153,16 @@ describe('first run', { timeout: 180_000 }, () => {
     await watchFirstAppearances(page);
     await page.goto(stack.baseUrl);
 
-    // Splash: the palette's gradient, the name and the slogan in Tajawal.
+    // Splash, drawn by the page before the script: the palette's gradient (indigo on a first
+    // launch), the name and the slogan as outlines in Tajawal, so no font is needed to show them.
     await page.getByTestId('splash').waitFor();
-    await textOf(page, 'Noravel').waitFor();
+    const title = page.getByRole('img', { name: splashTitle });
+    await title.waitFor();
+    assert.ok((await title.locator('path').count()) >= 2, 'the name and the slogan are outlines');
     await page.waitForTimeout(900);
     await shot(page, 'firstRun-01-splash');
     assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
-    assert.match(await style(textOf(page, 'Noravel'), 'font-family'), /Tajawal/);
-    assert.match(
-      await style(page.getByTestId('splash'), 'background-image'),
-      /linear-gradient\(.*rgb\(79, 70, 229\).*rgb\(67, 56, 202\)/,
-    );
+    assert.match(await style(page.getByTestId('splash'), 'background-image'), gradientOf('indigo'));
 
     // Onboarding, no sooner than 2200 ms after the splash was first drawn (the app's own clock).
     const skip = page.getByRole('button', { name: 'تخطّي' });
@@ -255,10 +263,11 @@ describe('first run', { timeout: 180_000 }, () => {
     assert.equal(await style(tabLabel('حسابي'), 'color'), mutedColour);
     assert.equal(await homeTab.getAttribute('aria-selected'), 'true');
 
-    // A reload goes from the splash straight to the home screen.
+    // A reload goes from the splash, now in the chosen country's colours, straight to the home screen.
     await page.reload();
     await page.getByTestId('splash').waitFor();
     await shot(page, 'firstRun-07-reload-splash');
+    assert.match(await style(page.getByTestId('splash'), 'background-image'), gradientOf(chosen.theme));
     await page.getByRole('tab', { name: 'الرئيسية' }).waitFor({ timeout: 15_000 });
     const again = await seenAt(page);
     assert.equal(again.onboarding, undefined, 'no onboarding after a reload');

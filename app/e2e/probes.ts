@@ -25,6 +25,20 @@ export const primaryOf: Record<string, string> = {
   cyan: 'rgb(8, 145, 178)',
 };
 
+/** Each palette's darkest shade (shade700) as the browser reports it. */
+export const darkestOf: Record<string, string> = {
+  indigo: 'rgb(67, 56, 202)',
+  emerald: 'rgb(4, 120, 87)',
+  amber: 'rgb(180, 83, 9)',
+  rose: 'rgb(190, 18, 60)',
+  sky: 'rgb(3, 105, 161)',
+  violet: 'rgb(109, 40, 217)',
+  teal: 'rgb(15, 118, 110)',
+  red: 'rgb(185, 28, 28)',
+  orange: 'rgb(194, 65, 12)',
+  cyan: 'rgb(14, 116, 144)',
+};
+
 export async function rectOf(page: Page, selector: string): Promise<Rect> {
   const b = await page.locator(selector).first().boundingBox();
   assert.ok(b, `${selector} is laid out`);

@@ -3,7 +3,6 @@
 // navigation stack) and acts as the boot gate, which picks the screen of the first
 // stack entry from the state's start-up flags.
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   DefaultTheme,
@@ -14,7 +13,6 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -24,10 +22,14 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { createQueryClient } from './api/queryClient';
-import { ErrorBoundary } from './components/ErrorBoundary';
+import { ErrorBoundary } from './components/errorBoundary';
+import { MaterialIcons } from './components/icon';
+import { PageColumn } from './components/pageColumn';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
-import { colors, paletteOf, tajawalFonts, usePalette, withAlpha } from './core/appTheme';
+import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
+import { useAppFonts } from './core/fonts';
+import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
 import { navigationRef, type RootStackParamList } from './core/nav';
 import { AppText, FilledButton } from './core/widgets';
 import { HeroHost } from './core/hero';
@@ -46,9 +48,6 @@ import { initialWindowMetrics } from './core/windowMetrics';
 
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
 const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
-
-/** Tajawal and the icon fonts; nothing is drawn in a fallback font while they load. */
-const _fonts = { ...tajawalFonts, ...MaterialIcons.font, ...MaterialCommunityIcons.font };
 
 const _FontsReady = createContext(true);
 
@@ -83,11 +82,17 @@ export function gateChoice(flags: {
 
 export function NoravelApp() {
   const state = useAppState();
-  const [fontsLoaded, fontError] = useFonts(_fonts);
-  // A font that cannot be loaded must not keep the app on the splash for good.
-  const fontsReady = fontsLoaded || fontError !== null;
+  // Nothing is drawn in a fallback font: the gate keeps the splash until the fonts are there.
+  const fontsReady = useAppFonts();
   const paletteKey = state.country?.theme ?? 'indigo';
   const theme = useThemeTransition(paletteKey);
+
+  // The next start's page splash is drawn in the chosen country's colours.
+  useEffect(() => {
+    if (!state.ready) return;
+    const palette = paletteOf(paletteKey);
+    rememberSplashColours(palette.shade600, palette.shade700);
+  }, [state.ready, paletteKey]);
 
   const navigationTheme = useMemo<Theme>(
     () => ({
@@ -112,20 +117,22 @@ export function NoravelApp() {
         <PaperProvider theme={theme}>
           <RtlRoot>
             <_FontsReady.Provider value={fontsReady}>
-              <ErrorBoundary>
-                <NavigationContainer
-                  ref={navigationRef}
-                  direction={layoutDirection}
-                  theme={navigationTheme}
-                  documentTitle={{ formatter: () => 'Noravel' }}
-                >
-                  <Portal.Host>
-                    <BottomSheetModalProvider>
-                      <_RootStack />
-                    </BottomSheetModalProvider>
-                  </Portal.Host>
-                </NavigationContainer>
-              </ErrorBoundary>
+              <PageColumn>
+                <ErrorBoundary>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    direction={layoutDirection}
+                    theme={navigationTheme}
+                    documentTitle={{ formatter: () => 'Noravel' }}
+                  >
+                    <Portal.Host>
+                      <BottomSheetModalProvider>
+                        <_RootStack />
+                      </BottomSheetModalProvider>
+                    </Portal.Host>
+                  </NavigationContainer>
+                </ErrorBoundary>
+              </PageColumn>
               <HeroHost />
             </_FontsReady.Provider>
           </RtlRoot>
@@ -197,7 +204,7 @@ function _GateScreen() {
 
   switch (shown) {
     case 'splash':
-      return <_SplashScreen />;
+      return hasPageSplash ? <_PageSplash /> : <_SplashScreen />;
     case 'bootError':
       return <_BootErrorScreen message={bootError ?? ''} />;
     case 'onboarding':
@@ -227,6 +234,22 @@ function _BootErrorScreen(props: { message: string }) {
       </View>
     </SafeAreaView>
   );
+}
+
+/**
+ * The splash the page drew before the app's script ran: it stays over the app while the gate
+ * shows the splash and is removed in the same frame that puts the next screen in place.
+ */
+function _PageSplash() {
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => markSplashShown());
+    return () => {
+      cancelAnimationFrame(frame);
+      removePageSplash();
+      markSplashHidden();
+    };
+  }, []);
+  return <View style={styles.fill} />;
 }
 
 /** The start screen: the palette's gradient, a pulsing heart, the name and a spinner. */

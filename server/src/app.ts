@@ -11,28 +11,35 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 
-import { Appointments } from './appointments';
+import { Accounts } from './accounts';
+import { Appointments, type BookingCaps } from './appointments';
+import { seedDemoStaff } from './clinic/demoStaff';
+import { ClinicDesk } from './clinic/desk';
+import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
-import { type Db, openDatabase, REPO_ROOT } from './db';
+import { registerCompression } from './compression';
+import { type Db, DEFAULT_DB_TIMEOUT_MS, openDatabase, parseDatabaseUrl, REPO_ROOT } from './db';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
-import { ApiError, registerErrorHandling } from './errors';
-import { MSG } from './messages';
+import { ApiError, invalid, registerErrorHandling } from './errors';
+import { defaultAllowedHosts } from './hosts';
+import { fieldMessage, MSG } from './messages';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
 import { authRoutes } from './routes/auth';
-import type { App, Services } from './routes/context';
+import type { Services } from './routes/context';
 import { catalogRoutes, doctorRoutes } from './routes/doctors';
+import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
-import type { TypeBoxTypeProvider } from './schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database the service runs on (for maintenance scripts and tests). */
     db: Db;
+    /** What starting did to the database: seeded or not, and the demo managers it added. */
+    prepared: PreparedDatabase;
   }
 }
 
@@ -40,6 +47,8 @@ export const DEFAULT_SEED_DOCTORS = 2000;
 export const DEFAULT_WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** How long a stopping server reads what kept-alive connections already sent, before closing them. */
+const CLOSE_GRACE_MS = 100;
 
 export interface BuildAppOptions {
   databaseUrl: string;
@@ -50,19 +59,46 @@ export interface BuildAppOptions {
   corsOrigins?: string[];
   /** Absolute address photos are served from; without it, the address each request came to. */
   publicUrl?: string;
+  /** Hosts the Host header may name in those addresses (ALLOWED_HOSTS); default: loopback and own addresses. */
+  allowedHosts?: string[];
   rateLimits?: boolean;
   /** The clock (ms since the epoch); tests move it. */
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
+  searchCandidates?: number;
+  /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
+  demoStaffPassword?: string | null;
+  /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
+  dbTimeoutMs?: number;
+  /** SQLite: how long a write waits for another process's lock, in ms. */
+  lockWaitMs?: number;
+  /** Active upcoming appointments per patient (BOOKING_CAP_PER_DOCTOR, BOOKING_CAP_TOTAL). */
+  bookingCaps?: BookingCaps;
 }
 
-/** Migrates the database and seeds it when it holds no data. Returns whether it seeded. */
-export async function prepareDatabase(db: Db, seedDoctors: number = DEFAULT_SEED_DOCTORS): Promise<boolean> {
+export interface PreparedDatabase {
+  seeded: boolean;
+  /** E-mails of the demo managers added with the seed */
+  demoStaff: string[];
+}
+
+/**
+ * Migrates the database and seeds it when it holds no data. With a demo staff password, the seed
+ * adds the demo managers with it.
+ */
+export async function prepareDatabase(
+  db: Db,
+  seedDoctors: number = DEFAULT_SEED_DOCTORS,
+  demoStaffPassword: string | null = null,
+  now: number = Date.now(),
+): Promise<PreparedDatabase> {
   await migrate(db.kysely, db.engine);
-  if (!(await isEmpty(db))) return false;
+  if (!(await isEmpty(db))) return { seeded: false, demoStaff: [] };
   await seed(db, seedDoctors);
-  return true;
+  const demoStaff = demoStaffPassword === null ? [] : await seedDemoStaff(db, demoStaffPassword, now);
+  return { seeded: true, demoStaff };
 }
 
 const ajvFactory = AjvCompiler();
@@ -79,10 +115,45 @@ function loggerOptions(level: string) {
         'req.body.password',
         'body.password',
         'password',
+        // The clinic's: a password change, and a new member's one-time password.
+        'req.body.current_password',
+        'req.body.new_password',
+        'body.current_password',
+        'body.new_password',
+        'one_time_password',
+        'res.body.one_time_password',
       ],
       censor: '[redacted]',
     },
   };
+}
+
+const BACKSLASH = /\\|%5c/i;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function holdsIllFormedText(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsIllFormedText);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v));
+  return false;
+}
+
+/** The top-level fields of a body whose texts (or names) are not well-formed Unicode. */
+function illFormedFields(body: unknown): string[] {
+  if (body === null || typeof body !== 'object') return holdsIllFormedText(body) ? ['body'] : [];
+  if (Array.isArray(body)) return holdsIllFormedText(body) ? ['body'] : [];
+  return Object.entries(body)
+    .filter(([k, v]) => LONE_SURROGATE.test(k) || holdsIllFormedText(v))
+    .map(([k]) => k);
+}
+
+/** Whether a request announced a body that has not been read (yet, or at all). */
+function bodyLeftUnread(raw: FastifyRequest['raw']): boolean {
+  const length = raw.headers['content-length'];
+  const announced =
+    (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+  return announced && !raw.complete && !raw.readableEnded;
 }
 
 function realPathOrNull(p: string): string | null {
@@ -134,10 +205,23 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.now ?? Date.now;
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const db = openDatabase(opts.databaseUrl);
-  let app: App;
+  const seedDoctors = opts.seedDoctors ?? DEFAULT_SEED_DOCTORS;
+  const serving = { timeoutMs: opts.dbTimeoutMs ?? DEFAULT_DB_TIMEOUT_MS, lockWaitMs: opts.lockWaitMs };
+  const demoStaffPassword = opts.demoStaffPassword ?? null;
+  let prepared: PreparedDatabase = { seeded: false, demoStaff: [] };
+  if (parseDatabaseUrl(opts.databaseUrl).engine === 'postgres') {
+    // Seeding and migrations run without the serving time-outs, on a connection of their own.
+    const setup = openDatabase(opts.databaseUrl, { poolSize: 2 });
+    try {
+      prepared = await prepareDatabase(setup, seedDoctors, demoStaffPassword, clock());
+    } finally {
+      await setup.close();
+    }
+  }
+  const db = openDatabase(opts.databaseUrl, serving);
+  let app: FastifyInstance;
   try {
-    await prepareDatabase(db, opts.seedDoctors ?? DEFAULT_SEED_DOCTORS);
+    if (db.engine === 'sqlite') prepared = await prepareDatabase(db, seedDoctors, demoStaffPassword, clock());
     app = Fastify({
       logger: loggerOptions(opts.logLevel ?? 'info'),
       bodyLimit: BODY_LIMIT,
@@ -150,6 +234,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         requestTimeout,
         headersTimeout: requestTimeout,
         connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeout / 4)),
+        // Node would answer an HTTP/1.1 request without Host itself, with an empty body; the hook
+        // below answers it in the envelope.
+        requireHostHeader: false,
       },
       forceCloseConnections: 'idle',
       // While closing, new requests get 503 from the hook below, in the envelope.
@@ -179,16 +266,25 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           .type('application/json; charset=utf-8')
           .send({ message: MSG.badRequest });
       },
-    }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
+    });
   } catch (err) {
     await db.close();
     throw err;
   }
 
   app.decorate('db', db);
+  app.decorate('prepared', prepared);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Requests already sent on idle kept-alive connections may still sit unread in their sockets:
+    // a moment to read them, so that they are answered (503, Connection: close) instead of being
+    // cut off when the idle connections are closed.
+    // (The turn of the event loop after the timer reads sockets once more, even on a busy machine.)
+    if (app.server.listening) {
+      await new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   });
   app.addHook('onClose', async () => {
     await db.close();
@@ -199,15 +295,23 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (request.headers.authorization) reply.header('cache-control', 'private, no-store');
     // A request that arrives on a kept-alive connection after shutting down began.
     if (closing) done(new ApiError(503, MSG.unavailable));
+    // HTTP/1.1 requires a Host.
+    else if (!request.headers.host && request.raw.httpVersion !== '1.0')
+      done(new ApiError(400, MSG.badRequest));
+    // No path of this service holds a backslash; the web export's files must not be reached
+    // through one either (the file server would answer 403 for "..\").
+    else if (BACKSLASH.test(request.url.split('?')[0])) done(new ApiError(404, MSG.routeNotFound));
     else done();
   });
-  // Finishing the last requests while shutting down: no more requests on their connections.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  // Finishing the last requests while shutting down: no more requests on their connections. An
+  // answer given before the body was read (401 before a booking, 413, 415) ends its connection
+  // too: keeping it would mean reading, and throwing away, whatever the client still sends.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing || bodyLeftUnread(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
 
-  registerErrorHandling(app as unknown as FastifyInstance);
+  registerErrorHandling(app);
 
   // JSON bodies only; an empty body (a POST "with no body" but a JSON content type) counts as {}.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -217,44 +321,60 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       done(null, {});
       return;
     }
-    parseJson(request, body as string, done);
+    parseJson(request, body as string, (err, parsed) => {
+      if (err) return done(err, undefined);
+      // JSON's \u escapes can spell half a character (a lone surrogate), which no text may hold.
+      const broken = illFormedFields(parsed);
+      if (broken.length > 0)
+        return done(
+          invalid(Object.fromEntries(broken.map((f) => [f, [fieldMessage(f, 'invalid')]]))),
+          undefined,
+        );
+      done(null, parsed);
+    });
   });
 
   if (opts.corsOrigins && opts.corsOrigins.length > 0) {
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   }
 
+  await registerCompression(app);
+
   const catalog = await loadCatalog(db);
-  const doctors = new DoctorDirectory(db, catalog, clock);
+  const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
   const services: Services = {
     db,
+    accounts: new Accounts(db, clock),
     catalog,
     doctors,
-    appointments: new Appointments(db, catalog, doctors, clock),
+    appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
+    desk: new ClinicDesk(db, catalog, clock),
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
-    limiter: await setupRateLimits(app as unknown as FastifyInstance, db, opts.rateLimits ?? true, clock),
+    allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
+    limiter: await setupRateLimits(app, db, opts.rateLimits ?? true, clock),
   };
 
+  // The API: each group of routes is a plugin given the services (see routes/context.ts).
   await app.register(
     async (api) => {
-      const a = api as unknown as App;
-      a.get(
-        '/health',
-        { schema: { response: { 200: Type.Object({ status: Type.String() }) } } },
-        async () => ({ status: 'ok' }),
-      );
-      catalogRoutes(a, services);
-      doctorRoutes(a, services);
-      authRoutes(a, services);
-      appointmentRoutes(a, services);
-      mediaRoutes(a, services);
+      for (const routes of [
+        healthRoutes,
+        catalogRoutes,
+        doctorRoutes,
+        authRoutes,
+        appointmentRoutes,
+        mediaRoutes,
+      ])
+        await api.register(routes, { services });
+      await api.register(clinicRoutes, { prefix: '/clinic', services });
     },
     { prefix: '/api/v1' },
   );
@@ -276,6 +396,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       index: ['index.html'],
       wildcard: true,
       cacheControl: false,
+      // The export's compressed copies (name.br, name.gz) answer requests that accept them.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names; the page itself is checked every time.
         const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
@@ -298,5 +420,5 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   await app.ready();
-  return app as unknown as FastifyInstance;
+  return app;
 }

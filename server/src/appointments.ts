@@ -1,17 +1,24 @@
+import { type Kysely, sql, type Transaction } from 'kysely';
+
 import type { Catalog } from './catalog';
-import { type Db, isUniqueViolation } from './db';
-import type { AppointmentsTable } from './db/schema';
+import { type Db, isUniqueViolation, withScheduleLock } from './db';
+import type { AppointmentsTable, Database } from './db/schema';
 import { type DoctorDirectory, type DoctorRow, photoUrlOf } from './doctors';
 import { ApiError, invalidField, notFound } from './errors';
 import { MSG, STATUS_LABELS } from './messages';
-import { addDays, daySlots, parseSlotDateTime, type Slot, todayIn } from './slots';
+import { dayPlanOf, openSlots } from './schedule';
+import { addDays, parseSlotDateTime, type Slot, todayIn } from './slots';
+import { ACTIVE_STATUSES, effectiveStatus, findMove, moveWhere, type Transition } from './statusMachine';
+
+export { effectiveStatus } from './statusMachine';
 
 /** Slots are offered, and can be booked, this many days ahead (today is day 0). */
 export const BOOKING_HORIZON_DAYS = 60;
 /** How long a repeated request with the same Idempotency-Key gets the first answer. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 
-const ACTIVE = ['pending', 'confirmed'] as const;
+/** The first key of the PostgreSQL advisory locks that order one patient's bookings. */
+const BOOKING_LOCK_CLASS = 1;
 
 export interface AppointmentView {
   id: number;
@@ -20,23 +27,80 @@ export interface AppointmentView {
   status: string;
   status_label: string;
   reason: string | null;
+  status_reason: string | null;
   created_at: string;
   doctor: { id: number; name: string; photo_url: string };
 }
 
 type AppointmentRow = Pick<
   AppointmentsTable,
-  'doctor_id' | 'scheduled_at' | 'starts_at' | 'status' | 'reason' | 'created_at'
+  'doctor_id' | 'scheduled_at' | 'starts_at' | 'status' | 'reason' | 'status_reason' | 'created_at'
 > & { id: number; doctor_name: string; doctor_photo: DoctorRow['photo'] };
 
-/** Pending and confirmed appointments whose time has passed count as completed. */
-export function effectiveStatus(status: string, startsAt: number, now: number): string {
-  return (status === 'pending' || status === 'confirmed') && startsAt <= now ? 'completed' : status;
+/** Who makes a change of status, as the event log records it. */
+export type ChangedBy =
+  { actor: 'patient'; userId: number } | { actor: 'staff'; staffId: number; staffName: string };
+
+/**
+ * Moves one appointment by `move` with a compare-and-set on its status and window, and appends
+ * the event, in `trx`. Returns false (nothing written) when the appointment no longer allows it.
+ */
+export async function applyMove(
+  trx: Transaction<Database>,
+  target: { id: number; doctorId: number; status: string },
+  move: Transition,
+  by: ChangedBy,
+  reason: string | null,
+  now: number,
+): Promise<boolean> {
+  const where = moveWhere(move, now);
+  let update = trx
+    .updateTable('appointments')
+    .set({ status: move.to, status_reason: reason, updated_at: new Date(now).toISOString() })
+    .where('id', '=', target.id)
+    .where('status', '=', target.status as AppointmentsTable['status'])
+    .where('status', 'in', where.from as AppointmentsTable['status'][]);
+  if (where.startsAfter !== undefined) update = update.where('starts_at', '>', where.startsAfter);
+  if (where.startsAtMost !== undefined) update = update.where('starts_at', '<=', where.startsAtMost);
+  const result = await update.executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) return false;
+  await trx
+    .insertInto('appointment_events')
+    .values({
+      appointment_id: target.id,
+      doctor_id: target.doctorId,
+      from_status: target.status,
+      to_status: move.to,
+      actor: by.actor,
+      user_id: by.actor === 'patient' ? by.userId : null,
+      staff_id: by.actor === 'staff' ? by.staffId : null,
+      staff_name: by.actor === 'staff' ? by.staffName : null,
+      reason,
+      created_at: new Date(now).toISOString(),
+    })
+    .execute();
+  return true;
 }
 
+/** Why a patient cannot cancel an appointment in `status`. */
+function cancelRefusal(status: string): string {
+  if (status === 'cancelled') return MSG.alreadyCancelled;
+  if (status === 'declined') return MSG.cannotCancelDeclined;
+  return MSG.cannotCancelPast;
+}
+
+/** Active upcoming appointments one patient may hold: with one doctor, and in all. */
+export interface BookingCaps {
+  perDoctor: number;
+  total: number;
+}
+
+export const DEFAULT_BOOKING_CAPS: BookingCaps = { perDoctor: 3, total: 10 };
+
+/** A booking's answer; a repeat with the same Idempotency-Key gets it again. */
 export interface BookingResult {
-  statusCode: number;
-  body: unknown;
+  statusCode: 201;
+  body: { message: string; data: AppointmentView };
 }
 
 export class Appointments {
@@ -45,31 +109,56 @@ export class Appointments {
     private readonly catalog: Catalog,
     private readonly doctors: DoctorDirectory,
     private readonly clock: () => number,
+    private readonly caps: BookingCaps = DEFAULT_BOOKING_CAPS,
   ) {}
+
+  /**
+   * Refuses a booking that would take the patient past a cap. Runs in the booking's transaction,
+   * after taking a lock that orders the patient's bookings (SQLite: the write lock of BEGIN
+   * IMMEDIATE; PostgreSQL: an advisory lock per patient), so two at once cannot both pass.
+   */
+  private async checkCaps(trx: Transaction<Database>, userId: number, doctorId: number, now: number) {
+    if (this.db.engine === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${BOOKING_LOCK_CLASS}, ${userId})`.execute(trx);
+    }
+    const row = await trx
+      .selectFrom('appointments')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(eb.case().when('doctor_id', '=', doctorId).then(1).else(0).end()).as('with_doctor'),
+      ])
+      .where('user_id', '=', userId)
+      .where('status', 'in', ACTIVE_STATUSES)
+      .where('starts_at', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(row.with_doctor ?? 0) >= this.caps.perDoctor) throw new ApiError(422, MSG.bookingCapDoctor);
+    if (Number(row.total) >= this.caps.total) throw new ApiError(422, MSG.bookingCapTotal);
+  }
 
   private timeZoneOf(doctor: DoctorRow): string {
     return this.catalog.countryById.get(doctor.country_id)?.time_zone ?? 'UTC';
   }
 
-  /** Every slot of the doctor's working hours on `date` that is still ahead, booked or not. */
-  private async offeredSlots(doctor: DoctorRow, date: string, now: number): Promise<Slot[]> {
-    const timeZone = this.timeZoneOf(doctor);
-    const today = todayIn(timeZone, now);
-    if (date < today || date > addDays(today, BOOKING_HORIZON_DAYS)) return [];
-    const hours = await this.doctors.hours(doctor.id);
-    return daySlots({ timeZone, date, hours, slotMinutes: doctor.slot_minutes, now });
+  /** Slots are offered from today to BOOKING_HORIZON_DAYS ahead. */
+  private withinHorizon(doctor: DoctorRow, date: string, now: number): boolean {
+    const today = todayIn(this.timeZoneOf(doctor), now);
+    return date >= today && date <= addDays(today, BOOKING_HORIZON_DAYS);
   }
 
-  private async bookedOn(doctorId: number, date: string): Promise<Set<string>> {
-    const rows = await this.db.kysely
-      .selectFrom('appointments')
-      .select('scheduled_at')
-      .where('doctor_id', '=', doctorId)
-      .where('scheduled_at', '>=', `${date} 00:00:00`)
-      .where('scheduled_at', '<=', `${date} 23:59:59`)
-      .where('status', 'in', ACTIVE)
-      .execute();
-    return new Set(rows.map((r) => r.scheduled_at));
+  /** The open slots of `date`, read through `exec` (inside a booking's lock, or not). */
+  private async openSlotsOf(
+    exec: Kysely<Database> | Transaction<Database>,
+    doctor: DoctorRow,
+    date: string,
+    now: number,
+  ) {
+    if (!this.withinHorizon(doctor, date, now)) return { slots: [] as Slot[], booked: new Set<string>() };
+    const plan = await dayPlanOf(exec, doctor.id, date);
+    if (!plan) return { slots: [] as Slot[], booked: new Set<string>() };
+    return {
+      slots: openSlots(plan, this.timeZoneOf(doctor), date, now),
+      booked: new Set(plan.bookings.map((b) => b.scheduled_at)),
+    };
   }
 
   /** The clinic's today, for a request without a date. */
@@ -77,13 +166,9 @@ export class Appointments {
     return todayIn(this.timeZoneOf(doctor), this.clock());
   }
 
+  /** Read fresh on every request, so that a change of hours or time off shows at once in every process. */
   async freeSlots(doctor: DoctorRow, date: string): Promise<Slot[]> {
-    const now = this.clock();
-    const [offered, booked] = await Promise.all([
-      this.offeredSlots(doctor, date, now),
-      this.bookedOn(doctor.id, date),
-    ]);
-    return offered.filter((s) => !booked.has(s.datetime));
+    return (await this.openSlotsOf(this.db.kysely, doctor, date, this.clock())).slots;
   }
 
   async book(
@@ -96,7 +181,7 @@ export class Appointments {
     const reason = input.reason?.trim() ? input.reason.trim() : null;
     const fingerprint = JSON.stringify([input.doctor_id, input.scheduled_at, reason]);
     if (idempotencyKey !== undefined) {
-      const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
+      const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
       if (replay) return replay;
     }
 
@@ -104,22 +189,39 @@ export class Appointments {
     if (!doctor) throw notFound(MSG.doctorNotFound);
     const when = parseSlotDateTime(input.scheduled_at);
     if (!when) throw invalidField('scheduled_at', MSG.slotUnavailable);
-    const slot = (await this.offeredSlots(doctor, when.date, now)).find(
-      (s) => s.datetime === input.scheduled_at,
-    );
-    if (!slot) throw invalidField('scheduled_at', MSG.slotUnavailable);
-    // A quick answer for the common case; the unique index settles races between requests.
-    if ((await this.bookedOn(doctor.id, when.date)).has(slot.datetime)) {
+    // A quick answer for the common case, before taking the doctor's schedule.
+    const first = await this.openSlotsOf(this.db.kysely, doctor, when.date, now);
+    if (!first.slots.some((s) => s.datetime === input.scheduled_at)) {
+      if (!first.booked.has(input.scheduled_at)) throw invalidField('scheduled_at', MSG.slotUnavailable);
       // Perhaps by a twin of this request that finished since the first look.
       const replay =
-        idempotencyKey === undefined ? null : await this.replay(userId, idempotencyKey, fingerprint, now);
+        idempotencyKey === undefined
+          ? null
+          : await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
       if (replay) return replay;
       throw new ApiError(409, MSG.slotTaken);
     }
 
     const stamp = new Date(now).toISOString();
     try {
-      return await this.db.kysely.transaction().execute(async (trx) => {
+      // Under the doctor's schedule lock the slot is looked at again: a change of hours, a time off
+      // or another booking committed meanwhile is seen, and none can come in before this one ends.
+      // The unique index on active slots stays as the last guard.
+      return await withScheduleLock(this.db, doctor.id, async (trx) => {
+        const current = await this.openSlotsOf(trx, doctor, when.date, now);
+        const slot = current.slots.find((s) => s.datetime === input.scheduled_at);
+        if (!slot) {
+          if (current.booked.has(input.scheduled_at)) throw new ApiError(409, MSG.slotTaken);
+          throw invalidField('scheduled_at', MSG.slotUnavailable);
+        }
+        await this.checkCaps(trx, userId, doctor.id, now);
+        const slotMinutes = (
+          await trx
+            .selectFrom('doctors')
+            .select('slot_minutes')
+            .where('id', '=', doctor.id)
+            .executeTakeFirstOrThrow()
+        ).slot_minutes;
         const { id } = await trx
           .insertInto('appointments')
           .values({
@@ -127,13 +229,30 @@ export class Appointments {
             doctor_id: doctor.id,
             scheduled_at: slot.datetime,
             starts_at: slot.startsAt,
+            ends_at: slot.startsAt + slotMinutes * 60_000,
             status: 'pending',
             reason,
+            status_reason: null,
             created_at: stamp,
             updated_at: stamp,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('appointment_events')
+          .values({
+            appointment_id: id,
+            doctor_id: doctor.id,
+            from_status: null,
+            to_status: 'pending',
+            actor: 'patient',
+            user_id: userId,
+            staff_id: null,
+            staff_name: null,
+            reason: null,
+            created_at: stamp,
+          })
+          .execute();
         const view = this.view(
           {
             id,
@@ -142,6 +261,7 @@ export class Appointments {
             starts_at: slot.startsAt,
             status: 'pending',
             reason,
+            status_reason: null,
             created_at: stamp,
             doctor_name: doctor.name,
             doctor_photo: doctor.photo,
@@ -166,10 +286,10 @@ export class Appointments {
         return result;
       });
     } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
+      if (!isUniqueViolation(err) && !(err instanceof ApiError && err.statusCode === 409)) throw err;
       // Either the slot went to someone else, or a twin of this request (same key) got there first.
       if (idempotencyKey !== undefined) {
-        const replay = await this.replay(userId, idempotencyKey, fingerprint, now);
+        const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
         if (replay) return replay;
       }
       throw new ApiError(409, MSG.slotTaken);
@@ -181,6 +301,7 @@ export class Appointments {
     key: string,
     fingerprint: string,
     now: number,
+    baseUrl: string,
   ): Promise<BookingResult | null> {
     const row = await this.db.kysely
       .selectFrom('idempotency_keys')
@@ -198,7 +319,15 @@ export class Appointments {
       return null;
     }
     if (row.fingerprint !== fingerprint) throw new ApiError(422, MSG.idempotencyMismatch);
-    return { statusCode: row.status_code, body: JSON.parse(row.body) };
+    const body = JSON.parse(row.body) as { message: string; data: AppointmentView };
+    // The appointment as it is now (cancelled since, or its time passed), not as it was booked.
+    const current = await this.rows()
+      .where('a.id', '=', body.data.id)
+      .where('a.user_id', '=', userId)
+      .executeTakeFirst();
+    if (current) body.data = this.view(current, now, baseUrl);
+    // Only bookings that succeeded are kept under their key (201).
+    return { statusCode: 201, body };
   }
 
   private rows() {
@@ -212,6 +341,7 @@ export class Appointments {
         'a.starts_at',
         'a.status',
         'a.reason',
+        'a.status_reason',
         'a.created_at',
         'd.name as doctor_name',
         'd.photo as doctor_photo',
@@ -227,6 +357,7 @@ export class Appointments {
       status,
       status_label: STATUS_LABELS[status] ?? status,
       reason: row.reason,
+      status_reason: row.status_reason,
       created_at: row.created_at,
       doctor: {
         id: row.doctor_id,
@@ -245,7 +376,7 @@ export class Appointments {
       .limit(500)
       .execute();
     const isUpcoming = (r: AppointmentRow) =>
-      (r.status === 'pending' || r.status === 'confirmed') && Number(r.starts_at) > now;
+      (ACTIVE_STATUSES as readonly string[]).includes(r.status) && Number(r.starts_at) > now;
     const upcoming = rows.filter(isUpcoming).reverse();
     const others = rows.filter((r) => !isUpcoming(r));
     return [...upcoming, ...others].map((r) => this.view(r, now, baseUrl));
@@ -257,20 +388,25 @@ export class Appointments {
     const row = await find();
     if (!row) throw notFound(MSG.appointmentNotFound);
     const status = effectiveStatus(row.status, Number(row.starts_at), now);
-    if (status === 'cancelled') throw new ApiError(422, MSG.alreadyCancelled);
-    if (status !== 'pending' && status !== 'confirmed') throw new ApiError(422, MSG.cannotCancelPast);
-    const result = await this.db.kysely
-      .updateTable('appointments')
-      .set({ status: 'cancelled', updated_at: new Date(now).toISOString() })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('status', 'in', ACTIVE)
-      .where('starts_at', '>', now)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
-      // Changed meanwhile (cancelled twice at once, or its time just passed).
+    const move = findMove(row.status, 'cancelled', 'patient', Number(row.starts_at), now);
+    if (!move) throw new ApiError(422, cancelRefusal(status));
+    const done = await this.db.kysely
+      .transaction()
+      .execute((trx) =>
+        applyMove(
+          trx,
+          { id, doctorId: row.doctor_id, status: row.status },
+          move,
+          { actor: 'patient', userId },
+          null,
+          now,
+        ),
+      );
+    if (!done) {
+      // Changed meanwhile (cancelled twice at once, declined by the clinic, or its time just passed).
       const again = await find();
-      throw new ApiError(422, again?.status === 'cancelled' ? MSG.alreadyCancelled : MSG.cannotCancelPast);
+      const againStatus = again ? effectiveStatus(again.status, Number(again.starts_at), now) : 'completed';
+      throw new ApiError(422, cancelRefusal(againStatus));
     }
     const updated = await find();
     if (!updated) throw notFound(MSG.appointmentNotFound);

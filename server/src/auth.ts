@@ -1,11 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import argon2 from 'argon2';
-import type { FastifyRequest } from 'fastify';
-
-import type { Db } from './db';
-import { ApiError } from './errors';
-import { MSG } from './messages';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -57,24 +52,4 @@ export function newToken(): { token: string; tokenHash: string } {
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
-
-/** The signed-in user of a request, or a 401. */
-export async function authenticate(db: Db, request: FastifyRequest, now: number): Promise<SessionUser> {
-  const header = request.headers.authorization;
-  if (header === undefined || header === '') throw new ApiError(401, MSG.unauthenticated);
-  const m = BEARER.exec(header);
-  if (!m) throw new ApiError(401, MSG.sessionExpired);
-  const tokenHash = hashToken(m[1]);
-  const row = await db.kysely
-    .selectFrom('auth_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['u.id', 'u.name', 'u.phone', 'u.email'])
-    .where('t.token_hash', '=', tokenHash)
-    .where('t.expires_at', '>', now)
-    .executeTakeFirst();
-  if (!row) throw new ApiError(401, MSG.sessionExpired);
-  return { ...row, tokenHash };
 }

@@ -1,7 +1,10 @@
 /** Settings from the environment, checked once at start. */
 import path from 'node:path';
 
-import { REPO_ROOT } from './db';
+import { type BookingCaps, DEFAULT_BOOKING_CAPS } from './appointments';
+import { DEFAULT_DEMO_STAFF_PASSWORD } from './clinic/demoStaff';
+import { DEFAULT_DB_TIMEOUT_MS, REPO_ROOT } from './db';
+import { defaultAllowedHosts, isHost } from './hosts';
 
 export interface Config {
   port: number;
@@ -13,7 +16,12 @@ export interface Config {
   logLevel: string;
   webDist: string | null;
   publicUrl: string | undefined;
+  allowedHosts: string[];
   rateLimits: boolean;
+  /** The demo managers' password for a new seed; null: no demo staff */
+  demoStaffPassword: string | null;
+  dbTimeoutMs: number;
+  bookingCaps: BookingCaps;
 }
 
 export const DEFAULT_DATABASE_URL = 'sqlite:server/data/noravel.sqlite';
@@ -29,6 +37,11 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return value;
+}
+
+/** Addresses reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.[0-9.]+$/.test(host);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -51,13 +64,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address (got "${publicUrl}")`);
   }
+  const hosts = env.ALLOWED_HOSTS?.split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (const host of hosts ?? []) {
+    if (!isHost(host))
+      throw new Error(`ALLOWED_HOSTS: "${host}" is not a host such as api.example.com or 10.0.0.5:8080`);
+  }
   const webDist = env.WEB_DIST?.trim();
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
+  const host = env.HOST?.trim() || '127.0.0.1';
+  // A known password only on a server nobody else can reach, unless one is set explicitly.
+  const demoStaffPassword =
+    env.DEMO_STAFF_PASSWORD !== undefined && env.DEMO_STAFF_PASSWORD !== ''
+      ? env.DEMO_STAFF_PASSWORD
+      : isLoopback(host)
+        ? DEFAULT_DEMO_STAFF_PASSWORD
+        : null;
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     databaseUrl: env.DATABASE_URL?.trim() || DEFAULT_DATABASE_URL,
     seedDoctors: integer(env, 'SEED_DOCTORS', 2000, 0, 5_000_000),
     corsOrigins,
@@ -71,6 +99,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           ? path.resolve(REPO_ROOT, webDist)
           : path.join(REPO_ROOT, 'app', 'dist'),
     publicUrl,
+    allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    demoStaffPassword,
+    dbTimeoutMs: integer(env, 'DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 600_000),
+    // Not lifted by RATE_LIMITS=off: they protect the doctors' calendars, not the server.
+    bookingCaps: {
+      perDoctor: integer(env, 'BOOKING_CAP_PER_DOCTOR', DEFAULT_BOOKING_CAPS.perDoctor, 1, 10_000),
+      total: integer(env, 'BOOKING_CAP_TOTAL', DEFAULT_BOOKING_CAPS.total, 1, 10_000),
+    },
   };
 }

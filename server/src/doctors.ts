@@ -1,13 +1,38 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
-import { type Catalog, TtlCache } from './catalog';
+import type { Catalog } from './catalog';
 import type { Db } from './db';
+import { doctorOfSearchKey, type SQLITE_SEARCH_TABLES } from './db/discovery';
 import type { DoctorsTable } from './db/schema';
-import { type Expand, ftsMatchOf, likePatternsOf, MAX_EXPANSION } from './search';
+import {
+  type Expand,
+  ftsMatchOf,
+  genderTerm,
+  MAX_EXPANSION,
+  type QueryWord,
+  queryTermsOf,
+  type SearchScope,
+} from './search';
+
+type SearchQuery = { words: QueryWord[]; required: string[] };
+
+/** The query as conditions on PostgreSQL's `search_terms` (GIN), plus `search_text` for prefix scans. */
+function pgMatch(query: SearchQuery): Expression<SqlBool> {
+  const all = [...query.required];
+  const conditions: Expression<SqlBool>[] = [];
+  for (const w of query.words) {
+    if (w.scan !== undefined) {
+      // A long prefix of too many words: the postings of its first letters, then the text.
+      if (w.head !== undefined) all.push(w.head);
+      conditions.push(sql<SqlBool>`search_text like ${w.like}`);
+    } else if (w.terms.length === 1) all.push(w.terms[0]);
+    else conditions.push(sql<SqlBool>`search_terms && ${w.terms}::text[]`);
+  }
+  if (all.length > 0) conditions.unshift(sql<SqlBool>`search_terms @> ${all}::text[]`);
+  return sql.join(conditions, sql` and `);
+}
 
 export const PER_PAGE = 15;
-/** How long counts and doctor summaries are reused within one process. */
-export const CACHE_TTL_MS = 60_000;
 const SUMMARY_CACHE_SIZE = 20_000;
 
 export type DoctorSort = 'rating' | 'price_low' | 'price_high' | 'experience';
@@ -87,112 +112,240 @@ export function photoUrlOf(d: Pick<DoctorRow, 'id' | 'photo'>, baseUrl: string):
 }
 
 const ORDER: Record<DoctorSort, string> = {
-  rating: 'd.rating_score desc, d.rating_count desc, d.id asc',
-  price_low: 'd.consultation_fee asc, d.id asc',
-  price_high: 'd.consultation_fee desc, d.id desc',
-  experience: 'd.years_experience desc, d.id desc',
+  rating: 'rating_key desc',
+  price_low: 'consultation_fee asc, id asc',
+  price_high: 'consultation_fee desc, id desc',
+  experience: 'years_experience desc, id desc',
+};
+type OrderRow = { id: number; rating_key: number; consultation_fee: number; years_experience: number };
+const COMPARE: Record<DoctorSort, (a: OrderRow, b: OrderRow) => number> = {
+  rating: (a, b) => Number(b.rating_key) - Number(a.rating_key),
+  price_low: (a, b) => a.consultation_fee - b.consultation_fee || a.id - b.id,
+  price_high: (a, b) => b.consultation_fee - a.consultation_fee || b.id - a.id,
+  experience: (a, b) => b.years_experience - a.years_experience || b.id - a.id,
+};
+const SQLITE_ORDER: Record<DoctorSort, [(typeof SQLITE_SEARCH_TABLES)[number][0], 'asc' | 'desc']> = {
+  rating: ['doctors_fts', 'desc'],
+  price_low: ['doctors_fts_fee', 'asc'],
+  price_high: ['doctors_fts_fee', 'desc'],
+  experience: ['doctors_fts_experience', 'desc'],
+};
+const ORDER_COLUMNS: Record<DoctorSort, string> = {
+  rating: 'id, rating_key',
+  price_low: 'id, consultation_fee',
+  price_high: 'id, consultation_fee',
+  experience: 'id, years_experience',
 };
 
-export class DoctorDirectory {
-  private readonly counts = new TtlCache<number>(CACHE_TTL_MS);
-  private readonly pages = new TtlCache<number[]>(CACHE_TTL_MS);
-  private readonly specialtyCounts = new TtlCache<Map<number, number>>(CACHE_TTL_MS, 1000);
+/**
+ * PostgreSQL: a search with at most this many matches is ordered by reading all of them (GIN);
+ * one with more walks the listing index of its filters in the asked order and checks each
+ * doctor's words, which meets a match every (doctors in scope ÷ matches) rows. (SQLite reads
+ * every order straight off its search index.)
+ */
+export const SEARCH_CANDIDATES = 1500;
+const COUNT_CACHE_SIZE = 20_000;
 
-  private readonly cards = new Map<string, { json: Buffer; until: number }>();
+export class DoctorDirectory {
+  /** Search totals, valid for the data version they were counted at. */
+  private readonly searchCounts = new Map<string, Promise<number>>();
+  private readonly cards = new Map<string, { json: Buffer; version: number }>();
 
   constructor(
     private readonly db: Db,
     private readonly catalog: Catalog,
-    private readonly clock: () => number,
+    private readonly searchCandidates = SEARCH_CANDIDATES,
   ) {}
+
+  /** Raised by a trigger whenever a doctor changes. */
+  async version(): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('discovery_state')
+      .select('version')
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    return Number(row?.version ?? 0);
+  }
+
+  /**
+   * The conditions of the narrowest scope the filters name (a city stands for its country), or
+   * null when they contradict each other (a city of another country).
+   */
+  private scopeOf(f: DoctorFilters): { conditions: Expression<SqlBool>[]; scope: SearchScope } | null {
+    const c: Expression<SqlBool>[] = [];
+    const scope: SearchScope = { gender: f.gender };
+    if (f.cityId !== undefined) {
+      const city = this.catalog.cityById.get(f.cityId);
+      if (!city || (f.countryId !== undefined && city.country_id !== f.countryId)) return null;
+      c.push(sql<SqlBool>`city_id = ${f.cityId}`);
+      scope.cityId = f.cityId;
+    } else if (f.countryId !== undefined) {
+      c.push(sql<SqlBool>`country_id = ${f.countryId}`);
+      scope.countryId = f.countryId;
+    }
+    if (f.specialtyId !== undefined) {
+      c.push(sql<SqlBool>`specialty_id = ${f.specialtyId}`);
+      scope.specialtyId = f.specialtyId;
+    }
+    return { conditions: c, scope };
+  }
 
   async list(f: DoctorFilters): Promise<{ ids: number[]; total: number }> {
     const q = f.q?.trim() ?? '';
     const offset = (f.page - 1) * PER_PAGE;
-    const plain = (filters: Partial<DoctorFilters>): Expression<SqlBool>[] => {
-      const c: Expression<SqlBool>[] = [];
-      if (filters.countryId !== undefined) c.push(sql<SqlBool>`d.country_id = ${filters.countryId}`);
-      if (filters.specialtyId !== undefined) c.push(sql<SqlBool>`d.specialty_id = ${filters.specialtyId}`);
-      if (filters.cityId !== undefined) c.push(sql<SqlBool>`d.city_id = ${filters.cityId}`);
-      if (filters.gender !== undefined) c.push(sql<SqlBool>`d.gender = ${filters.gender}`);
-      return c;
-    };
-    const whereOf = (c: Expression<SqlBool>[]) =>
-      c.length > 0 ? sql`where ${sql.join(c, sql` and `)}` : sql``;
-    const andOf = (c: Expression<SqlBool>[]) => (c.length > 0 ? sql`and ${sql.join(c, sql` and `)}` : sql``);
-    const count = (query: ReturnType<typeof sql<{ n: number }>>) =>
-      query.execute(this.db.kysely).then((r) => Number(r.rows[0]?.n ?? 0));
-    const order = sql.raw(ORDER[f.sort]);
-
-    let ids: Promise<number[]>;
-    let total: Promise<number>;
+    const scoped = this.scopeOf(f);
+    if (scoped === null) return { ids: [], total: 0 };
     if (q === '') {
-      const where = whereOf(plain(f));
-      // Plain listings (the home tab's best rated, a specialty's doctors) are the same for every
-      // user: their pages and counts are shared between requests for a minute.
-      const key = `${f.countryId ?? ''}|${f.specialtyId ?? ''}|${f.cityId ?? ''}|${f.gender ?? ''}`;
-      ids = this.pages.get(`${key}|${f.sort}|${f.page}`, this.clock(), () =>
-        this.ids(
-          sql`select d.id from doctors d ${where} order by ${order} limit ${PER_PAGE} offset ${offset}`,
-        ),
-      );
-      total = this.counts.get(key, this.clock(), () =>
-        count(sql`select count(*) as n from doctors d ${where}`),
-      );
-    } else if (this.db.engine === 'sqlite') {
-      const match = await ftsMatchOf(q, f, this.expand);
-      // A query made of punctuation only has no words to look for: it matches nothing.
-      if (match === null) return { ids: [], total: 0 };
-      const residual = this.residualFilters(f);
-      if (residual === null) return { ids: [], total: 0 };
-      const rest = plain(residual);
-      // The search index is in best-rated order: that page is read straight from it.
-      ids =
-        f.sort === 'rating'
-          ? this
-              .ids(sql`select d.id from doctors_fts cross join doctors d on d.search_rank = doctors_fts.rowid
-                          where doctors_fts match ${match} ${andOf(rest)}
-                          order by doctors_fts.rowid limit ${PER_PAGE} offset ${offset}`)
-          : this.ids(sql`select d.id from doctors d
-                          where d.search_rank in (select rowid from doctors_fts where doctors_fts match ${match}) ${andOf(rest)}
-                          order by ${order} limit ${PER_PAGE} offset ${offset}`);
-      // Search counts are shared for a minute too: the same search is often asked again.
-      const key = `q|${match}|${residual.specialtyId ?? ''}|${residual.gender ?? ''}`;
-      total = this.counts.get(key, this.clock(), () =>
-        count(
-          rest.length === 0
-            ? sql`select count(*) as n from doctors_fts where doctors_fts match ${match}`
-            : sql`select count(*) as n from doctors_fts cross join doctors d on d.search_rank = doctors_fts.rowid
-                   where doctors_fts match ${match} ${andOf(rest)}`,
-        ),
-      );
-    } else {
-      const patterns = likePatternsOf(q);
-      if (patterns === null) return { ids: [], total: 0 };
-      const where = whereOf([...patterns.map((p) => sql<SqlBool>`d.search_text like ${p}`), ...plain(f)]);
-      ids = this.ids(
-        sql`select d.id from doctors d ${where} order by ${order} limit ${PER_PAGE} offset ${offset}`,
-      );
-      total = count(sql`select count(*) as n from doctors d ${where}`);
+      const [ids, total] = await Promise.all([
+        this.orderedPage(scoped.conditions, f.gender, f.sort, [], offset),
+        this.countOf(f),
+      ]);
+      return { ids, total };
     }
-    const [pageIds, n] = await Promise.all([ids, total]);
-    return { ids: pageIds, total: n };
+    const query = await queryTermsOf(q, scoped.scope, this.expand);
+    // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
+    if (query === null) return { ids: [], total: 0 };
+    const total = await this.searchCount(query);
+    if (total === 0 || offset >= total) return { ids: [], total };
+    if (this.db.engine === 'sqlite') {
+      // One search index per order, each in that order: the page is read straight from it.
+      const [table, direction] = SQLITE_ORDER[f.sort];
+      const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
+          where ${sql.table(table)} match ${ftsMatchOf(query)}
+          order by rowid ${sql.raw(direction)} limit ${PER_PAGE} offset ${offset}`.execute(this.db.kysely);
+      return { ids: rows.map((r) => doctorOfSearchKey(table, Number(r.k))), total };
+    }
+    if (f.gender !== undefined || total <= this.searchCandidates) {
+      return {
+        ids: await this.pgSearchPage(query, scoped.conditions, f.gender, f.sort, total, offset),
+        total,
+      };
+    }
+    // Names differ between men and women: each gender's matches are counted and paged alone,
+    // then merged.
+    const limit = offset + PER_PAGE;
+    const arms = await Promise.all(
+      (['male', 'female'] as const).map(async (gender) => {
+        const armQuery = { ...query, required: [...query.required, genderTerm(gender)] };
+        const n = await this.searchCount(armQuery);
+        if (n === 0) return [];
+        return this.pgSearchRows(armQuery, scoped.conditions, gender, f.sort, n, 0, limit);
+      }),
+    );
+    const merged = arms.flat().sort(COMPARE[f.sort]);
+    return { ids: merged.slice(offset, limit).map((r) => r.id), total };
+  }
+
+  /** A page of a PostgreSQL search (see pgSearchRows). */
+  private async pgSearchPage(
+    query: SearchQuery,
+    conditions: Expression<SqlBool>[],
+    gender: DoctorFilters['gender'],
+    sort: DoctorSort,
+    total: number,
+    offset: number,
+  ): Promise<number[]> {
+    const rows = await this.pgSearchRows(query, conditions, gender, sort, total, offset, PER_PAGE);
+    return rows.map((r) => r.id);
   }
 
   /**
-   * The filters a scoped search term does not already guarantee (see search.ts), or null when
-   * the filters contradict each other (a city of another country).
+   * Rows of a PostgreSQL search in the asked order: from its matches (the GIN index) when they
+   * are few, else by walking the listing index of the filters and checking each doctor's words,
+   * which meets a match every (doctors in scope ÷ matches) rows.
    */
-  private residualFilters(f: DoctorFilters): Partial<DoctorFilters> | null {
-    const rest: Partial<DoctorFilters> = { gender: f.gender };
-    if (f.cityId !== undefined) {
-      const city = this.catalog.cityById.get(f.cityId);
-      if (!city || (f.countryId !== undefined && city.country_id !== f.countryId)) return null;
-      rest.specialtyId = f.specialtyId;
-    } else if (f.countryId === undefined) {
-      rest.specialtyId = f.specialtyId;
+  private async pgSearchRows(
+    query: SearchQuery,
+    conditions: Expression<SqlBool>[],
+    gender: DoctorFilters['gender'],
+    sort: DoctorSort,
+    total: number,
+    offset: number,
+    limit: number,
+  ): Promise<OrderRow[]> {
+    const order = sql.raw(ORDER[sort]);
+    if (total <= this.searchCandidates) {
+      const { rows } =
+        await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience from doctors
+          where ${pgMatch(query)} order by ${order} limit ${limit} offset ${offset}`.execute(this.db.kysely);
+      return rows;
     }
-    return rest;
+    const where = [
+      ...conditions,
+      ...(gender !== undefined ? [sql<SqlBool>`gender = ${gender}`] : []),
+      ...query.words.map((w) => sql<SqlBool>`search_text like ${w.like}`),
+    ];
+    const { rows } =
+      await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience from doctors
+        where ${sql.join(where, sql` and `)} order by ${order} limit ${limit} offset ${offset}`.execute(
+        this.db.kysely,
+      );
+    return rows;
+  }
+
+  /**
+   * One page of doctors within `conditions`, in the asked order, off the listing index of that
+   * scope: directly for one gender, else by merging the two genders' first rows.
+   */
+  private orderedPage(
+    conditions: Expression<SqlBool>[],
+    gender: DoctorFilters['gender'],
+    sort: DoctorSort,
+    extra: Expression<SqlBool>[],
+    offset: number,
+  ): Promise<number[]> {
+    const order = sql.raw(ORDER[sort]);
+    const where = (g: 'male' | 'female') =>
+      sql.join([...conditions, sql<SqlBool>`gender = ${g}`, ...extra], sql` and `);
+    if (gender !== undefined) {
+      return this.ids(
+        sql`select id from doctors where ${where(gender)} order by ${order} limit ${PER_PAGE} offset ${offset}`,
+      );
+    }
+    const columns = sql.raw(ORDER_COLUMNS[sort]);
+    const arm = (g: 'male' | 'female') =>
+      sql`select * from (select ${columns} from doctors where ${where(g)} order by ${order} limit ${offset + PER_PAGE}) ${sql.raw(g)}`;
+    return this.ids(
+      sql`select id from (${arm('male')} union all ${arm('female')}) merged order by ${order} limit ${PER_PAGE} offset ${offset}`,
+    );
+  }
+
+  /** Doctors matching plain filters: one row of the counts the triggers keep. */
+  private async countOf(f: DoctorFilters): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('doctor_counts')
+      .select('n')
+      .where(
+        'country_id',
+        '=',
+        f.countryId ?? (f.cityId !== undefined ? (this.catalog.cityById.get(f.cityId)?.country_id ?? 0) : 0),
+      )
+      .where('specialty_id', '=', f.specialtyId ?? 0)
+      .where('city_id', '=', f.cityId ?? 0)
+      .where('gender', '=', f.gender ?? '')
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** The number of matches of a search, counted off the search index once per data version. */
+  private async searchCount(query: SearchQuery): Promise<number> {
+    const match = this.db.engine === 'sqlite' ? ftsMatchOf(query) : JSON.stringify(query);
+    const version = await this.version();
+    const key = `${version}|${match}`;
+    let count = this.searchCounts.get(key);
+    if (count === undefined) {
+      if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();
+      count = (
+        this.db.engine === 'sqlite'
+          ? sql<{ n: number }>`select count(*) as n from doctors_fts where doctors_fts match ${match}`
+          : sql<{ n: number }>`select count(*) as n from doctors where ${pgMatch(query)}`
+      )
+        .execute(this.db.kysely)
+        .then((r) => Number(r.rows[0]?.n ?? 0));
+      this.searchCounts.set(key, count);
+      count.catch(() => this.searchCounts.delete(key));
+    }
+    return count;
   }
 
   private readonly expand: Expand = async (prefix) => {
@@ -213,17 +366,17 @@ export class DoctorDirectory {
   }
 
   /**
-   * The list entries of `ids` as JSON (UTF-8), in their order. Kept for a minute per process:
-   * list pages are read far more often than doctors change, and reading and encoding rows is the
-   * main cost of a page.
+   * The list entries of `ids` as JSON (UTF-8), in their order. Kept per process for as long as
+   * no doctor changes (the data version): list pages are read far more often than doctors
+   * change, and reading and encoding rows is the main cost of a page.
    */
   async cardsOf(ids: number[], baseUrl: string): Promise<Buffer[]> {
-    const now = this.clock();
+    const version = await this.version();
     const out = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const id of ids) {
       const hit = this.cards.get(`${baseUrl} ${id}`);
-      if (hit && hit.until > now) out.set(id, hit.json);
+      if (hit && hit.version === version) out.set(id, hit.json);
       else missing.push(id);
     }
     if (missing.length > 0) {
@@ -231,7 +384,7 @@ export class DoctorDirectory {
       for (const row of await this.summariesOf(missing)) {
         const json = Buffer.from(JSON.stringify(doctorJson(row, this.catalog, baseUrl)));
         out.set(row.id, json);
-        this.cards.set(`${baseUrl} ${row.id}`, { json, until: now + CACHE_TTL_MS });
+        this.cards.set(`${baseUrl} ${row.id}`, { json, version });
       }
     }
     return ids.map((id) => out.get(id)).filter((b): b is Buffer => b !== undefined);
@@ -265,17 +418,17 @@ export class DoctorDirectory {
       .executeTakeFirst();
   }
 
-  /** Doctors per specialty, in one country or in all. */
-  specialtyCountsOf(countryId: number | undefined): Promise<Map<number, number>> {
-    return this.specialtyCounts.get(String(countryId ?? ''), this.clock(), async () => {
-      let qb = this.db.kysely
-        .selectFrom('doctors')
-        .select(['specialty_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .groupBy('specialty_id');
-      if (countryId !== undefined) qb = qb.where('country_id', '=', countryId);
-      const rows = await qb.execute();
-      return new Map(rows.map((r) => [r.specialty_id, Number(r.n)]));
-    });
+  /** Doctors per specialty, in one country or in all: rows of the counts the triggers keep. */
+  async specialtyCountsOf(countryId: number | undefined): Promise<Map<number, number>> {
+    const rows = await this.db.kysely
+      .selectFrom('doctor_counts')
+      .select(['specialty_id', 'n'])
+      .where('country_id', '=', countryId ?? 0)
+      .where('city_id', '=', 0)
+      .where('gender', '=', '')
+      .where('specialty_id', '<>', 0)
+      .execute();
+    return new Map(rows.map((r) => [r.specialty_id, Number(r.n)]));
   }
 
   reviews(doctorId: number, limit: number) {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { DatabaseUnavailableError } from './db';
 import { fieldMessage, MSG, UNKNOWN_FIELD } from './messages';
 
 export type FieldErrors = Record<string, string[]>;
@@ -11,6 +12,8 @@ export class ApiError extends Error {
     message: string,
     readonly errors?: FieldErrors,
     readonly headers?: Record<string, string>,
+    /** More fields of the answer, beside "message" (a 409's current state, say) */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -33,42 +36,65 @@ interface AjvError {
 }
 
 /** Turns schema failures into messages per field, in the order the fields failed. */
-export function fieldErrorsOf(validation: readonly AjvError[]): FieldErrors {
-  const errors: FieldErrors = {};
+export function fieldErrorsOf(validation: readonly AjvError[], clinic = false): FieldErrors {
+  // Field names come from the request: a Map, so that "constructor" or "toString" are names like any other.
+  const errors = new Map<string, string[]>();
   const add = (field: string, message: string) => {
-    const list = (errors[field] ??= []);
+    const list = errors.get(field) ?? [];
+    errors.set(field, list);
     if (!list.includes(message)) list.push(message);
   };
   for (const v of validation) {
     if (v.keyword === 'required' && typeof v.params?.missingProperty === 'string') {
-      add(v.params.missingProperty, fieldMessage(v.params.missingProperty, 'required'));
+      add(v.params.missingProperty, fieldMessage(v.params.missingProperty, 'required', clinic));
     } else if (v.keyword === 'additionalProperties' && typeof v.params?.additionalProperty === 'string') {
       add(v.params.additionalProperty, UNKNOWN_FIELD);
     } else {
       const pointer = (v.instancePath ?? '').split('/')[1];
       const field = pointer?.replace(/~1/g, '/').replace(/~0/g, '~');
-      if (field) add(field, fieldMessage(field, v.keyword ?? ''));
+      if (field) add(field, fieldMessage(field, v.keyword ?? '', clinic));
     }
   }
-  return errors;
+  return Object.fromEntries(errors);
 }
 
-/** The errors with the known fields first, in their declared order, and unknown fields after. */
+/** At most this many fields are named in one answer (a body of a thousand unknown keys gets ten). */
+export const MAX_FIELDS_LISTED = 10;
+
+/**
+ * The errors with the known fields first, in their declared order, and unknown fields after, cut
+ * to MAX_FIELDS_LISTED fields.
+ */
 function inFieldOrder(errors: FieldErrors, order: string[]): FieldErrors {
   const rank = (f: string) => (order.includes(f) ? order.indexOf(f) : order.length);
-  return Object.fromEntries(Object.entries(errors).sort(([a], [b]) => rank(a) - rank(b)));
+  return Object.fromEntries(
+    Object.entries(errors)
+      .sort(([a], [b]) => rank(a) - rank(b))
+      .slice(0, MAX_FIELDS_LISTED),
+  );
 }
 
-function send(reply: FastifyReply, status: number, message: string, errors?: FieldErrors) {
+function send(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  errors?: FieldErrors,
+  extra?: Record<string, unknown>,
+) {
   reply.code(status).type('application/json; charset=utf-8');
-  return reply.send(errors ? { message, errors } : { message });
+  return reply.send({ ...extra, message, ...(errors ? { errors } : {}) });
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) {
       if (err.headers) reply.headers(err.headers);
-      return send(reply, err.statusCode, err.message, err.errors);
+      return send(reply, err.statusCode, err.message, err.errors, err.extra);
+    }
+    if (err instanceof DatabaseUnavailableError) {
+      request.log.warn({ err }, 'database unavailable');
+      reply.header('retry-after', String(err.retryAfter));
+      return send(reply, 503, err.kind === 'busy' ? MSG.busy : MSG.unavailable);
     }
     if (err.validation) {
       const context = (err as FastifyError & { validationContext?: string }).validationContext;
@@ -76,7 +102,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
         request.routeOptions.schema as Record<string, { properties?: object } | undefined> | undefined
       )?.[context ?? ''];
       const errors = inFieldOrder(
-        fieldErrorsOf(err.validation as AjvError[]),
+        fieldErrorsOf(err.validation as AjvError[], request.url.startsWith('/api/v1/clinic/')),
         Object.keys(schema?.properties ?? {}),
       );
       const first = Object.values(errors)[0]?.[0];

@@ -24,8 +24,14 @@ function displayUrl(host: string, port: number): string {
   return `http://${shown}:${port}`;
 }
 
-function printReady(config: Config, port: number): void {
+function printReady(config: Config, port: number, demoStaff: string[]): void {
   console.log(`Noravel ready at ${displayUrl(config.host, port)}`);
+  if (demoStaff.length > 0) {
+    console.log(`Clinic console: ${displayUrl(config.host, port)}/console/`);
+    console.log(
+      `Demo managers (password from DEMO_STAFF_PASSWORD, "noravel-demo" by default): ${demoStaff.join(', ')}`,
+    );
+  }
   if (config.host === '0.0.0.0' || config.host === '::') {
     const lan = Object.values(os.networkInterfaces())
       .flat()
@@ -44,7 +50,11 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     webDist: config.webDist,
     corsOrigins: config.corsOrigins,
     publicUrl: config.publicUrl,
+    allowedHosts: config.allowedHosts,
     rateLimits: config.rateLimits,
+    demoStaffPassword: config.demoStaffPassword,
+    dbTimeoutMs: config.dbTimeoutMs,
+    bookingCaps: config.bookingCaps,
   });
   await app.listen({ port: config.port, host: config.host });
   return app;
@@ -71,7 +81,11 @@ async function stopServer(app: FastifyInstance): Promise<void> {
 async function runSingle(config: Config): Promise<void> {
   const app = await startServer(config, false);
   const address = app.server.address();
-  printReady(config, typeof address === 'object' && address ? address.port : config.port);
+  printReady(
+    config,
+    typeof address === 'object' && address ? address.port : config.port,
+    app.prepared.demoStaff,
+  );
   onSignals(async (signal) => {
     app.log.info({ signal }, 'shutting down');
     await stopServer(app).catch(() => process.exit(1));
@@ -106,8 +120,9 @@ async function runWorker(config: Config): Promise<void> {
 
 async function runPrimary(config: Config): Promise<void> {
   const db = openDatabase(config.databaseUrl);
+  let demoStaff: string[];
   try {
-    await prepareDatabase(db, config.seedDoctors);
+    ({ demoStaff } = await prepareDatabase(db, config.seedDoctors, config.demoStaffPassword));
   } finally {
     await db.close();
   }
@@ -122,7 +137,7 @@ async function runPrimary(config: Config): Promise<void> {
         listening.add(worker.id);
         if (!ready && listening.size === config.workers) {
           ready = true;
-          printReady(config, m.port);
+          printReady(config, m.port, demoStaff);
         }
       } else if (m.type === 'failed' && !ready) {
         console.error(`A worker could not start: ${m.message}`);

@@ -14,7 +14,10 @@ export const MSG = {
   sessionExpired: 'انتهت صلاحية الجلسة، يرجى تسجيل الدخول مرة أخرى',
   tooManyAttempts: 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل',
   tooManyBookings: 'لقد تجاوزت عدد الحجوزات المسموح به، يرجى المحاولة لاحقاً',
+  bookingCapDoctor: 'لديك العدد الأقصى من المواعيد القادمة مع هذا الطبيب، ألغِ أحدها لتحجز موعداً آخر',
+  bookingCapTotal: 'لديك العدد الأقصى من المواعيد القادمة، ألغِ أحدها لتحجز موعداً آخر',
   unavailable: 'الخدمة غير متاحة مؤقتاً، حاول مرة أخرى بعد قليل',
+  busy: 'الخدمة مشغولة الآن، حاول مرة أخرى بعد لحظات',
   timeout: 'استغرق الطلب وقتاً أطول من المسموح، حاول مرة أخرى',
   loginFailed: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
   emailTaken: 'هذا البريد الإلكتروني مسجّل بالفعل',
@@ -27,6 +30,37 @@ export const MSG = {
   cancelled: 'تم إلغاء الموعد بنجاح',
   alreadyCancelled: 'هذا الموعد ملغى بالفعل',
   cannotCancelPast: 'لا يمكن إلغاء موعد انتهى وقته',
+  cannotCancelDeclined: 'لا يمكن إلغاء موعد رفضته العيادة',
+  // The clinic's side
+  passwordChangeRequired: 'يرجى تغيير كلمة المرور المؤقتة قبل المتابعة',
+  wrongPassword: 'كلمة المرور الحالية غير صحيحة',
+  samePassword: 'كلمة المرور الجديدة يجب أن تختلف عن الحالية',
+  passwordChanged: 'تم تغيير كلمة المرور بنجاح',
+  managersOnly: 'هذا الإجراء متاح لمدير العيادة فقط',
+  staffNotFound: 'الموظف غير موجود',
+  staffAdded: 'تمت إضافة الموظف بنجاح',
+  staffRemoved: 'تم حذف الموظف بنجاح',
+  cannotRemoveSelf: 'لا يمكنك حذف حسابك بنفسك',
+  doctorsRequired: 'اختر طبيباً واحداً على الأقل من أطباء العيادة',
+  unknownDoctors: 'بعض الأطباء المختارين لا يتبعون هذه العيادة',
+  confirmed: 'تم تأكيد الموعد',
+  declined: 'تم رفض الموعد',
+  markedCompleted: 'تم تسجيل الزيارة كمكتملة',
+  markedNoShow: 'تم تسجيل عدم حضور المريض',
+  statusChanged: 'لا يمكن تنفيذ هذا الإجراء على الموعد في حالته الحالية',
+  hoursSaved: 'تم حفظ مواعيد العمل',
+  hoursInvalid: 'فترات العمل غير صالحة، تأكد من أن كل فترة تنتهي بعد بدايتها ولا تتداخل مع غيرها',
+  timeOffAdded: 'تمت إضافة الإجازة',
+  timeOffRemoved: 'تم حذف الإجازة',
+  timeOffNotFound: 'الإجازة غير موجودة',
+  timeOffInvalid: 'نهاية الإجازة يجب أن تكون بعد بدايتها',
+  conflicts: 'توجد مواعيد محجوزة تتعارض مع هذا التغيير',
+  declineReasonRequired: 'يرجى كتابة سبب الرفض',
+  conflictReasonRequired: 'يرجى كتابة سبب رفض المواعيد المتعارضة',
+  dateInvalid: 'التاريخ غير صالح، استخدم الصيغة YYYY-MM-DD',
+  dateTimeInvalid: 'التاريخ والوقت غير صالحين، استخدم الصيغة YYYY-MM-DD HH:MM',
+  agendaRange: 'نطاق التواريخ غير صالح، يجب أن تأتي النهاية بعد البداية وألا يزيد عن 92 يوماً',
+  pageRange: 'رقم الصفحة يجب أن يكون بين 1 و1000',
 } as const;
 
 export const STATUS_LABELS: Record<string, string> = {
@@ -34,6 +68,8 @@ export const STATUS_LABELS: Record<string, string> = {
   confirmed: 'مؤكد',
   completed: 'مكتمل',
   cancelled: 'ملغى',
+  declined: 'مرفوض',
+  no_show: 'لم يحضر',
 };
 
 /** Per field: the message for a missing value and for an unusable one (optionally per check). */
@@ -42,6 +78,8 @@ interface FieldMessages {
   invalid: string;
   minLength?: string;
   maxLength?: string;
+  /** Only blanks */
+  blank?: string;
 }
 
 export const FIELD_MESSAGES: Record<string, FieldMessages> = {
@@ -62,7 +100,9 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
     invalid: 'كلمة المرور غير صالحة',
     minLength: 'كلمة المرور يجب أن تتكون من 8 أحرف على الأقل',
     maxLength: 'كلمة المرور يجب ألا تزيد عن 128 حرفاً',
+    blank: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط',
   },
+  device_token: { invalid: 'رمز الجهاز غير صالح' },
   doctor_id: { required: 'الطبيب مطلوب', invalid: 'رقم الطبيب غير صالح' },
   scheduled_at: { required: 'موعد الحجز مطلوب', invalid: 'صيغة موعد الحجز غير صحيحة' },
   reason: { invalid: 'سبب الزيارة غير صالح', maxLength: 'سبب الزيارة يجب ألا يزيد عن 300 حرف' },
@@ -74,14 +114,54 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
   gender: { invalid: 'قيمة الجنس غير صالحة' },
   sort: { invalid: 'طريقة الترتيب غير مدعومة' },
   date: { invalid: 'التاريخ غير صالح، استخدم الصيغة YYYY-MM-DD' },
+  // The clinic's fields
+  current_password: { required: 'كلمة المرور الحالية مطلوبة', invalid: 'كلمة المرور الحالية غير صالحة' },
+  new_password: {
+    required: 'كلمة المرور الجديدة مطلوبة',
+    invalid: 'كلمة المرور الجديدة غير صالحة',
+    minLength: 'كلمة المرور الجديدة يجب أن تتكون من 8 أحرف على الأقل',
+    maxLength: 'كلمة المرور الجديدة يجب ألا تزيد عن 128 حرفاً',
+  },
+  role: { required: 'الدور مطلوب', invalid: 'الدور يجب أن يكون طبيباً أو مديراً' },
+  doctor_ids: { invalid: 'قائمة الأطباء غير صالحة' },
+  from: { invalid: 'التاريخ غير صالح، استخدم الصيغة YYYY-MM-DD' },
+  to: { invalid: 'التاريخ غير صالح، استخدم الصيغة YYYY-MM-DD' },
+  status: { invalid: 'حالة الموعد غير معروفة' },
+  slot_minutes: { required: 'مدة الموعد مطلوبة', invalid: 'مدة الموعد يجب أن تكون بين 10 و60 دقيقة' },
+  weekdays: {
+    required: 'مواعيد العمل مطلوبة',
+    invalid: 'مواعيد العمل يجب أن تكون سبع قوائم من فترات بالصيغة HH:MM-HH:MM',
+  },
+  decline_conflicts: { invalid: 'قيمة رفض المواعيد المتعارضة غير صالحة' },
+  starts_at: {
+    required: 'بداية الإجازة مطلوبة',
+    invalid: 'التاريخ والوقت غير صالحين، استخدم الصيغة YYYY-MM-DD HH:MM',
+  },
+  ends_at: {
+    required: 'نهاية الإجازة مطلوبة',
+    invalid: 'التاريخ والوقت غير صالحين، استخدم الصيغة YYYY-MM-DD HH:MM',
+  },
+  note: { invalid: 'الملاحظة غير صالحة', maxLength: 'الملاحظة يجب ألا تزيد عن 200 حرف' },
+};
+
+/** Fields whose meaning differs on the clinic's routes (a reason there is the clinic's). */
+export const CLINIC_FIELD_MESSAGES: Record<string, FieldMessages> = {
+  reason: {
+    required: 'يرجى كتابة سبب الرفض',
+    invalid: 'سبب الرفض غير صالح',
+    minLength: 'يرجى كتابة سبب الرفض',
+    maxLength: 'سبب الرفض يجب ألا يزيد عن 300 حرف',
+  },
 };
 
 export const UNKNOWN_FIELD = 'هذا الحقل غير مسموح به';
 export const GENERIC_FIELD = 'قيمة غير صالحة';
 
 /** The message for `field` failing `check` ("required", "minLength", "maxLength" or anything else). */
-export function fieldMessage(field: string, check: string): string {
-  const m = FIELD_MESSAGES[field];
+export function fieldMessage(field: string, check: string, clinic = false): string {
+  const own = (table: Record<string, FieldMessages>) =>
+    Object.hasOwn(table, field) ? table[field] : undefined;
+  const m = (clinic ? own(CLINIC_FIELD_MESSAGES) : undefined) ?? own(FIELD_MESSAGES);
   if (!m) return GENERIC_FIELD;
   if (check === 'required') return m.required ?? m.invalid;
   if (check === 'minLength' || check === 'maxLength') return m[check] ?? m.invalid;

@@ -2,13 +2,7 @@
  * Request and answer schemas. Answers are serialised through these schemas, so only the fields
  * listed here ever leave the service.
  */
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
-import type { FastifyTypeProvider } from 'fastify';
-
-export interface TypeBoxTypeProvider extends FastifyTypeProvider {
-  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
-}
+import { type TSchema, Type } from '@sinclair/typebox';
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
@@ -81,7 +75,7 @@ export const UserSchema = Type.Object({
 });
 
 export const SessionSchema = Type.Object({
-  data: Type.Object({ token: Type.String(), user: UserSchema }),
+  data: Type.Object({ token: Type.String(), user: UserSchema, device_token: Type.String() }),
 });
 
 export const AppointmentSchema = Type.Object({
@@ -91,6 +85,8 @@ export const AppointmentSchema = Type.Object({
   status: Type.String(),
   status_label: Type.String(),
   reason: Nullable(Type.String()),
+  /** The reason given with the latest change of status (the clinic's, for a declined one) */
+  status_reason: Nullable(Type.String()),
   created_at: Type.String(),
   doctor: Type.Object({ id: Type.Integer(), name: Type.String(), photo_url: Type.String() }),
 });
@@ -138,6 +134,8 @@ export const LoginBody = Type.Object(
   {
     email: Type.String({ maxLength: 254 }),
     password: Type.String({ maxLength: 128 }),
+    // From an earlier sign-in of this device; one that is unknown or expired counts as none.
+    device_token: Type.Optional(Type.String({ maxLength: 128 })),
   },
   { additionalProperties: false },
 );

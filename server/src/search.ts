@@ -1,13 +1,17 @@
 /**
- * Doctor search by name and specialty. Each word of a query is a prefix of some indexed word.
+ * Doctor search by name and specialty. Each word of a query is the start of some indexed word.
  *
- * PostgreSQL: `search_text` holds the indexed words between single spaces, with a trigram GIN
- * index; a word prefix is `search_text LIKE '% word%'`.
+ * Every doctor has a set of search terms, the same on both engines: each indexed form (a whole
+ * word, or the first one to three letters of a word, marked "0": "0ا", "0اح", "0احم") plain and
+ * in each filter scope the app can send (country "c3x…", country and specialty "s3x7x…", city
+ * "y41x…", city and specialty "z41x7x…"), plus the doctor's gender ("0gm"/"0gf") and specialty
+ * ("0s7"). A query word of up to three letters is then one term, a longer one the few whole words
+ * it starts (from the word list `search_words`), so a search reads only the postings of its own
+ * scope, never every word with a common prefix.
  *
- * SQLite: an FTS5 table holds, for every indexed word, the word itself and the word scoped to
- * the doctor's country, country and specialty, and city ("c3xاحمد", "s3x7xاحمد", "y41xاحمد"). A
- * search within a country (the app always sends one) then reads only the postings of that scope,
- * so its cost follows the number of matching doctors, not the size of the whole table.
+ * SQLite keeps the terms in an FTS5 table whose row id is the doctor's `rating_key`, so its
+ * natural order is the best-rated order; PostgreSQL keeps them in `doctors.search_terms` under a
+ * GIN index.
  */
 import { indexWords, queryWords } from './text';
 
@@ -15,6 +19,7 @@ export interface SearchScope {
   countryId?: number;
   specialtyId?: number;
   cityId?: number;
+  gender?: 'male' | 'female';
 }
 
 export interface IndexedDoctor {
@@ -22,11 +27,19 @@ export interface IndexedDoctor {
   countryId: number;
   cityId: number;
   specialtyId: number;
+  gender: 'male' | 'female';
   specialtyName: string;
   specialtyNameEn: string;
 }
 
-export function doctorIndexWords(d: IndexedDoctor): string[] {
+/** Query words of at most this many letters are looked up as a prefix term of their own. */
+export const PREFIX_TERM_LETTERS = 3;
+/** A longer query word may stand for at most this many whole words; beyond, it is a prefix scan. */
+export const MAX_EXPANSION = 16;
+
+export function doctorIndexWords(
+  d: Pick<IndexedDoctor, 'name' | 'specialtyName' | 'specialtyNameEn'>,
+): string[] {
   return indexWords(d.name, d.specialtyName, d.specialtyNameEn);
 }
 
@@ -35,61 +48,111 @@ export function searchTextOf(words: readonly string[]): string {
   return ` ${words.join(' ')} `;
 }
 
-/** The FTS5 document of a doctor: every word, plain and in each of its scopes. */
-export function ftsTermsOf(d: IndexedDoctor, words: readonly string[]): string {
-  const c = `c${d.countryId}x`;
-  const s = `s${d.countryId}x${d.specialtyId}x`;
-  const y = `y${d.cityId}x`;
-  const out: string[] = [];
-  for (const w of words) out.push(w, c + w, s + w, y + w);
-  return out.join(' ');
+/** The forms a doctor is found under: its words and their first one to three letters ("0"…). */
+export function indexForms(words: readonly string[]): string[] {
+  const out = new Set<string>(words);
+  for (const w of words) {
+    const letters = [...w];
+    for (let n = 1; n <= Math.min(PREFIX_TERM_LETTERS, letters.length); n++)
+      out.add(`0${letters.slice(0, n).join('')}`);
+  }
+  return [...out];
 }
 
-function ftsScope(scope: SearchScope): string {
-  if (scope.cityId !== undefined) return `y${scope.cityId}x`;
+function scopesOf(d: IndexedDoctor): string[] {
+  return [
+    '',
+    `c${d.countryId}x`,
+    `s${d.countryId}x${d.specialtyId}x`,
+    `y${d.cityId}x`,
+    `z${d.cityId}x${d.specialtyId}x`,
+  ];
+}
+
+/** Every search term of a doctor (see above). */
+export function searchTermsOf(d: IndexedDoctor, words: readonly string[]): string[] {
+  const out: string[] = [genderTerm(d.gender), specialtyTerm(d.specialtyId)];
+  const forms = indexForms(words);
+  for (const scope of scopesOf(d)) for (const f of forms) out.push(scope + f);
+  return out;
+}
+
+export const genderTerm = (gender: 'male' | 'female') => (gender === 'male' ? '0gm' : '0gf');
+export const specialtyTerm = (specialtyId: number) => `0s${specialtyId}`;
+
+/** The scope prefix of the narrowest scope the filters name, and the filters it leaves to check. */
+export function scopeOf(scope: SearchScope): { prefix: string; specialty: boolean } {
+  if (scope.cityId !== undefined && scope.specialtyId !== undefined)
+    return { prefix: `z${scope.cityId}x${scope.specialtyId}x`, specialty: false };
+  if (scope.cityId !== undefined) return { prefix: `y${scope.cityId}x`, specialty: false };
   if (scope.countryId !== undefined && scope.specialtyId !== undefined)
-    return `s${scope.countryId}x${scope.specialtyId}x`;
-  if (scope.countryId !== undefined) return `c${scope.countryId}x`;
-  return '';
+    return { prefix: `s${scope.countryId}x${scope.specialtyId}x`, specialty: false };
+  if (scope.countryId !== undefined) return { prefix: `c${scope.countryId}x`, specialty: false };
+  return { prefix: '', specialty: scope.specialtyId !== undefined };
 }
-
-/** A query word as a prefix may stand for at most this many indexed words; beyond, it is a prefix search. */
-export const MAX_EXPANSION = 6;
 
 /**
- * The indexed words that start with `prefix` (at most MAX_EXPANSION + 1 of them), or undefined
- * when they are not known. Exact words let the index stop after one page; a prefix search reads
- * every match first.
+ * One query word as terms: any of `terms` (exact search terms) must be there; `scan`, when set, is
+ * a term prefix to scan instead (a long word that starts too many words), and `like` the pattern
+ * that `search_text` must match for this word.
  */
-export type Expand = (prefix: string) => Promise<string[] | undefined>;
+export interface QueryWord {
+  terms: string[];
+  scan?: string;
+  /** With `scan`: the term of the word's first letters, which every match has. */
+  head?: string;
+  like: string;
+}
+
+/** The indexed words that start with `prefix`, at most MAX_EXPANSION + 1 of them. */
+export type Expand = (prefix: string) => Promise<string[]>;
+
+/**
+ * The query as terms within the filters' scope, or null when nothing can match (no words, or a
+ * word that no indexed word starts with). The gender and a specialty outside any scope are
+ * further terms that must all be there.
+ */
+export async function queryTermsOf(
+  q: string,
+  scope: SearchScope,
+  expand: Expand,
+): Promise<{ words: QueryWord[]; required: string[] } | null> {
+  const words = queryWords(q);
+  if (words.length === 0) return null;
+  const { prefix, specialty } = scopeOf(scope);
+  const out: QueryWord[] = [];
+  for (const w of words) {
+    const like = `% ${w.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`;
+    if ([...w].length <= PREFIX_TERM_LETTERS) {
+      out.push({ terms: [`${prefix}0${w}`], like });
+      continue;
+    }
+    const exact = await expand(w);
+    if (exact.length === 0) return null;
+    if (exact.length <= MAX_EXPANSION) out.push({ terms: exact.map((e) => prefix + e), like });
+    else
+      out.push({
+        terms: [],
+        scan: prefix + w,
+        head: `${prefix}0${[...w].slice(0, PREFIX_TERM_LETTERS).join('')}`,
+        like,
+      });
+  }
+  const required: string[] = [];
+  if (scope.gender !== undefined) required.push(genderTerm(scope.gender));
+  if (specialty && scope.specialtyId !== undefined) required.push(specialtyTerm(scope.specialtyId));
+  return { words: out, required };
+}
 
 const quote = (term: string) => `"${term.replace(/"/g, '""')}"`;
 
-/**
- * An FTS5 MATCH expression for the query, or null when nothing can match (no words, or a word
- * that no indexed word starts with).
- */
-export async function ftsMatchOf(q: string, scope: SearchScope, expand?: Expand): Promise<string | null> {
-  const words = queryWords(q);
-  if (words.length === 0) return null;
-  const prefix = ftsScope(scope);
+/** The query as an FTS5 MATCH expression. */
+export function ftsMatchOf(query: { words: QueryWord[]; required: string[] }): string {
   const parts: string[] = [];
-  for (const w of words) {
-    const exact = expand ? await expand(w) : undefined;
-    if (exact && exact.length === 0) return null;
-    if (exact && exact.length <= MAX_EXPANSION) {
-      const alternatives = exact.map((e) => quote(prefix + e));
-      parts.push(alternatives.length === 1 ? alternatives[0] : `(${alternatives.join(' OR ')})`);
-    } else {
-      parts.push(`${quote(prefix + w)}*`);
-    }
+  for (const w of query.words) {
+    if (w.scan !== undefined) parts.push(`${quote(w.scan)}*`);
+    else parts.push(w.terms.length === 1 ? quote(w.terms[0]) : `(${w.terms.map(quote).join(' OR ')})`);
   }
+  for (const r of query.required) parts.push(quote(r));
   return parts.join(' AND ');
-}
-
-/** LIKE patterns for PostgreSQL, one per query word (all must match), or null without words. */
-export function likePatternsOf(q: string): string[] | null {
-  const words = queryWords(q);
-  if (words.length === 0) return null;
-  return words.map((w) => `% ${w.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`);
 }

@@ -74,6 +74,22 @@ for (const engine of engines) {
       assert.equal(bad.status, 400);
     });
 
+    it('answers a repeat after the booking was cancelled with the appointment as it is now', async () => {
+      const slot = await findFreeSlot(t, 3);
+      const token = await t.register();
+      const body = { doctor_id: slot.doctorId, scheduled_at: slot.datetime };
+      const headers = { 'idempotency-key': 'booking-then-cancel' };
+      const first = await t.request('POST', `${API}/appointments`, { body, token, headers });
+      assert.equal(first.status, 201);
+      const id = first.body.data.id;
+      assert.equal((await t.request('POST', `${API}/appointments/${id}/cancel`, { token })).status, 200);
+      const repeat = await t.request('POST', `${API}/appointments`, { body, token, headers });
+      assert.equal(repeat.status, 201);
+      assert.equal(repeat.body.data.id, id);
+      assert.equal(repeat.body.data.status, 'cancelled');
+      assert.equal(repeat.body.data.status_label, 'ملغى');
+    });
+
     const refusals: Array<
       [string, (s: { doctorId: number; datetime: string; date: string }) => unknown, number, string]
     > = [
@@ -183,6 +199,73 @@ for (const engine of engines) {
       assert.equal(list[2].status_label, 'مكتمل');
       assert.equal(list[0].reason, 'متابعة');
       assert.deepEqual((await t.request('GET', `${API}/appointments`, { token: other })).body.data, []);
+    });
+
+    describe('caps on active upcoming appointments per patient', () => {
+      const CAP_DOCTOR = 'لديك العدد الأقصى من المواعيد القادمة مع هذا الطبيب، ألغِ أحدها لتحجز موعداً آخر';
+      const CAP_TOTAL = 'لديك العدد الأقصى من المواعيد القادمة، ألغِ أحدها لتحجز موعداً آخر';
+
+      /** `n` free slots of each of the first `doctors` doctors of the first country. */
+      const slotsByDoctor = async (doctors: number, n: number) => {
+        const list = await t.request('GET', `${API}/doctors?country_id=1&sort=rating`);
+        const out: Array<Array<{ doctor_id: number; scheduled_at: string }>> = [];
+        for (const doctor of list.body.data) {
+          const slots: Array<{ doctor_id: number; scheduled_at: string }> = [];
+          for (let day = 1; day <= 14 && slots.length < n; day++) {
+            const date = new Date(t.clock.now + day * 86_400_000).toISOString().slice(0, 10);
+            const res = await t.request('GET', `${API}/doctors/${doctor.id}/slots?date=${date}`);
+            for (const slot of res.body.data.slots.slice(0, n - slots.length))
+              slots.push({ doctor_id: doctor.id, scheduled_at: slot.datetime });
+          }
+          if (slots.length === n) out.push(slots);
+          if (out.length === doctors) return out;
+        }
+        throw new Error('not enough free slots');
+      };
+      const book = (token: string, body: object) => t.request('POST', `${API}/appointments`, { body, token });
+
+      it('3 with one doctor and 10 in all; cancelled ones make room, past ones do not count', async () => {
+        const token = await t.register();
+        const [a, b, c, d] = await slotsByDoctor(4, 5);
+        const ids: number[] = [];
+        for (const body of a.slice(0, 3)) {
+          const res = await book(token, body);
+          assert.equal(res.status, 201, res.text);
+          ids.push(res.body.data.id);
+        }
+        const fourth = await book(token, a[3]);
+        assert.equal(fourth.status, 422);
+        assert.equal(fourth.body.message, CAP_DOCTOR);
+        // Other doctors still take bookings, up to 10 in all.
+        for (const body of [...b.slice(0, 3), ...c.slice(0, 3), d[0]])
+          assert.equal((await book(token, body)).status, 201);
+        const eleventh = await book(token, d[1]);
+        assert.equal(eleventh.status, 422);
+        assert.equal(eleventh.body.message, CAP_TOTAL);
+        // Cancelling one makes room, with that doctor too.
+        assert.equal(
+          (await t.request('POST', `${API}/appointments/${ids[0]}/cancel`, { token })).status,
+          200,
+        );
+        assert.equal((await book(token, a[3])).status, 201);
+        assert.equal((await book(token, a[4])).status, 422);
+        // Once their time has passed they no longer count.
+        t.clock.now += 20 * 86_400_000;
+        try {
+          const [later] = await slotsByDoctor(1, 1);
+          assert.equal((await book(token, later[0])).status, 201);
+        } finally {
+          t.clock.now -= 20 * 86_400_000;
+        }
+      });
+
+      it('lets only one of simultaneous bookings take the last place', async () => {
+        const token = await t.register();
+        const [slots] = await slotsByDoctor(1, 6);
+        for (const body of slots.slice(0, 2)) assert.equal((await book(token, body)).status, 201);
+        const answers = await Promise.all(slots.slice(2).map((body) => book(token, body)));
+        assert.deepEqual(answers.map((r) => r.status).sort(), [201, 422, 422, 422]);
+      });
     });
 
     describe('cancelling: who may, and when', () => {

@@ -47,14 +47,39 @@ for (const engine of engines) {
       assert.equal(login.status, 200);
       assert.equal(login.body.data.user.id, user.id);
       assert.notEqual(login.body.data.token, token);
+      // Answers with tokens stay out of every cache.
+      for (const res of [reg, login]) assert.equal(res.headers['cache-control'], 'no-store');
     });
 
-    it('refuses a second account with the same e-mail, whatever its case', async () => {
-      const res = await t.request('POST', `${API}/auth/register`, {
-        body: { ...valid, email: 'SARA@example.COM' },
+    it('takes the Bearer scheme in any case, the token only as it is', async () => {
+      const token = await t.register();
+      for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+        const res = await t.request('GET', `${API}/appointments`, {
+          headers: { authorization: `${scheme} ${token}` },
+        });
+        assert.equal(res.status, 200, scheme);
+      }
+      const swapped = token.replace(/[a-z]/, (c) => c.toUpperCase());
+      if (swapped !== token) {
+        const res = await t.request('GET', `${API}/appointments`, {
+          headers: { authorization: `Bearer ${swapped}` },
+        });
+        assert.equal(res.status, 401);
+      }
+    });
+
+    it('refuses a second account with the same e-mail, whatever its case or width', async () => {
+      // Upper case; full-width letters and at sign (NFKC folds them to the plain ones).
+      for (const email of ['SARA@example.COM', 'ｓａｒａ@example.com', 'Sara＠Ｅxample.com']) {
+        const res = await t.request('POST', `${API}/auth/register`, { body: { ...valid, email } });
+        assert.equal(res.status, 422, email);
+        assert.deepEqual(res.body.errors.email, ['هذا البريد الإلكتروني مسجّل بالفعل'], email);
+      }
+      const login = await t.request('POST', `${API}/auth/login`, {
+        body: { email: 'ＳＡＲＡ@example.com', password: valid.password },
       });
-      assert.equal(res.status, 422);
-      assert.deepEqual(res.body.errors.email, ['هذا البريد الإلكتروني مسجّل بالفعل']);
+      assert.equal(login.status, 200);
+      assert.equal(login.body.data.user.email, 'sara@example.com');
     });
 
     it('answers a wrong password and an unknown e-mail alike', async () => {
@@ -187,6 +212,39 @@ for (const engine of engines) {
         },
       ],
       [
+        'register',
+        'half a character (a lone surrogate) in the name and the password',
+        { ...valid, email: 'n3@example.com', name: 'سا\ud800رة', password: 'secret-\udc00-pass' },
+        {
+          name: 'الاسم غير صالح',
+          password: 'كلمة المرور غير صالحة',
+        },
+      ],
+      [
+        'register',
+        'a name of invisible and direction characters only',
+        { ...valid, email: 'n4@example.com', name: '\u200f\u202e\u200b\u2066\u2069' },
+        {
+          name: 'الاسم غير صالح',
+        },
+      ],
+      [
+        'register',
+        'a password of blanks only',
+        { ...valid, email: 'n5@example.com', password: ' '.repeat(8) },
+        {
+          password: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط',
+        },
+      ],
+      [
+        'login',
+        'half a character in the e-mail',
+        { email: 'sara\ud83d@example.com', password: valid.password },
+        {
+          email: 'البريد الإلكتروني غير صالح',
+        },
+      ],
+      [
         'login',
         'empty fields',
         { email: ' ', password: '' },
@@ -242,6 +300,52 @@ for (const engine of engines) {
       assert.equal(other.status, 422);
       t.clock.now += 16 * 60_000;
       assert.equal((await t.request('POST', `${API}/auth/login`, { body })).status, 422);
+    });
+
+    it('keeps a device that signed in before out of the lock others put on its account', async () => {
+      t.clock.now += 16 * 60_000; // a fresh window for the address
+      const owner = { email: 'owner@example.com', password: 'owner-pass-1' };
+      await t.register(owner);
+      const first = await t.request('POST', `${API}/auth/login`, { body: owner });
+      assert.equal(first.status, 200);
+      const device = first.body.data.device_token as string;
+      assert.match(device, /^[A-Za-z0-9_-]{43}$/);
+      // Someone else guesses until the account is locked, for everyone without a device token.
+      const guess = { email: owner.email, password: 'guess-guess' };
+      let guesses = 0;
+      while ((await t.request('POST', `${API}/auth/login`, { body: guess })).status === 422) guesses++;
+      assert.equal(guesses, 9); // the owner's own sign-in was the tenth attempt
+      assert.equal((await t.request('POST', `${API}/auth/login`, { body: owner })).status, 429);
+      // The owner's device still gets in, and keeps its token.
+      const again = await t.request('POST', `${API}/auth/login`, {
+        body: { ...owner, device_token: device },
+      });
+      assert.equal(again.status, 200, again.text);
+      assert.equal(again.body.data.device_token, device);
+      // Another account's device token, or a made-up one, is no way around the lock.
+      const other = await t.request('POST', `${API}/auth/login`, {
+        body: { email: 'victim@example.com', password: 'x', device_token: device },
+      });
+      const madeUp = await t.request('POST', `${API}/auth/login`, {
+        body: { ...owner, device_token: 'a'.repeat(43) },
+      });
+      assert.equal(madeUp.status, 429);
+      assert.notEqual(other.status, 200);
+      // The device itself has 10 tries too (its sign-in above was the first).
+      for (let i = 0; i < 9; i++)
+        assert.equal(
+          (await t.request('POST', `${API}/auth/login`, { body: { ...guess, device_token: device } })).status,
+          422,
+        );
+      const limited = await t.request('POST', `${API}/auth/login`, {
+        body: { ...owner, device_token: device },
+      });
+      assert.equal(limited.status, 429);
+      // Only its hash is stored.
+      const rows = await t.app.db.kysely.selectFrom('device_tokens').select('token_hash').execute();
+      assert.ok(rows.some((r) => r.token_hash === createHash('sha256').update(device).digest('hex')));
+      assert.ok(rows.every((r) => r.token_hash !== device));
+      t.clock.now += 16 * 60_000;
     });
 
     it('limits sign-in attempts per address across e-mails', async () => {

@@ -172,6 +172,32 @@ for (const engine of engines) {
       assert.equal((await t.request('GET', `${API}/media/doctors/x.svg`)).status, 404);
     });
 
+    it('takes the photo host from the Host header only when it is an allowed host', async () => {
+      const photoWith = async (app: TestApp, host: string) => {
+        const res = await app.request('GET', `${API}/doctors?sort=rating`, { headers: { host } });
+        return (res.body.data as Array<{ photo_url: string }>).find((d) => d.photo_url)!.photo_url;
+      };
+      const origin = (url: string) => url.slice(0, url.indexOf('/api/'));
+      // By default the loopback names (and this machine's addresses) are allowed.
+      assert.equal(origin(await photoWith(t, '127.0.0.1:8080')), 'http://127.0.0.1:8080');
+      assert.equal(origin(await photoWith(t, 'LOCALHOST:9000')), 'http://localhost:9000');
+      assert.equal(origin(await photoWith(t, '[::1]:8080')), 'http://[::1]:8080');
+      for (const host of ['evil.example', 'evil.example:8080', 'localhost.evil.example']) {
+        assert.match(await photoWith(t, host), /^http:\/\/localhost(:\d+)?\/api\//, host);
+      }
+      const other = await startApp(engine, {
+        seedDoctors: 5,
+        allowedHosts: ['api.example.com', 'alt.example:8443'],
+      });
+      try {
+        assert.equal(origin(await photoWith(other, 'alt.example:8443')), 'http://alt.example:8443');
+        for (const host of ['localhost:8080', 'alt.example:9999', 'evil.example'])
+          assert.equal(origin(await photoWith(other, host)), 'http://api.example.com', host);
+      } finally {
+        await other.close();
+      }
+    });
+
     it('builds photo addresses from PUBLIC_URL when set', async () => {
       const other = await startApp(engine, { seedDoctors: 20, publicUrl: 'https://clinic.example/' });
       try {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
@@ -23,6 +24,10 @@ for (const engine of engines) {
       );
       fs.mkdirSync(path.join(webDist, '_expo', 'static', 'js'), { recursive: true });
       fs.writeFileSync(path.join(webDist, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log(1)');
+      // Compressed copies as the export writes them; their content tells which copy was sent.
+      const bundle = path.join(webDist, '_expo', 'static', 'js', 'entry-abc123.js');
+      fs.writeFileSync(`${bundle}.br`, zlib.brotliCompressSync('console.log("br")'));
+      fs.writeFileSync(`${bundle}.gz`, zlib.gzipSync('console.log("gz")'));
       // Links that lead out of the export, next to one that stays inside it.
       outside = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-outside-'));
       fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside-secret');
@@ -73,6 +78,55 @@ for (const engine of engines) {
       for (const sneaky of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd']) {
         assert.doesNotMatch((await t.request('GET', sneaky)).text, /root:/, sneaky);
       }
+    });
+
+    const encodings: Array<[string, string | undefined, string | undefined, string]> = [
+      ['brotli when it is accepted', 'gzip, deflate, br', 'br', 'console.log("br")'],
+      ['gzip when brotli is not accepted', 'gzip', 'gzip', 'console.log("gz")'],
+      ['the file itself when nothing is accepted', undefined, undefined, 'console.log(1)'],
+      ['the file itself for an encoding it has no copy in', 'deflate', undefined, 'console.log(1)'],
+    ];
+    for (const [name, accept, encoding, content] of encodings) {
+      it(`serves a bundle's stored copy: ${name}, with its cache headers`, async () => {
+        const res = await t.app.inject({
+          method: 'GET',
+          url: '/_expo/static/js/entry-abc123.js',
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['content-encoding'], encoding);
+        assert.match(String(res.headers['content-type']), /javascript/);
+        assert.match(String(res.headers['cache-control']), /immutable/);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        const raw = res.rawPayload;
+        const text =
+          encoding === 'br'
+            ? zlib.brotliDecompressSync(raw)
+            : encoding === 'gzip'
+              ? zlib.gunzipSync(raw)
+              : raw;
+        assert.equal(text.toString(), content);
+      });
+    }
+
+    it('compresses API answers by Accept-Encoding, brotli first, and leaves small ones as they are', async () => {
+      const url = `${API}/doctors?country_id=1`;
+      const plain = await t.app.inject({ method: 'GET', url });
+      assert.equal(plain.headers['content-encoding'], undefined);
+      const br = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+      assert.equal(br.headers['content-encoding'], 'br');
+      assert.ok(br.rawPayload.length < plain.rawPayload.length / 2, `${br.rawPayload.length}`);
+      assert.deepEqual(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString()), plain.json());
+      const gz = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+      assert.equal(gz.headers['content-encoding'], 'gzip');
+      assert.deepEqual(JSON.parse(zlib.gunzipSync(gz.rawPayload).toString()), plain.json());
+      const small = await t.app.inject({
+        method: 'GET',
+        url: `${API}/health`,
+        headers: { 'accept-encoding': 'br' },
+      });
+      assert.equal(small.headers['content-encoding'], undefined);
+      assert.deepEqual(small.json(), { status: 'ok' });
     });
 
     it('serves no file that a symbolic link brings in from outside the web export', async () => {
@@ -142,6 +196,19 @@ for (const engine of engines) {
         assert.equal(res.body.message, message);
       });
     }
+
+    it('names at most ten fields in a 422, however many unknown ones a body holds', async () => {
+      // Almost 16 KiB of keys.
+      const keys = Array.from({ length: 1650 }, (_, i) => `k${i}`);
+      const raw = JSON.stringify(Object.fromEntries(keys.map((k) => [k, 1])));
+      assert.ok(raw.length > 15_000 && raw.length <= 16 * 1024, `${raw.length}`);
+      const res = await t.request('POST', `${API}/auth/login`, { raw });
+      assert.equal(res.status, 422);
+      assert.equal(Object.keys(res.body.errors).length, 10);
+      // The known fields come first.
+      assert.deepEqual(Object.keys(res.body.errors).slice(0, 2), ['email', 'password']);
+      assert.ok(res.text.length < 2000, `${res.text.length} bytes`);
+    });
 
     it('accepts a POST that has a JSON content type but no body', async () => {
       const token = await t.register();

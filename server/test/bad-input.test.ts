@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { clinicOf, signInStaff } from './support/clinic';
 import { engines, findFreeSlot, type TestApp, startApp } from './support/harness';
 
 const API = '/api/v1';
@@ -89,6 +90,16 @@ function randomValue(r: ReturnType<typeof rng>, depth = 0): unknown {
         'doctor_id',
         'scheduled_at',
         'reason',
+        // The clinic's
+        'role',
+        'doctor_ids',
+        'slot_minutes',
+        'weekdays',
+        'starts_at',
+        'ends_at',
+        'decline_conflicts',
+        'current_password',
+        'new_password',
         r.pick(NASTY_STRINGS),
       ];
       return Object.fromEntries(
@@ -186,6 +197,36 @@ for (const engine of engines) {
       assert.deepEqual(await fingerprint(), snapshot);
     });
 
+    // Field names that are also members of every plain object.
+    const INHERITED = [
+      'constructor',
+      'toString',
+      'hasOwnProperty',
+      'valueOf',
+      'isPrototypeOf',
+      '__defineGetter__',
+    ];
+    for (const route of ['/auth/register', '/auth/login', '/appointments']) {
+      it(`${route}: a field named after an Object.prototype member is refused in the envelope`, async () => {
+        for (const field of INHERITED) {
+          const res = await t.request('POST', `${API}${route}`, { body: { [field]: 'x' }, token });
+          assert.equal(res.status, 422, `${field}: ${res.text}`);
+          assert.deepEqual(res.body.errors[field], ['هذا الحقل غير مسموح به'], field);
+          assert.equal(typeof res.body.message, 'string');
+          // Alone and next to the real fields, with a value of every kind.
+          for (const value of [1, null, [], {}]) {
+            const mixed = await t.request('POST', `${API}${route}`, {
+              body: { email: 'a@b.co', [field]: value },
+              token,
+            });
+            assert.equal(mixed.status, 422, `${field}=${JSON.stringify(value)}: ${mixed.text}`);
+            assert.deepEqual(mixed.body.errors[field], ['هذا الحقل غير مسموح به']);
+          }
+        }
+        assert.deepEqual(await fingerprint(), snapshot);
+      });
+    }
+
     it('refuses oversized bodies with 413', async () => {
       for (const size of [16 * 1024 + 1, 1024 * 1024]) {
         const res = await t.request('POST', `${API}/auth/login`, { raw: `{"email":"${'a'.repeat(size)}"}` });
@@ -257,6 +298,66 @@ for (const engine of engines) {
       });
       assert.equal(key.status, 400);
       assert.deepEqual(await fingerprint(), snapshot);
+    });
+
+    it("survives random bodies and query strings on the clinic's routes, changing nothing", async () => {
+      const r = rng(1111);
+      const slot = await findFreeSlot(t);
+      const manager = await signInStaff(t, await clinicOf(t, slot.doctorId), 'manager');
+      const clinicPrint = async () => {
+        const { rows } = await sql<Record<string, unknown>>`
+          select (select count(*) from staff) as staff,
+                 (select count(*) from doctor_hours) as hours,
+                 (select sum(slot_minutes) from doctors) as slots,
+                 (select count(*) from doctor_time_off) as time_off,
+                 (select count(*) from appointment_events) as events
+        `.execute(t.app.db.kysely);
+        return Object.fromEntries(Object.entries(rows[0]).map(([key, v]) => [key, Number(v)]));
+      };
+      const before = await clinicPrint();
+      const d = slot.doctorId;
+      const targets: Array<[string, string]> = [
+        ['POST', '/clinic/auth/login'],
+        ['POST', '/clinic/me/password'],
+        ['POST', '/clinic/staff'],
+        ['PUT', `/clinic/doctors/${d}/hours`],
+        ['POST', `/clinic/doctors/${d}/time-off`],
+        ['POST', '/clinic/appointments/999999/decline'],
+      ];
+      for (let i = 0; i < 300; i++) {
+        const [method, path] = r.pick(targets);
+        const raw = JSON.stringify(randomValue(r));
+        const res = await t.request(method, `${API}${path}`, { raw: raw ?? 'null', token: manager.token });
+        noFailure(res, `${method} ${path} ${raw?.slice(0, 80)}`);
+        assert.ok(res.status >= 400, `${path} accepted ${raw}`);
+      }
+      const keys = ['from', 'to', 'doctor_id', 'status', 'page', r.pick(NASTY_STRINGS)];
+      for (let i = 0; i < 150; i++) {
+        const query = Array.from(
+          { length: 1 + r.int(3) },
+          () => `${encodeLoosely(r.pick(keys))}=${encodeLoosely(String(r.pick(NASTY_STRINGS)))}`,
+        ).join('&');
+        const res = await t.request('GET', `${API}/clinic/appointments?${query}`, { token: manager.token });
+        noFailure(res, `agenda ?${query.slice(0, 80)}`);
+      }
+      for (const segment of ['0', '-1', '1e3', '%00', 'null', '99999999999', 'abc', '٣']) {
+        for (const path of [
+          `/clinic/appointments/${segment}/confirm`,
+          `/clinic/appointments/${segment}/events`,
+          `/clinic/doctors/${segment}/hours`,
+          `/clinic/doctors/${d}/time-off/${segment}`,
+          `/clinic/staff/${segment}`,
+        ]) {
+          const method = path.endsWith('confirm')
+            ? 'POST'
+            : path.includes('time-off/') || path.startsWith('/clinic/staff')
+              ? 'DELETE'
+              : 'GET';
+          const res = await t.request(method, `${API}${path}`, { token: manager.token });
+          assert.equal(res.status, 404, `${method} ${path}: ${res.status}`);
+        }
+      }
+      assert.deepEqual(await clinicPrint(), before);
     });
   });
 }

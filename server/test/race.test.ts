@@ -50,6 +50,9 @@ for (const engine of engines) {
           WORKERS: String(WORKERS),
           SEED_DOCTORS: '40',
           RATE_LIMITS: 'off',
+          // One user may win many rounds of one doctor's slots.
+          BOOKING_CAP_PER_DOCTOR: '100',
+          BOOKING_CAP_TOTAL: '100',
         });
         db = openDatabase(url);
         if (withoutIndex) await sql`drop index appointments_active_slot`.execute(db.kysely);

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ftsMatchOf, likePatternsOf } from '../src/search';
+import {
+  ftsMatchOf,
+  indexForms,
+  MAX_EXPANSION,
+  queryTermsOf,
+  type SearchScope,
+  searchTermsOf,
+} from '../src/search';
 import { indexWords, normalizeArabic, queryWords } from '../src/text';
 
 describe('normalizeArabic', () => {
@@ -38,26 +45,63 @@ describe('query words', () => {
   });
   it('has no words for punctuation and FTS syntax', async () => {
     assert.deepEqual(queryWords('"* ( ) - ^ :'), []);
-    assert.equal(await ftsMatchOf('"*"', {}), null);
-    assert.equal(likePatternsOf('%_%'), null);
+    assert.equal(await queryTermsOf('"*"', {}, async () => []), null);
+    assert.equal(await queryTermsOf('%_%', {}, async () => []), null);
   });
   it('indexes words with and without the article', () => {
     assert.deepEqual(indexWords('الجراحة العامة').sort(), ['الجراحه', 'العامه', 'جراحه', 'عامه']);
   });
-  it('quotes FTS terms and scopes them', async () => {
-    assert.equal(await ftsMatchOf('أحمد NEAR', { countryId: 3 }), '"c3xاحمد"* AND "c3xnear"*');
-    assert.equal(await ftsMatchOf('x', { countryId: 3, specialtyId: 7 }), '"s3x7xx"*');
-    assert.equal(await ftsMatchOf('x', { countryId: 3, cityId: 41 }), '"y41xx"*');
+  it('indexes each word and its first one to three letters in every scope, with gender and specialty', () => {
+    const terms = searchTermsOf(
+      {
+        name: 'د. علي',
+        countryId: 3,
+        cityId: 41,
+        specialtyId: 7,
+        gender: 'female',
+        specialtyName: '',
+        specialtyNameEn: '',
+      },
+      ['علي'],
+    );
+    assert.deepEqual(
+      indexForms(['علي', 'ab']).sort(),
+      ['0a', '0ab', '0ع', '0عل', '0علي', 'ab', 'علي'].sort(),
+    );
+    for (const t of ['0gf', '0s7', 'علي', '0ع', 'c3xعلي', 's3x7x0عل', 'y41x0علي', 'z41x7xعلي'])
+      assert.ok(terms.includes(t), t);
   });
-  it('turns a prefix into the indexed words it stands for, when they are few', async () => {
-    const vocabulary = ['احمد', 'احمدي', 'اسامه', ...Array.from({ length: 10 }, (_, i) => `م${i}`)];
-    const expand = async (p: string) => vocabulary.filter((w) => w.startsWith(p)).slice(0, 7);
-    assert.equal(await ftsMatchOf('أحمد', { countryId: 1 }, expand), '("c1xاحمد" OR "c1xاحمدي")');
-    assert.equal(await ftsMatchOf('اسا', { countryId: 1 }, expand), '"c1xاسامه"');
-    assert.equal(await ftsMatchOf('م', { countryId: 1 }, expand), '"c1xم"*');
-    assert.equal(await ftsMatchOf('أحمد زيد', { countryId: 1 }, expand), null);
-  });
-  it('looks for each word as the start of a word in PostgreSQL', () => {
-    assert.deepEqual(likePatternsOf('أحمد الجر'), ['% احمد%', '% جر%']);
+
+  const vocabulary = ['احمد', 'احمدي', 'اسامه', 'محمد', ...Array.from({ length: 20 }, (_, i) => `مصطف${i}`)];
+  const expand = async (p: string) => vocabulary.filter((w) => w.startsWith(p)).slice(0, MAX_EXPANSION + 1);
+  const match = async (q: string, scope: SearchScope) => {
+    const terms = await queryTermsOf(q, scope, expand);
+    return terms && ftsMatchOf(terms);
+  };
+  const cases: Array<[string, SearchScope, string | null]> = [
+    ['أحمد', { countryId: 1 }, '("c1xاحمد" OR "c1xاحمدي")'],
+    ['أحمد زيدان', { countryId: 1 }, null],
+    ['اسا', { countryId: 1 }, '"c1x0اسا"'],
+    ['م', { countryId: 1, gender: 'female' }, '"c1x0م" AND "0gf"'],
+    ['ال', { countryId: 3, specialtyId: 7 }, '"s3x7x0ال"'],
+    ['محمد', { countryId: 3, cityId: 41 }, '"y41xمحمد"'],
+    ['محمد', { cityId: 41, specialtyId: 2 }, '"z41x2xمحمد"'],
+    ['محمد', { specialtyId: 2 }, '"محمد" AND "0s2"'],
+    ['مصطف', { countryId: 1 }, '"c1xمصطف"*'],
+    ['"a"', {}, '"0a"'],
+  ];
+  for (const [q, scope, expected] of cases) {
+    it(`looks up ${q} within ${JSON.stringify(scope)} as ${expected}`, async () => {
+      assert.equal(await match(q, scope), expected);
+    });
+  }
+  it('gives each word the LIKE pattern of its start, and a long prefix the term of its first letters', async () => {
+    const one = await queryTermsOf('أحمد', {}, expand);
+    assert.deepEqual(
+      one?.words.map((w) => w.like),
+      ['% احمد%'],
+    );
+    const long = await queryTermsOf('مصطف', { countryId: 1 }, expand);
+    assert.equal(long?.words[0].head, 'c1x0مصط');
   });
 });

@@ -7,16 +7,12 @@ import {
   argbFromHex,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { Tajawal_400Regular } from '@expo-google-fonts/tajawal/400Regular';
-import { Tajawal_500Medium } from '@expo-google-fonts/tajawal/500Medium';
-import { Tajawal_700Bold } from '@expo-google-fonts/tajawal/700Bold';
-import { Tajawal_800ExtraBold } from '@expo-google-fonts/tajawal/800ExtraBold';
-import { Tajawal_900Black } from '@expo-google-fonts/tajawal/900Black';
 import type { TextStyle } from 'react-native';
 import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useAppState } from './appState';
 import { parseColor, withAlpha } from './color';
+import { tajawalFonts } from './fonts';
 
 export interface BrandPalette {
   readonly shade50: string;
@@ -89,14 +85,7 @@ function _blend(base: string, top: string, amount: number): string {
 
 export type FontWeightStep = 400 | 500 | 700 | 800 | 900;
 
-/** The fonts to load with expo-font's useFonts; their keys are the family names. */
-export const tajawalFonts = {
-  Tajawal_400Regular,
-  Tajawal_500Medium,
-  Tajawal_700Bold,
-  Tajawal_800ExtraBold,
-  Tajawal_900Black,
-};
+export { tajawalFonts };
 
 const _families: Record<FontWeightStep, keyof typeof tajawalFonts> = {
   400: 'Tajawal_400Regular',

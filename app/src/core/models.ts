@@ -238,6 +238,8 @@ export class Appointment {
     readonly reason: string | null,
     readonly doctorFullName: string | null,
     readonly doctorPhotoUrl: string | null,
+    /** The reason given with the latest change of status: the clinic's, for a declined one. */
+    readonly statusReason: string | null = null,
   ) {}
 
   static fromJson(json: JsonObject): Appointment {
@@ -250,6 +252,7 @@ export class Appointment {
       _strOrNull(json.reason),
       _nestedStr(doctor, 'name'),
       isJsonObject(doctor) ? _strOrNull(doctor.photo_url) : null,
+      _strOrNull(json.status_reason),
     );
   }
 

@@ -1,8 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
 
 // The same props as the native lists (type-only: nothing of the native module is loaded here).
+import { MaterialIcons } from '../components/icon';
 import type { RefreshableFlatListProps, RefreshableScrollViewProps } from './refresh';
 
 export type { RefreshableFlatListProps, RefreshableScrollViewProps, RefreshProps } from './refresh';

@@ -32,9 +32,9 @@ export function splashRecord(): SplashRecord {
 /** Notes the splash's first frame; a later call (or a time the page set) changes nothing. */
 export function markSplashShown(at: number = _now()): void {
   const record = splashRecord();
-  if (record.shownAt !== null) return;
-  record.shownAt = at;
-  for (const resolve of _waiters.splice(0)) resolve(at);
+  // A time the page set first (while the app was already waiting) stands, and ends the wait.
+  const shownAt = (record.shownAt ??= at);
+  for (const resolve of _waiters.splice(0)) resolve(shownAt);
 }
 
 /** Notes that the splash has gone; only the first time counts. */

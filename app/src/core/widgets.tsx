@@ -1,6 +1,5 @@
 // The app's own small views. Their looks come from the app theme (appTheme.ts).
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { forwardRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -19,10 +18,6 @@ import {
 } from 'react-native';
 
 import { colors, fontOf, useAppTheme, withAlpha, type FontWeightStep } from './appTheme';
-
-export { MaterialCommunityIcons, MaterialIcons };
-/** The rounded Material icon set. */
-export const Icon = MaterialIcons;
 
 export type AppTextProps = TextProps & {
   weight?: FontWeightStep;

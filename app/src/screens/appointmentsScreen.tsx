@@ -1,12 +1,12 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
-import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
-import { ErrorRetry } from '../components/ErrorRetry';
+import { DoctorAvatar, type InitialLook } from '../components/doctorAvatar';
+import { ErrorRetry } from '../components/errorRetry';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
 import { StaggeredItem, easeOut } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
@@ -69,7 +69,9 @@ function _statusColors(status: string, palette: BrandPalette): [string, string] 
       return [withAlpha(palette.shade600, 0.12), palette.shade600];
     case 'completed':
       return [colors.successTint, colors.success];
+    // The clinic's refusal reads like the patient's own cancellation.
     case 'cancelled':
+    case 'declined':
       return [colors.dangerTint, colors.danger];
     default:
       return ['#F1F5F9', colors.muted];
@@ -296,6 +298,12 @@ function _AppointmentCard(props: {
 }) {
   const { appointment, palette } = props;
   const reason = appointment.reason;
+  const declinedWhy =
+    appointment.status === 'declined' &&
+    appointment.statusReason !== null &&
+    appointment.statusReason.trim() !== ''
+      ? appointment.statusReason.trim()
+      : null;
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <View style={styles.cardTop}>
@@ -319,6 +327,11 @@ function _AppointmentCard(props: {
               {_formatScheduledAt(appointment.scheduledAt)}
             </AppText>
           </View>
+          {declinedWhy !== null ? (
+            <AppText size={12.5} color={colors.danger} numberOfLines={2}>
+              {`سبب الرفض: ${declinedWhy}`}
+            </AppText>
+          ) : null}
           {reason !== null && reason.trim() !== '' ? (
             <AppText size={12.5} color={colors.muted} numberOfLines={1}>
               {reason}

@@ -1,12 +1,12 @@
 // Sign-in and registration on one page. Closes itself with true once a session exists.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../components/icon';
 import { useAppState, useAppStateReader } from '../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
 import { finishWithResult } from '../core/nav';

@@ -1,7 +1,6 @@
 // The first-run choice of country. Each country is a card drawn in that country's own
 // palette, so its colours are seen before it is chosen.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -9,6 +8,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { CountryFlag } from '../components/countryFlag';
+import { MaterialIcons } from '../components/icon';
 import { easeOut, StaggeredItem } from '../core/anim';
 import { useAppState, useAppStateReader } from '../core/appState';
 import { colors, paletteOf, palettes, withAlpha } from '../core/appTheme';
@@ -125,9 +126,13 @@ function _CountryCard(props: { country: Country; onTap: () => void }) {
           ]}
         />
         <View style={[styles.flagTile, { backgroundColor: palette.shade50 }]}>
-          <AppText size={28} style={styles.flag}>
-            {country.flag}
-          </AppText>
+          <CountryFlag
+            code={country.code}
+            emoji={country.flag}
+            size={28}
+            lineHeight={36}
+            style={styles.flag}
+          />
         </View>
         <View style={styles.texts}>
           <AppText weight={800} size={16}>
@@ -171,7 +176,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   flagTile: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  flag: { lineHeight: 36, textAlign: 'center' },
+  flag: { textAlign: 'center' },
   texts: { flex: 1, alignItems: 'flex-start' },
   currency: { marginTop: 4 },
 });

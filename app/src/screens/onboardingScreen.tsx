@@ -5,7 +5,6 @@
 // gesture, which behaves the same on phones and on the web (a horizontal FlatList
 // does not page correctly right to left on the web).
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -14,6 +13,7 @@ import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent }
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../components/icon';
 import { easeOut, easeOutCubic } from '../core/anim';
 import { useAppStateReader } from '../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
@@ -225,7 +225,12 @@ export function OnboardingScreen() {
         </View>
       </GestureDetector>
 
-      <View style={styles.dots} accessible accessibilityLabel={`الصفحة ${page + 1} من ${_pages.length}`}>
+      <View
+        style={styles.dots}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={`الصفحة ${page + 1} من ${_pages.length}`}
+      >
         {_pages.map((item, i) => (
           <_Dot key={item.title} active={i === page} palette={palette} />
         ))}

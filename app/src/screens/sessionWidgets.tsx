@@ -1,12 +1,12 @@
 // Small views shared by the account, appointments and booking screens: the yes/no
 // dialog, the short message at the bottom of a screen and the raised button.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../components/icon';
 import { colors, useAppTheme, withAlpha } from '../core/appTheme';
 import { AppText } from '../core/widgets';
 

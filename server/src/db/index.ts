@@ -2,9 +2,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { Pool, types as pgTypes } from 'pg';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type PostgresCursor,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type QueryCompiler,
+  type QueryResult,
+  SqliteDialect,
+  sql,
+  type Transaction,
+  type TransactionSettings,
+} from 'kysely';
+import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
+import { doctorIndexWords, searchTermsOf, searchTextOf } from '../search';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -41,10 +57,48 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/**
+ * The database cannot serve the request now: a write lock held by another process for too long,
+ * or a server that does not answer in time or cannot be reached. Answered 503 with Retry-After.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(
+    message: string,
+    /** Seconds after which trying again makes sense */
+    readonly retryAfter: number,
+    /** 'busy': locked by other work for too long; 'down': not answering or not reachable */
+    readonly kind: 'busy' | 'down' = 'busy',
+  ) {
+    super(message);
+  }
+}
+
+/** Whether the database answers a trivial query now (the readiness check). */
+export async function databaseReady(db: Db): Promise<void> {
+  await sql`select 1`.execute(db.kysely);
+}
+
+/** How long a statement waits for another process's SQLite write lock before the request gets 503. */
+export const SQLITE_LOCK_WAIT_MS = 2000;
+
+/** PostgreSQL: the longest connecting or one statement may take before the request gets 503. */
+export const DEFAULT_DB_TIMEOUT_MS = 5000;
+
+export interface OpenOptions {
+  poolSize?: number;
+  /**
+   * PostgreSQL: time-out of connecting (and of waiting for a free connection), and of each
+   * statement, in ms; 0: none (seeding and migrations, whose statements may take minutes)
+   */
+  timeoutMs?: number;
+  /** SQLite: how long to wait for another process's write lock, in ms */
+  lockWaitMs?: number;
+}
+
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
 
-export function openDatabase(url: string, options: { poolSize?: number } = {}): Db {
+export function openDatabase(url: string, options: OpenOptions = {}): Db {
   const target = parseDatabaseUrl(url);
   if (target.engine === 'sqlite') {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -54,12 +108,19 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
       sqlite.pragma('mmap_size = 268435456');
     }
     sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('busy_timeout = 10000');
+    // SQLite's own busy handler sleeps in the calling thread, which would stop the whole process
+    // while another one writes: lock waits happen on a timer instead (see LockWaitingDriver).
+    sqlite.pragma('busy_timeout = 0');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('temp_store = MEMORY');
+    registerSearchFunctions(sqlite);
     const kysely = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new LockWaitingSqliteDialect(
+        withStatementCache(sqlite),
+        sqlite,
+        options.lockWaitMs ?? SQLITE_LOCK_WAIT_MS,
+      ),
     });
     return {
       kysely,
@@ -71,10 +132,21 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
       },
     };
   }
+  const timeoutMs = options.timeoutMs ?? 0;
   const pool = new Pool({
     connectionString: target.url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
+    ...(timeoutMs > 0
+      ? {
+          connectionTimeoutMillis: timeoutMs,
+          // The server cancels a slow statement; a server that does not answer at all (frozen,
+          // or the network gone) is given up on by the client a moment later.
+          statement_timeout: timeoutMs,
+          query_timeout: timeoutMs + 500,
+          keepAlive: true,
+        }
+      : {}),
     types: {
       getTypeParser(oid: number, format?: 'text' | 'binary') {
         if (oid === PG_INT8) return (v: string) => Number(v);
@@ -83,9 +155,15 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
       },
     } as typeof pgTypes,
   });
-  // An idle client that loses its connection must not bring the process down.
+  // A client that loses its connection, idle or in use, must not bring the process down (a query
+  // in flight fails by itself and is answered 503).
   pool.on('error', () => {});
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const kysely = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: { connect: () => guardedClient(pool), end: () => pool.end() },
+    }),
+  });
   return {
     kysely,
     engine: 'postgres',
@@ -95,6 +173,35 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
       await kysely.destroy();
     },
   };
+}
+
+/** The text folding of search as SQL functions, for the triggers that keep the search index. */
+function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
+  const texts = (name: unknown, specialtyName: unknown, specialtyNameEn: unknown) => ({
+    name: String(name ?? ''),
+    specialtyName: String(specialtyName ?? ''),
+    specialtyNameEn: String(specialtyNameEn ?? ''),
+  });
+  const options = { deterministic: true, varargs: false } as const;
+  sqlite.function('noravel_search_words', options, (name, sp, spEn) =>
+    JSON.stringify(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  sqlite.function('noravel_search_text', options, (name, sp, spEn) =>
+    searchTextOf(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  sqlite.function('noravel_search_terms', options, (name, country, city, specialty, gender, sp, spEn) => {
+    const t = texts(name, sp, spEn);
+    return searchTermsOf(
+      {
+        ...t,
+        countryId: Number(country),
+        cityId: Number(city),
+        specialtyId: Number(specialty),
+        gender: gender === 'female' ? 'female' : 'male',
+      },
+      doctorIndexWords(t),
+    ).join(' ');
+  });
 }
 
 /**
@@ -120,8 +227,194 @@ function withStatementCache(sqlite: SqliteDatabase.Database, max = 256) {
   };
 }
 
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class LockWaitingSqliteDialect extends SqliteDialect {
+  constructor(
+    database: ConstructorParameters<typeof SqliteDialect>[0]['database'],
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly lockWaitMs: number,
+  ) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new LockWaitingDriver(super.createDriver(), this.sqlite, this.lockWaitMs);
+  }
+}
+
+/**
+ * Kysely's SQLite driver with lock waits that leave the event loop free. A statement outside a
+ * transaction that finds the database locked by another process (SQLITE_BUSY) gives the
+ * connection back, waits on a timer (1 ms, doubling to 16 ms, with jitter) and tries again, for up
+ * to `lockWaitMs`; then the request fails with DatabaseUnavailableError (503). Meanwhile this
+ * process serves other requests, reads included (WAL readers never wait for a writer).
+ *
+ * Transactions begin IMMEDIATE: they take the write lock first, with the same waits, so that no
+ * statement inside one can meet a lock (a deferred transaction that read first could only fail
+ * and start over). Writes are short, so a waiting writer gets the lock within a few ms of its
+ * release and the throughput of writes stays that of one writer at a time, as before.
+ */
+class LockWaitingDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly lockWaitMs: number,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    return {
+      executeQuery: <R>(query: CompiledQuery) => this.execute<R>(connection, query),
+      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
+        connection.streamQuery<R>(query, chunkSize),
+    };
+  }
+
+  private async execute<R>(connection: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await connection.executeQuery<R>(query);
+      } catch (err) {
+        // Inside a transaction the lock is already ours; a busy error there is not a wait.
+        if (!isBusy(err) || this.sqlite.inTransaction) throw err;
+        if (Date.now() - started >= this.lockWaitMs)
+          throw new DatabaseUnavailableError('database locked by another process', 1);
+        // Other queries of this process may run meanwhile (SQLite has one connection per process).
+        await this.inner.releaseConnection(connection);
+        await sleep(Math.min(16, 2 ** attempt) * (0.5 + Math.random()));
+        await this.inner.acquireConnection();
+      }
+    }
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    await this.inner.savepoint!(connection, name, compile);
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    await this.inner.rollbackToSavepoint!(connection, name, compile);
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    await this.inner.releaseSavepoint!(connection, name, compile);
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(connection);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+// Errors that say the server is away, stopping, overloaded or too slow, not that the query is wrong.
+const PG_UNAVAILABLE_CODES = new Set([
+  '57014', // query_canceled (statement_timeout)
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+const PG_UNAVAILABLE_MESSAGES =
+  /Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|not queryable/i;
+
+function pgUnavailable(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return (
+    PG_UNAVAILABLE_CODES.has(code) ||
+    code.startsWith('08') || // connection exceptions
+    PG_UNAVAILABLE_MESSAGES.test(String((err as Error | null)?.message ?? ''))
+  );
+}
+
+/**
+ * A pool client whose failures of the server (time-outs, lost connections) become
+ * DatabaseUnavailableError, and which is thrown away rather than reused after one: a connection
+ * whose statement timed out may still be running it, or be inside a transaction that was never
+ * rolled back.
+ */
+async function guardedClient(pool: Pool): Promise<PostgresPoolClient> {
+  let client: PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    throw pgUnavailable(err) ? new DatabaseUnavailableError(String((err as Error).message), 5, 'down') : err;
+  }
+  let broken = false;
+  const fail = (err: unknown): never => {
+    if (!pgUnavailable(err)) throw err;
+    broken = true;
+    throw new DatabaseUnavailableError(String((err as Error).message), 5, 'down');
+  };
+  function query<R>(text: string, values: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  function query<R>(
+    text: string | PostgresCursor<R>,
+    values?: ReadonlyArray<unknown>,
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    if (typeof text !== 'string') return client.query(text as PostgresCursor<R> & Submittable);
+    return client.query(text, values as unknown[]).then((r) => r as PostgresQueryResult<R>, fail);
+  }
+  return {
+    query,
+    release: (destroy?: boolean) => client.release(destroy || broken),
+  };
+}
+
 /** True for a unique-constraint violation of either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Runs `fn` in a transaction that holds one doctor's schedule: bookings and changes of that
+ * doctor's hours or time off run one at a time, across every process on the database. SQLite
+ * transactions take the database's write lock first (BEGIN IMMEDIATE, see the driver above);
+ * PostgreSQL locks the doctor's row.
+ */
+export async function withScheduleLock<T>(
+  db: Db,
+  doctorId: number,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.kysely.transaction().execute(async (trx) => {
+    if (db.engine === 'postgres')
+      await sql`select id from doctors where id = ${doctorId} for update`.execute(trx);
+    return fn(trx);
+  });
 }

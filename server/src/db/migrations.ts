@@ -1,5 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
+import { hardening } from './0002_hardening';
+import { clinicMigration } from './0003_clinic';
+import { discovery } from './0004_discovery';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -205,10 +208,16 @@ function initial(engine: Engine): Migration {
   };
 }
 
-class Migrations implements MigrationProvider {
+export class Migrations implements MigrationProvider {
   constructor(private readonly engine: Engine) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.engine) };
+    // One line per migration, in order.
+    return {
+      '0001_initial': initial(this.engine),
+      '0002_hardening': hardening(this.engine),
+      '0003_clinic': clinicMigration(this.engine),
+      '0004_discovery': discovery(this.engine),
+    };
   }
 }
 

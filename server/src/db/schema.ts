@@ -10,10 +10,34 @@ export interface Database {
   reviews: ReviewsTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  device_tokens: DeviceTokensTable;
   appointments: AppointmentsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
   search_words: SearchWordsTable;
+  doctor_counts: DoctorCountsTable;
+  discovery_state: DiscoveryStateTable;
+  clinics: ClinicsTable;
+  staff: StaffTable;
+  staff_doctors: StaffDoctorsTable;
+  staff_tokens: StaffTokensTable;
+  appointment_events: AppointmentEventsTable;
+  doctor_time_off: DoctorTimeOffTable;
+}
+
+/** Doctors per country, specialty, city and gender; 0 and '' stand for "any" (see discovery.ts). */
+export interface DoctorCountsTable {
+  country_id: number;
+  specialty_id: number;
+  city_id: number;
+  gender: '' | 'male' | 'female';
+  n: number;
+}
+
+/** One row (id 1): `version` is raised on every change of a doctor. */
+export interface DiscoveryStateTable {
+  id: number;
+  version: number;
 }
 
 export interface SearchWordsTable {
@@ -71,8 +95,12 @@ export interface DoctorsTable {
   rating_score: number;
   /** Normalised words of name and specialty (see text.ts), between single spaces. */
   search_text: string;
-  /** Position in the best-rated order (1 = best), unique; the SQLite search index is keyed by it. */
-  search_rank: number;
+  /** The best-rated order as one number, larger first (see db/discovery.ts); set by a trigger. */
+  rating_key: Generated<number>;
+  /** PostgreSQL only: the search terms (see search.ts), under a GIN index. */
+  search_terms?: Generated<string[]>;
+  /** The clinic the doctor works at (set for every doctor once seeding or migrating is done) */
+  clinic_id: number | null;
 }
 
 export interface DoctorHoursTable {
@@ -109,6 +137,15 @@ export interface AuthTokensTable {
   expires_at: number;
 }
 
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex */
+  token_hash: string;
+  created_at: string;
+  expires_at: number;
+}
+
 export interface AppointmentsTable {
   id: Generated<number>;
   user_id: number;
@@ -117,8 +154,13 @@ export interface AppointmentsTable {
   scheduled_at: string;
   /** The same moment as an instant */
   starts_at: number;
-  status: 'pending' | 'confirmed' | 'cancelled' | 'completed';
+  status: 'pending' | 'confirmed' | 'declined' | 'cancelled' | 'completed' | 'no_show';
+  /** The end of the booked slot (its length when booked), as an instant */
+  ends_at: number;
+  /** The patient's note */
   reason: string | null;
+  /** The reason given with the latest change of status (the latest event's) */
+  status_reason: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -137,4 +179,67 @@ export interface RateLimitsTable {
   key: string;
   hits: number;
   reset_at: number;
+}
+
+export interface ClinicsTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  city_id: number;
+  country_id: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  clinic_id: number;
+  name: string;
+  email: string;
+  role: 'doctor' | 'manager';
+  password_hash: string;
+  /** 0 or 1: signed in with a one-time password that must be changed first */
+  must_change_password: number;
+  created_at: string;
+}
+
+/** The doctors a staff member with the doctor role manages (a manager has every doctor of the clinic). */
+export interface StaffDoctorsTable {
+  staff_id: number;
+  doctor_id: number;
+}
+
+export interface StaffTokensTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** SHA-256 of the token, hex */
+  token_hash: string;
+  created_at: string;
+  expires_at: number;
+  /** Last request with it; a session unused for 12 hours ends */
+  last_used_at: number;
+}
+
+export interface AppointmentEventsTable {
+  id: Generated<number>;
+  appointment_id: number;
+  doctor_id: number;
+  /** null for the booking itself */
+  from_status: string | null;
+  to_status: string;
+  actor: 'patient' | 'staff';
+  user_id: number | null;
+  staff_id: number | null;
+  staff_name: string | null;
+  reason: string | null;
+  created_at: string;
+}
+
+export interface DoctorTimeOffTable {
+  id: Generated<number>;
+  doctor_id: number;
+  /** Clinic wall-clock time, "YYYY-MM-DD HH:MM"; the end is not included */
+  starts_local: string;
+  ends_local: string;
+  note: string | null;
+  staff_id: number | null;
+  created_at: string;
 }

@@ -3,13 +3,16 @@
  * rows and ids every time. Doctors are streamed from the generator and written in batches, in one
  * transaction, so a seed is either complete or absent.
  */
-import { sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import type { PoolClient } from 'pg';
 
 import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialties } from '../demo';
-import { doctorIndexWords, ftsTermsOf, type IndexedDoctor, searchTextOf } from '../search';
+import { doctorIndexWords, searchTextOf } from '../search';
 import { DOCTOR_COLUMNS } from '../doctors';
+import { ASSIGN_CLINICS_SQL, assignClinics } from './0003_clinic';
+import { createDiscoveryTriggers, dropDiscoveryTriggers, rebuildCounts, reindexDoctors } from './discovery';
 import type { Db } from './index';
-import type { DoctorsTable } from './schema';
+import type { Database, DoctorsTable } from './schema';
 
 /** Reviews are dated back from this fixed day, so their dates are part of the deterministic data. */
 export const REVIEW_EPOCH = Date.UTC(2025, 10, 1);
@@ -38,7 +41,7 @@ interface Lookup {
 /** One doctor as table rows. */
 export interface DoctorRows {
   /** A doctors row (as a plain object type, so it also passes as a generic row). */
-  doctor: { [K in keyof DoctorsTable]: DoctorsTable[K] };
+  doctor: { [K in Exclude<keyof DoctorsTable, 'rating_key' | 'search_terms'>]: DoctorsTable[K] };
   hours: Array<{ weekday: number; start_minute: number; end_minute: number }>;
   reviews: Array<{ author_name: string; rating: number; comment: string; created_at: string }>;
 }
@@ -50,15 +53,11 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
   if (countryId === undefined || cityId === undefined || specialty === undefined) {
     throw new Error(`demo doctor ${d.id} refers to an unknown country, city or specialty`);
   }
-  const indexed: IndexedDoctor = {
+  const words = doctorIndexWords({
     name: d.name,
-    countryId,
-    cityId,
-    specialtyId: specialty.id,
     specialtyName: specialty.name,
     specialtyNameEn: specialty.name_en,
-  };
-  const words = doctorIndexWords(indexed);
+  });
   const rating = ratingOf(d.reviews.map((r) => r.rating));
   return {
     doctor: {
@@ -82,8 +81,8 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
       rating_count: rating.count,
       rating_score: rating.score,
       search_text: searchTextOf(words),
-      // Placeholder until rankDoctors: negative, so that it stays unique.
-      search_rank: -d.id,
+      // Set from the clinic name, address and city once the doctors are in (see assignClinics).
+      clinic_id: null,
     },
     hours: d.hours.map((h) => ({
       weekday: h.weekday,
@@ -102,80 +101,13 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
   };
 }
 
-/** Numbers the doctors in the best-rated order: 1 is the best (ties: more reviews, then lower id). */
-const RANK_SQL = `
-  update doctors set search_rank = r.position
-    from (select id, row_number() over (order by rating_score desc, rating_count desc, id) as position from doctors) r
-   where doctors.id = r.id`;
-
-/** Rebuilds the SQLite search index from the doctors table, keyed by search_rank. */
-function buildSqliteSearchIndex(sqlite: NonNullable<Db['sqlite']>): void {
-  sqlite.exec("insert into doctors_fts (doctors_fts) values ('delete-all')");
-  const specialties = new Map(
-    (
-      sqlite.prepare('select id, name, name_en from specialties').all() as Array<{
-        id: number;
-        name: string;
-        name_en: string;
-      }>
-    ).map((s) => [s.id, s]),
-  );
-  const insert = sqlite.prepare('insert into doctors_fts (rowid, terms) values (?, ?)');
-  const page = sqlite.prepare(
-    'select search_rank, name, country_id, city_id, specialty_id from doctors where search_rank > ? order by search_rank limit 5000',
-  );
-  const words = new Set<string>();
-  let after = Number.MIN_SAFE_INTEGER;
-  for (;;) {
-    const rows = page.all(after) as Array<{
-      search_rank: number;
-      name: string;
-      country_id: number;
-      city_id: number;
-      specialty_id: number;
-    }>;
-    if (rows.length === 0) break;
-    for (const r of rows) {
-      const specialty = specialties.get(r.specialty_id);
-      const indexed: IndexedDoctor = {
-        name: r.name,
-        countryId: r.country_id,
-        cityId: r.city_id,
-        specialtyId: r.specialty_id,
-        specialtyName: specialty?.name ?? '',
-        specialtyNameEn: specialty?.name_en ?? '',
-      };
-      const docWords = doctorIndexWords(indexed);
-      for (const w of docWords) words.add(w);
-      insert.run(r.search_rank, ftsTermsOf(indexed, docWords));
-    }
-    after = rows[rows.length - 1].search_rank;
-  }
-  sqlite.exec('delete from search_words');
-  const addWord = sqlite.prepare('insert into search_words (word) values (?)');
-  for (const w of words) addWord.run(w);
-}
-
 /**
- * Recomputes the best-rated order and, on SQLite, the search index. Run after doctors or their
- * ratings changed.
+ * Rebuilds what discovery reads besides the doctors table (counts, search terms, the word list)
+ * from the doctors table, within the caller's transaction.
  */
-export async function reindexSearch(db: Db): Promise<void> {
-  if (db.sqlite) {
-    const sqlite = db.sqlite;
-    sqlite
-      .transaction(() => {
-        sqlite.exec('update doctors set search_rank = -id');
-        sqlite.exec(RANK_SQL);
-        buildSqliteSearchIndex(sqlite);
-      })
-      .immediate();
-    return;
-  }
-  await db.kysely.transaction().execute(async (trx) => {
-    await sql`update doctors set search_rank = -id`.execute(trx);
-    await sql.raw(RANK_SQL).execute(trx);
-  });
+async function rebuildDiscovery(db: Kysely<Database>, engine: Db['engine']): Promise<void> {
+  await rebuildCounts(db);
+  await reindexDoctors(db, engine);
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
@@ -203,20 +135,21 @@ export async function seed(db: Db, doctorCount: number): Promise<void> {
     return { id: i + 1, country_id: countryId, name: c.name, name_en: c.name_en };
   });
 
-  if (db.sqlite) seedSqlite(db.sqlite, countryRows, cityRows, specialties, lookup, doctorCount);
+  if (db.sqlite) await seedSqlite(db, db.sqlite, countryRows, cityRows, specialties, lookup, doctorCount);
   else await seedPostgres(db, countryRows, cityRows, specialties, lookup, doctorCount);
 }
 
 type Row = Record<string, unknown>;
 
-function seedSqlite(
+async function seedSqlite(
+  db: Db,
   sqlite: NonNullable<Db['sqlite']>,
   countries: Row[],
   cities: Row[],
   specialties: Row[],
   lookup: Lookup,
   doctorCount: number,
-): void {
+): Promise<void> {
   const insert = (table: string, columns: string[]) =>
     sqlite.prepare(
       `insert into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
@@ -227,7 +160,7 @@ function seedSqlite(
     const stmt = insert(table, columns);
     for (const r of rows) stmt.run(columns.map((c) => r[c]));
   };
-  const doctorColumns = [...DOCTOR_COLUMNS, 'rating_score', 'search_text', 'search_rank'] as const;
+  const doctorColumns = [...DOCTOR_COLUMNS, 'rating_score', 'search_text'] as const;
   const doctorStmt = insert('doctors', [...doctorColumns]);
   const hoursStmt = insert('doctor_hours', ['doctor_id', 'weekday', 'start_minute', 'end_minute']);
   const reviewStmt = insert('reviews', ['id', 'doctor_id', 'author_name', 'rating', 'comment', 'created_at']);
@@ -240,10 +173,13 @@ function seedSqlite(
     .all() as Array<{ name: string; sql: string }>;
 
   let reviewId = 0;
-  const run = sqlite.transaction(() => {
+  // The rows go in synchronously; the derived tables are then built through Kysely on the same
+  // connection, inside the same transaction.
+  const run = async () => {
     // Another process may have seeded between our check and this write lock.
     if ((sqlite.prepare('select count(*) as n from countries').get() as { n: number }).n > 0) return;
     for (const ix of indexes) sqlite.exec(`drop index ${ix.name}`);
+    await dropDiscoveryTriggers(db.kysely, 'sqlite');
     insertAll('countries', countries);
     insertAll('cities', cities);
     insertAll('specialties', specialties);
@@ -255,10 +191,11 @@ function seedSqlite(
       for (const r of rows.reviews)
         reviewStmt.run(++reviewId, doc.id, r.author_name, r.rating, r.comment, r.created_at);
     }
-    sqlite.exec(RANK_SQL);
-    buildSqliteSearchIndex(sqlite);
+    for (const statement of ASSIGN_CLINICS_SQL) sqlite.exec(statement);
     for (const ix of indexes) sqlite.exec(ix.sql);
-  });
+    await rebuildDiscovery(db.kysely, 'sqlite');
+    await createDiscoveryTriggers(db.kysely, 'sqlite');
+  };
   // The rows are consistent by construction; checking every reference would double the time.
   const foreignKeys = sqlite.pragma('foreign_keys', { simple: true });
   sqlite.pragma('foreign_keys = OFF');
@@ -274,12 +211,29 @@ function seedSqlite(
     }
   }
   try {
-    run.immediate();
+    sqlite.exec('begin immediate');
+    try {
+      await run();
+      sqlite.exec('commit');
+    } catch (err) {
+      if (sqlite.inTransaction) sqlite.exec('rollback');
+      throw err;
+    }
   } finally {
     sqlite.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
     if (backToWal) sqlite.pragma('journal_mode = wal');
   }
   sqlite.pragma('optimize');
+}
+
+/** Kysely over one checked-out client (its transaction), which it never releases. */
+function kyselyOn(client: PoolClient): Kysely<Database> {
+  const connection = { query: client.query.bind(client), release() {} };
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: { connect: async () => connection, end: async () => {} } as never,
+    }),
+  });
 }
 
 async function seedPostgres(
@@ -337,7 +291,6 @@ async function seedPostgres(
     rating_count: 'int',
     rating_score: 'float8',
     search_text: 'text',
-    search_rank: 'int',
   };
   const hoursTypes = { doctor_id: 'int', weekday: 'int', start_minute: 'int', end_minute: 'int' };
   const reviewTypes = {
@@ -370,6 +323,7 @@ async function seedPostgres(
           and not exists (select 1 from pg_constraint c where c.conindid = i.oid)`,
     );
     for (const ix of indexes) await client.query(`drop index ${ix.name}`);
+    await dropDiscoveryTriggers(kyselyOn(client), 'postgres');
     let reviewId = 0;
     let doctors: Row[] = [];
     let hours: Row[] = [];
@@ -390,8 +344,11 @@ async function seedPostgres(
       if (doctors.length >= BATCH) await flush();
     }
     await flush();
-    await client.query(RANK_SQL);
+    for (const statement of ASSIGN_CLINICS_SQL) await client.query(statement);
     for (const ix of indexes) await client.query(ix.def);
+    const trx = kyselyOn(client);
+    await rebuildDiscovery(trx, 'postgres');
+    await createDiscoveryTriggers(trx, 'postgres');
     await client.query('commit');
   } catch (err) {
     await client.query('rollback').catch(() => {});
@@ -436,6 +393,13 @@ export async function insertDoctors(db: Db, doctors: DemoDoctor[]): Promise<void
           .execute();
       }
     }
+    await assignClinics(trx);
+    // The triggers keep counts and (on SQLite) the search index; PostgreSQL's terms come from here.
+    if (db.engine === 'postgres')
+      await reindexDoctors(
+        trx,
+        db.engine,
+        doctors.map((d) => d.id),
+      );
   });
-  await reindexSearch(db);
 }

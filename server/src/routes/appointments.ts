@@ -3,12 +3,12 @@ import { Type } from '@sinclair/typebox';
 import { ApiError, notFound } from '../errors';
 import { MSG } from '../messages';
 import { AppointmentSchema, BookingBody, IdParams, listOf } from '../schemas';
-import { type App, baseUrlOf, pathId, requireUser, type Services, sessionUser } from './context';
+import { baseUrlOf, pathId, requireUser, type RoutePlugin, sessionUser } from './context';
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_.:-]{1,128}$/;
 const HOUR = 3_600_000;
 
-export function appointmentRoutes(app: App, s: Services): void {
+export const appointmentRoutes: RoutePlugin = async (app, { services: s }) => {
   const signedIn = requireUser(s);
   const bookingLimit = s.limiter([
     {
@@ -40,8 +40,8 @@ export function appointmentRoutes(app: App, s: Services): void {
         key = header;
       }
       const result = await s.appointments.book(user.id, request.body, key, baseUrlOf(s, request));
-      reply.code(result.statusCode as 201);
-      return result.body as never;
+      reply.code(result.statusCode);
+      return result.body;
     },
   );
 
@@ -69,4 +69,4 @@ export function appointmentRoutes(app: App, s: Services): void {
       return { message: MSG.cancelled, data };
     },
   );
-}
+};

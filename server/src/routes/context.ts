@@ -1,48 +1,64 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+/**
+ * What every group of routes works with: the services, and small helpers for requests.
+ *
+ * A group of routes is a `RoutePlugin`: a Fastify plugin typed with the TypeBox type provider,
+ * so that each handler's `request.body`, `request.query` and `request.params`, and what it
+ * returns, take their types from the route's schemas (no casts). The services come as the
+ * plugin's options, and the plugin holds no SQL: it checks the request, calls a service, and
+ * shapes the answer.
+ *
+ *     export const thingRoutes: RoutePlugin = async (app, { services: s }) => {
+ *       app.get('/things/:id', { schema: { params: IdParams, response: { 200: ThingAnswer } } },
+ *         async (request) => ({ data: await s.things.get(request.params.id) }));
+ *     };
+ *
+ * and in app.ts, inside the /api/v1 prefix: `await api.register(thingRoutes, { services })`.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
 import type { Appointments } from '../appointments';
-import { authenticate, type SessionUser } from '../auth';
+import type { Accounts } from '../accounts';
+import type { SessionUser } from '../auth';
 import type { Catalog } from '../catalog';
+import type { ClinicDesk } from '../clinic/desk';
 import type { Db } from '../db';
 import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
+import { hostFor } from '../hosts';
 import { fieldMessage } from '../messages';
 import type { Limit, Limiter } from '../rateLimit';
-import type { TypeBoxTypeProvider } from '../schemas';
-
-export type App = FastifyInstance<
-  Server,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
 
 export interface Services {
   db: Db;
+  accounts: Accounts;
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
+  desk: ClinicDesk;
   clock: () => number;
   publicUrl?: string;
+  /** Hosts a request's Host header may name for the addresses in answers; the first is the fallback */
+  allowedHosts: readonly string[];
   limiter: (limits: Limit[]) => Limiter;
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+/** A group of routes, given the services as its options (see above). */
+export type RoutePlugin = FastifyPluginAsyncTypebox<{ services: Services }>;
 
-/** The address photos are served from: PUBLIC_URL, or the one this request came to. */
+/**
+ * The address photos are served from: PUBLIC_URL, or the one this request came to when its host
+ * is allowed (ALLOWED_HOSTS), or else the first allowed host.
+ */
 export function baseUrlOf(services: Services, request: FastifyRequest): string {
   if (services.publicUrl) return services.publicUrl;
-  const host = HOST.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+  return `${request.protocol}://${hostFor(request.host, services.allowedHosts)}`;
 }
 
 /** The signed-in user, or a 401; as an onRequest hook, before the body is even read. */
 export function requireUser(services: Services) {
   return async (request: FastifyRequest) => {
-    request.user = await authenticate(services.db, request, services.clock());
+    request.user = await services.accounts.authenticate(request.headers.authorization);
   };
 }
 

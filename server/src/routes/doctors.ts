@@ -17,13 +17,13 @@ import {
   SpecialtySchema,
 } from '../schemas';
 import { parseDate } from '../slots';
-import { type App, baseUrlOf, optionalId, pageOf, pathId, type Services } from './context';
+import { baseUrlOf, optionalId, pageOf, pathId, type RoutePlugin } from './context';
 
 const REVIEWS_SHOWN = 50;
 const DATA_OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
 
-export function catalogRoutes(app: App, s: Services): void {
+export const catalogRoutes: RoutePlugin = async (app, { services: s }) => {
   const countries = s.catalog.countries.map((c) => ({ ...c }));
   app.get('/countries', { schema: { response: { 200: listOf(CountrySchema) } } }, async () => ({
     data: countries,
@@ -51,9 +51,9 @@ export function catalogRoutes(app: App, s: Services): void {
       };
     },
   );
-}
+};
 
-export function doctorRoutes(app: App, s: Services): void {
+export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get(
     '/doctors',
     {
@@ -148,4 +148,4 @@ export function doctorRoutes(app: App, s: Services): void {
       return { data: { date, slots: await s.appointments.freeSlots(doctor, date) } };
     },
   );
-}
+};

@@ -3,9 +3,9 @@ import { Type } from '@sinclair/typebox';
 import { portraitSvg } from '../demo';
 import { notFound } from '../errors';
 import { MSG } from '../messages';
-import { type App, pathId, type Services } from './context';
+import { pathId, type RoutePlugin } from './context';
 
-export function mediaRoutes(app: App, s: Services): void {
+export const mediaRoutes: RoutePlugin = async (app, { services: s }) => {
   // Generated portraits. Doctors without a portrait (including those whose photo is "broken")
   // answer 404, so the app shows its fallback.
   app.get(
@@ -24,4 +24,4 @@ export function mediaRoutes(app: App, s: Services): void {
       return portraitSvg(id, doctor.gender);
     },
   );
-}
+};

@@ -55,6 +55,7 @@ describe('records from an empty object', () => {
       reason: null,
       doctorFullName: null,
       doctorPhotoUrl: null,
+      statusReason: null,
     });
   });
 });
@@ -116,19 +117,21 @@ describe('full records', () => {
     const a = Appointment.fromJson({
       id: 5,
       scheduled_at: '2025-03-01T10:30:00+03:00',
-      status: 'pending',
-      status_label: 'قيد الانتظار',
+      status: 'declined',
+      status_label: 'مرفوض',
       reason: null,
+      status_reason: 'الطبيب مسافر',
       doctor: { id: 9, name: 'د. سارة', photo_url: null },
     });
     expect({ ...a }).toEqual({
       id: 5,
       scheduledAt: '2025-03-01T10:30:00+03:00',
-      status: 'pending',
-      statusLabel: 'قيد الانتظار',
+      status: 'declined',
+      statusLabel: 'مرفوض',
       reason: null,
       doctorFullName: 'د. سارة',
       doctorPhotoUrl: null,
+      statusReason: 'الطبيب مسافر',
     });
   });
 });

@@ -75,6 +75,7 @@ describe('status badge', () => {
     ['confirmed', 'rgba(79, 70, 229, 0.12)', indigo.shade600, true],
     ['completed', colors.successTint, colors.success, false],
     ['cancelled', colors.dangerTint, colors.danger, false],
+    ['declined', colors.dangerTint, colors.danger, false],
     ['Pending', '#F1F5F9', colors.muted, false],
     ['no_show', '#F1F5F9', colors.muted, false],
   ])('%p: %p on %p, cancellable %p', async (status, background, text, cancellable) => {
@@ -93,6 +94,18 @@ describe('cards', () => {
     expect(screen.getByText('طبيب')).toBeTruthy();
     expect(screen.getByText('؟')).toBeTruthy();
     expect(screen.queryByText('   ')).toBeNull();
+  });
+
+  it.each([
+    ['declined', 'الطبيب مسافر', 'سبب الرفض: الطبيب مسافر'],
+    ['declined', '   ', null],
+    ['declined', null, null],
+    ['cancelled', 'الطبيب مسافر', null],
+  ])("a %p appointment with the clinic's reason %p shows %p under the date", async (status, why, shown) => {
+    await showList(backendWith([appointment({ status, status_label: 'مرفوض', status_reason: why })]));
+    const card = screen.getByTestId('appointment-card-5');
+    if (shown === null) expect(within(card).queryByText(/سبب الرفض/)).toBeNull();
+    else expect(within(card).getByText(shown)).toBeTruthy();
   });
 
   it('a doctor object without a name gives an empty name line and "؟"', async () => {

@@ -1,7 +1,6 @@
 // The booking half of the doctor screen: the strip of the next seven days, the free slots
 // of the selected day, the confirm bar, the booking itself and its success sheet.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, {
@@ -17,13 +16,14 @@ import {
   ActivityIndicator,
   Animated,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Strip } from '../../components/strip';
+import { MaterialIcons } from '../../components/icon';
 import { easeOut, easeOutCubic } from '../../core/anim';
 import { ApiClient, ApiFailure } from '../../core/apiClient';
 import { useAppStateReader } from '../../core/appState';
@@ -305,12 +305,7 @@ function _BookingCard(props: {
       <AppText accessibilityRole="header" weight={800} size={15}>
         احجز موعدك
       </AppText>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.strip}
-        contentContainerStyle={styles.stripContent}
-      >
+      <Strip style={styles.strip} contentContainerStyle={styles.stripContent}>
         {days.map((day, i) => (
           <_DayChip
             key={i}
@@ -321,7 +316,7 @@ function _BookingCard(props: {
             onPress={() => props.onDayTap(i)}
           />
         ))}
-      </ScrollView>
+      </Strip>
       <_Switcher switchKey={props.slotsKey}>{props.slotsSection}</_Switcher>
     </View>
   );

@@ -1,13 +1,13 @@
 // One doctor's profile: photo or initial, name, figures, clinic, biography and reviews, with
 // the booking card (day strip and slots) and the confirm bar of booking.tsx.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
-import { ErrorRetry } from '../../components/ErrorRetry';
+import { DoctorAvatar, type InitialLook } from '../../components/doctorAvatar';
+import { ErrorRetry } from '../../components/errorRetry';
+import { MaterialIcons } from '../../components/icon';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';
 import { colors, paletteOf, type BrandPalette } from '../../core/appTheme';

@@ -1,12 +1,13 @@
 // The "حسابي" tab of the home screen: an invitation to sign in, or the signed-in user's
 // details with sign-out.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { flaggedName } from '../../components/countryFlag';
+import { MaterialIcons } from '../../components/icon';
 import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
 import { colors, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { pushForResult } from '../../core/nav';
@@ -111,9 +112,7 @@ function _AccountTab() {
         <View style={styles.rows}>
           {_infoRow('phone', 'الهاتف', s.userPhone, p, _ltrMark)}
           {_infoRow('mail', 'البريد الإلكتروني', s.userEmail, p)}
-          {s.country
-            ? _infoRow('public', 'الدولة', `${s.country.flag} ${s.country.name}`, p, _rtlMark)
-            : null}
+          {s.country ? _countryRow(s.country, p) : null}
         </View>
       </View>
       <Pressable
@@ -157,7 +156,19 @@ function _AccountTab() {
 const _ltrMark = '\u200E';
 const _rtlMark = '\u200F';
 
-function _infoRow(icon: IconName, label: string, value: string, palette: BrandPalette, mark = '') {
+function _countryRow(country: { code: string; flag: string; name: string }, palette: BrandPalette) {
+  const { text, flag } = flaggedName(country);
+  return _infoRow('public', 'الدولة', text, palette, _rtlMark, flag);
+}
+
+function _infoRow(
+  icon: IconName,
+  label: string,
+  value: string,
+  palette: BrandPalette,
+  mark = '',
+  leading: ReactNode = null,
+) {
   return (
     <View style={styles.row} key={label}>
       <View style={[styles.rowTile, { backgroundColor: palette.shade50 }]}>
@@ -167,6 +178,7 @@ function _infoRow(icon: IconName, label: string, value: string, palette: BrandPa
         {label}
       </AppText>
       <View style={styles.rowSpace} />
+      {leading}
       <AppText weight={700} size={14} numberOfLines={1} style={styles.rowValue}>
         {value === '' ? '—' : mark + value}
       </AppText>

@@ -3,17 +3,19 @@
 // sheet for choosing another country. Reloads when the chosen country changes and when pulled.
 
 import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHomeLists } from '../../api/catalog';
-import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
-import { ErrorRetry } from '../../components/ErrorRetry';
+import { DoctorAvatar, type InitialLook } from '../../components/doctorAvatar';
+import { ErrorRetry } from '../../components/errorRetry';
+import { Strip } from '../../components/strip';
+import { CountryFlag } from '../../components/countryFlag';
+import { MaterialIcons } from '../../components/icon';
 import { StaggeredItem } from '../../core/anim';
 import { useAppState, useAppStateReader } from '../../core/appState';
 import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
@@ -76,13 +78,7 @@ function _HomeTab() {
       >
         <_SearchBar onTap={() => _openSearch()} />
         <_SectionTitle title="التخصصات" />
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.strip}
-          contentContainerStyle={styles.stripContent}
-          testID="specialty-strip"
-        >
+        <Strip style={styles.strip} contentContainerStyle={styles.stripContent} testID="specialty-strip">
           {specialties.map((specialty, index) => (
             <StaggeredItem key={`${specialty.id}-${index}`} index={index}>
               <_SpecialtyChip
@@ -92,7 +88,7 @@ function _HomeTab() {
               />
             </StaggeredItem>
           ))}
-        </ScrollView>
+        </Strip>
         <_SectionTitle title="الأعلى تقييماً" />
         {doctors.length === 0 ? (
           <AppText size={14} color={colors.muted} style={styles.empty}>
@@ -167,9 +163,7 @@ function _AppBar(props: { country: Country | null; palette: BrandPalette; onCoun
             ]}
             testID="country-chip"
           >
-            <AppText size={16} style={styles.flagSmall}>
-              {country.flag}
-            </AppText>
+            <CountryFlag code={country.code} emoji={country.flag} size={16} lineHeight={22} />
             <AppText
               weight={800}
               size={13}
@@ -449,9 +443,7 @@ function _CountryRow(props: { country: Country; selected: boolean; onTap: () => 
       ]}
       testID={`country-row-${country.code}`}
     >
-      <AppText size={24} style={styles.flagLarge}>
-        {country.flag}
-      </AppText>
+      <CountryFlag code={country.code} emoji={country.flag} size={24} lineHeight={32} />
       <AppText weight={800} numberOfLines={1} style={styles.rowName}>
         {country.name}
       </AppText>
@@ -492,7 +484,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     flexShrink: 1,
   },
-  flagSmall: { lineHeight: 22 },
   chipName: { flexShrink: 1 },
   list: { flex: 1 },
   listContent: { padding: 16, paddingBottom: 24, flexGrow: 1 },
@@ -554,6 +545,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  flagLarge: { lineHeight: 32 },
   rowName: { flex: 1 },
 });

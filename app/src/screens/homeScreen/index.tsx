@@ -1,11 +1,11 @@
 // The main screen after the first run: three tabs kept alive at once, switched by a
 // white tab bar in the chosen country's palette, the newly shown tab fading in.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useRef, useState, type ComponentProps, type ComponentType } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../../components/icon';
 import { easeOut } from '../../core/anim';
 import { useAppState } from '../../core/appState';
 import { colors, paletteOf } from '../../core/appTheme';

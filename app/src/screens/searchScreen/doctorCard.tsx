@@ -1,10 +1,11 @@
 // The search results' doctor card and its square avatar.
 
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
+import { DoctorAvatar, type InitialLook } from '../../components/doctorAvatar';
+
+import { MaterialCommunityIcons, MaterialIcons } from '../../components/icon';
 import { colors, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../../core/hero';

@@ -1,6 +1,5 @@
 // Doctor search: free text with a debounce, filters and an order, the results loaded page by page.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
@@ -9,7 +8,6 @@ import {
   FlatList,
   Keyboard,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
   type ListRenderItemInfo,
@@ -18,8 +16,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Strip } from '../../components/strip';
+import { MaterialIcons } from '../../components/icon';
 import { StaggeredItem } from '../../core/anim';
-import { ErrorRetry } from '../../components/ErrorRetry';
+import { ErrorRetry } from '../../components/errorRetry';
 import { forgetPictureFailures } from '../../core/picture';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState, type AppState } from '../../core/appState';
@@ -539,9 +539,7 @@ export function SearchScreen() {
       <_AppBar title="الأطباء" onBack={() => navigation.goBack()} />
       <View style={styles.searchArea}>
         <_SearchField onChanged={s._onSearchChanged} onSubmit={s._onSubmit} onClear={s._onClear} />
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
+        <Strip
           keyboardShouldPersistTaps="handled"
           style={styles.strip}
           contentContainerStyle={styles.stripContent}
@@ -552,7 +550,7 @@ export function SearchScreen() {
             onPress={() => void s._openFilterSheet()}
           />
           {chips}
-        </ScrollView>
+        </Strip>
       </View>
       <View style={styles.results}>{results}</View>
       {s.sheetOpen ? (

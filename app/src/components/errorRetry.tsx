@@ -1,14 +1,13 @@
 // A load that failed: an icon, the Arabic message and "إعادة المحاولة", centred in the
 // space it is given. One view for every screen; each place's look is a preset.
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { View, type TextStyle, type ViewStyle } from 'react-native';
 
+import { MaterialIcons, type MaterialIconName } from './icon';
 import { colors } from '../core/appTheme';
 import { AppText, FilledButton } from '../core/widgets';
 import { RaisedButton } from '../screens/sessionWidgets';
 
-type _IconName = ComponentProps<typeof MaterialIcons>['name'];
+type _IconName = MaterialIconName;
 
 interface _Look {
   icon: _IconName;

@@ -1,0 +1,317 @@
+/**
+ * What discovery reads besides the doctors table, kept current with it:
+ *
+ * - `doctor_counts`: the number of doctors per country, specialty, city and gender and every
+ *   combination of them (0 or '' standing for "any"), changed by triggers in the same
+ *   transaction as the doctors themselves, so a listing's total is one key lookup.
+ * - `doctors.rating_key`: the best-rated order as one number (weighted rating, then reviews
+ *   counted up to 63, then id), a generated column.
+ * - the search terms (see search.ts) and `search_words`, every indexed word once. SQLite: the
+ *   FTS5 tables `doctors_fts` (keyed by `rating_key`), `doctors_fts_fee` and
+ *   `doctors_fts_experience` (keyed by those orders, see SQLITE_SEARCH_TABLES), kept by triggers that call the text folding
+ *   as SQL functions, so a new doctor, a new name or place and a new rating are searchable in the
+ *   same transaction. PostgreSQL: `doctors.search_terms`, which code that adds doctors or changes
+ *   their names, places or genders fills with `reindexDoctors` in the same transaction (ratings
+ *   do not enter the terms there).
+ * - `discovery_state.version`: raised by a trigger on every change of a doctor; a node's copies
+ *   of search totals and list entries are only used for the version they were made at.
+ */
+import { type Kysely, sql } from 'kysely';
+
+import { doctorIndexWords, type IndexedDoctor, searchTermsOf, searchTextOf } from '../search';
+import type { Engine } from './index';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- works on the schema of any migration from 0004 on */
+type AnyDb = Kysely<any>;
+
+/** Doctor ids must stay below this for `rating_key` to hold them. */
+export const MAX_DOCTOR_ID = 16_777_215;
+
+const ID_BITS = 16_777_216;
+
+/**
+ * SQLite's search index is one FTS5 table per order, each keyed by a number whose order is that
+ * order and whose low 24 bits give the doctor back: the rating key (largest first), the fee in
+ * cents (up to 5,368,709 whole units; dearer fees sort as equal, then by id), the years.
+ */
+export const SQLITE_SEARCH_TABLES = [
+  ['doctors_fts', (row: string) => `${row}.rating_key`],
+  [
+    'doctors_fts_fee',
+    (row: string) =>
+      `min(cast(round(${row}.consultation_fee * 100) as integer), 536870911) * ${ID_BITS} + ${row}.id`,
+  ],
+  ['doctors_fts_experience', (row: string) => `${row}.years_experience * ${ID_BITS} + ${row}.id`],
+] as const;
+
+/** The doctor a row id of a search table stands for. */
+export function doctorOfSearchKey(table: (typeof SQLITE_SEARCH_TABLES)[number][0], key: number): number {
+  const low = key % ID_BITS;
+  return table === 'doctors_fts' ? MAX_DOCTOR_ID - low : low;
+}
+
+/** `rating_key` as a generated column's expression (see the file comment). */
+export function ratingKeySql(engine: Engine): string {
+  return engine === 'postgres'
+    ? `(round(rating_score * 1000000))::bigint * 1073741824 + least(rating_count, 63)::bigint * 16777216 + (${MAX_DOCTOR_ID} - id)`
+    : `cast(round(rating_score * 1000000) as integer) * 1073741824 + min(rating_count, 63) * 16777216 + (${MAX_DOCTOR_ID} - id)`;
+}
+
+// The 16 combinations of one doctor's country, specialty, city and gender with "any".
+const COMBINATIONS = (row: string) => `
+  select c, s, y, g from
+    (select ${row}.country_id as c union all select 0) cc
+    cross join (select ${row}.specialty_id as s union all select 0) ss
+    cross join (select ${row}.city_id as y union all select 0) yy
+    cross join (select ${row}.gender as g union all select '') gg`;
+
+/**
+ * SQLite functions the triggers call to fold a doctor's texts into search terms (registered on
+ * every connection, see db/index.ts).
+ */
+const SQLITE_TERMS = (row: string) =>
+  `noravel_search_terms(${row}.name, ${row}.country_id, ${row}.city_id, ${row}.specialty_id, ${row}.gender,
+     (select name from specialties where id = ${row}.specialty_id), (select name_en from specialties where id = ${row}.specialty_id))`;
+const SQLITE_WORDS = (row: string) =>
+  `noravel_search_words(${row}.name, (select name from specialties where id = ${row}.specialty_id),
+     (select name_en from specialties where id = ${row}.specialty_id))`;
+
+/** Statements that create the triggers keeping counts, search terms and the version current. */
+export function discoveryTriggers(engine: Engine): string[] {
+  const add = (row: string, delta: number) =>
+    `insert into doctor_counts (country_id, specialty_id, city_id, gender, n)
+       select c, s, y, g, ${delta} from (${COMBINATIONS(row)}) k where true
+     on conflict (country_id, specialty_id, city_id, gender) do update set n = doctor_counts.n + ${delta}`;
+  const bump = 'update discovery_state set version = version + 1 where id = 1';
+  if (engine === 'sqlite') {
+    // The same terms under each order's key.
+    const index = (row: string) =>
+      `${SQLITE_SEARCH_TABLES.map(
+        ([table, key]) => `insert into ${table} (rowid, terms) values (${key(row)}, ${SQLITE_TERMS(row)})`,
+      ).join('; ')};
+       insert or ignore into search_words (word) select value from json_each(${SQLITE_WORDS(row)})`;
+    const unindex = (row: string) =>
+      SQLITE_SEARCH_TABLES.map(([table, key]) => `delete from ${table} where rowid = ${key(row)}`).join('; ');
+    return [
+      `create trigger doctors_discovery_insert after insert on doctors
+         begin ${add('new', 1)}; ${index('new')}; ${bump}; end`,
+      `create trigger doctors_discovery_delete after delete on doctors
+         begin ${add('old', -1)}; ${unindex('old')}; ${bump}; end`,
+      `create trigger doctors_discovery_move after update of country_id, specialty_id, city_id, gender on doctors
+         begin ${add('old', -1)}; ${add('new', 1)}; end`,
+      `create trigger doctors_discovery_search
+         after update of id, name, country_id, specialty_id, city_id, gender, rating_score, rating_count,
+           consultation_fee, years_experience on doctors
+         begin ${unindex('old')}; ${index('new')}; end`,
+      `create trigger doctors_discovery_text after update of name, specialty_id on doctors
+         begin update doctors set search_text = noravel_search_text(new.name,
+           (select name from specialties where id = new.specialty_id),
+           (select name_en from specialties where id = new.specialty_id)) where id = new.id; end`,
+      `create trigger doctors_discovery_version after update on doctors begin ${bump}; end`,
+    ];
+  }
+  return [
+    `create or replace function doctors_discovery() returns trigger language plpgsql as $$
+     begin
+       if tg_op = 'DELETE' or (tg_op = 'UPDATE' and (old.country_id, old.specialty_id, old.city_id, old.gender)
+            is distinct from (new.country_id, new.specialty_id, new.city_id, new.gender)) then
+         ${add('old', -1)};
+       end if;
+       if tg_op = 'INSERT' or (tg_op = 'UPDATE' and (old.country_id, old.specialty_id, old.city_id, old.gender)
+            is distinct from (new.country_id, new.specialty_id, new.city_id, new.gender)) then
+         ${add('new', 1)};
+       end if;
+       ${bump};
+       return null;
+     end $$`,
+    `create trigger doctors_discovery after insert or update or delete on doctors
+       for each row execute function doctors_discovery()`,
+  ];
+}
+
+/** Drops the triggers (for bulk loads, which rebuild what they keep with `rebuildDiscovery`). */
+export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<void> {
+  if (engine === 'sqlite') {
+    for (const name of [
+      'doctors_discovery_insert',
+      'doctors_discovery_delete',
+      'doctors_discovery_move',
+      'doctors_discovery_search',
+      'doctors_discovery_text',
+      'doctors_discovery_version',
+    ])
+      await sql.raw(`drop trigger if exists ${name}`).execute(db);
+  } else {
+    await sql`drop trigger if exists doctors_discovery on doctors`.execute(db);
+  }
+}
+
+export async function createDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<void> {
+  for (const statement of discoveryTriggers(engine)) await sql.raw(statement).execute(db);
+}
+
+/**
+ * The listings, each read in order off one index: every scope the filters can name (none,
+ * country, country and specialty, city, city and specialty, specialty), then the gender, then
+ * the order. A listing without a gender merges the two genders' ranges.
+ */
+export const LISTING_SCOPES: Array<[string, string[]]> = [
+  ['all', []],
+  ['c', ['country_id']],
+  ['cs', ['country_id', 'specialty_id']],
+  ['y', ['city_id']],
+  ['ys', ['city_id', 'specialty_id']],
+  ['s', ['specialty_id']],
+];
+export const LISTING_ORDERS: Array<[string, string]> = [
+  ['rating', 'rating_key desc'],
+  ['fee', 'consultation_fee, id'],
+  ['experience', 'years_experience, id'],
+];
+
+export function listingIndexes(): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const [scope, columns] of LISTING_SCOPES)
+    for (const [order, keys] of LISTING_ORDERS)
+      out.push([`doctors_list_${scope}_${order}`, [...columns, 'gender', keys].join(', ')]);
+  return out;
+}
+
+/** Recounts `doctor_counts` from the doctors table. */
+export async function rebuildCounts(db: AnyDb): Promise<void> {
+  await sql`delete from doctor_counts`.execute(db);
+  await sql`
+    insert into doctor_counts (country_id, specialty_id, city_id, gender, n)
+    select case when mc.c = 1 then d.country_id else 0 end,
+           case when ms.s = 1 then d.specialty_id else 0 end,
+           case when my.y = 1 then d.city_id else 0 end,
+           case when mg.g = 1 then d.gender else '' end,
+           count(*)
+      from doctors d
+      cross join (select 0 as c union all select 1) mc
+      cross join (select 0 as s union all select 1) ms
+      cross join (select 0 as y union all select 1) my
+      cross join (select 0 as g union all select 1) mg
+     group by 1, 2, 3, 4`.execute(db);
+}
+
+interface TermRow {
+  id: number;
+  name: string;
+  country_id: number;
+  city_id: number;
+  specialty_id: number;
+  gender: 'male' | 'female';
+  rating_key: number;
+  consultation_fee: number;
+  years_experience: number;
+}
+
+const BATCH = 500;
+
+/**
+ * Writes the search terms of the doctors with the given ids (PostgreSQL), or of every doctor
+ * (both engines; SQLite's index is emptied first), and adds their words to `search_words`.
+ */
+export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]): Promise<void> {
+  const specialties = new Map(
+    (await db.selectFrom('specialties').select(['id', 'name', 'name_en']).execute()).map((s: any) => [
+      s.id as number,
+      s as { id: number; name: string; name_en: string },
+    ]),
+  );
+  if (engine === 'sqlite') {
+    if (ids !== undefined) throw new Error('SQLite keeps its search index by triggers');
+    for (const [table] of SQLITE_SEARCH_TABLES)
+      await sql.raw(`insert into ${table} (${table}) values ('delete-all')`).execute(db);
+  }
+  const words = new Set<string>();
+  const write = async (rows: TermRow[]) => {
+    const terms: Array<[TermRow, string, string]> = rows.map((r) => {
+      const specialty = specialties.get(r.specialty_id);
+      const indexed: IndexedDoctor = {
+        name: r.name,
+        countryId: r.country_id,
+        cityId: r.city_id,
+        specialtyId: r.specialty_id,
+        gender: r.gender,
+        specialtyName: specialty?.name ?? '',
+        specialtyNameEn: specialty?.name_en ?? '',
+      };
+      const docWords = doctorIndexWords(indexed);
+      for (const w of docWords) words.add(w);
+      return [r, searchTermsOf(indexed, docWords).join(' '), searchTextOf(docWords)];
+    });
+    if (terms.length === 0) return;
+    if (engine === 'sqlite') {
+      const keys: Record<(typeof SQLITE_SEARCH_TABLES)[number][0], (r: TermRow) => number> = {
+        doctors_fts: (r) => r.rating_key,
+        doctors_fts_fee: (r) => Math.min(Math.round(r.consultation_fee * 100), 536870911) * ID_BITS + r.id,
+        doctors_fts_experience: (r) => r.years_experience * ID_BITS + r.id,
+      };
+      for (const [table] of SQLITE_SEARCH_TABLES) {
+        await sql`insert into ${sql.table(table)} (rowid, terms) values ${sql.join(
+          terms.map(([r, t]) => sql`(${keys[table](r)}, ${t})`),
+        )}`.execute(db);
+      }
+    } else {
+      await sql`
+        update doctors d set search_terms = string_to_array(v.terms, ' '), search_text = v.text
+          from unnest(${terms.map(([r]) => r.id)}::int[], ${terms.map(([, t]) => t)}::text[],
+                      ${terms.map(([, , text]) => text)}::text[]) as v(id, terms, text)
+         where d.id = v.id`.execute(db);
+    }
+  };
+  const columns = [
+    'id',
+    'name',
+    'country_id',
+    'city_id',
+    'specialty_id',
+    'gender',
+    'rating_key',
+    'consultation_fee',
+    'years_experience',
+  ] as const;
+  if (ids !== undefined) {
+    for (let i = 0; i < ids.length; i += BATCH) {
+      const rows = await db
+        .selectFrom('doctors')
+        .select([...columns])
+        .where('id', 'in', ids.slice(i, i + BATCH))
+        .execute();
+      await write(rows.map(numeric));
+    }
+  } else {
+    let after = 0;
+    for (;;) {
+      const rows = await db
+        .selectFrom('doctors')
+        .select([...columns])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(BATCH * 4)
+        .execute();
+      if (rows.length === 0) break;
+      for (let i = 0; i < rows.length; i += BATCH) await write(rows.slice(i, i + BATCH).map(numeric));
+      after = Number(rows[rows.length - 1].id);
+    }
+    await sql`delete from search_words`.execute(db);
+  }
+  const list = [...words];
+  for (let i = 0; i < list.length; i += BATCH) {
+    await sql`insert into search_words (word) values ${sql.join(
+      list.slice(i, i + BATCH).map((w) => sql`(${w})`),
+    )} on conflict (word) do nothing`.execute(db);
+  }
+}
+
+function numeric(r: any): TermRow {
+  return {
+    ...r,
+    id: Number(r.id),
+    rating_key: Number(r.rating_key),
+    consultation_fee: Number(r.consultation_fee),
+    years_experience: Number(r.years_experience),
+  };
+}

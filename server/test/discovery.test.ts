@@ -1,0 +1,194 @@
+/**
+ * Listings, totals and searches against a reference computed from the doctors table itself, for
+ * every filter combination and order, before and after doctors change. The app is built with a
+ * small candidate limit, so that searches take both ways to a page (sorting all matches, or
+ * walking a listing index and checking words).
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { reindexDoctors } from '../src/db/discovery';
+import { insertDoctors } from '../src/db/seed';
+import type { DemoDoctor } from '../src/demo';
+import { PER_PAGE } from '../src/doctors';
+import { queryWords } from '../src/text';
+import { engines, type TestApp, startApp } from './support/harness';
+
+const API = '/api/v1';
+
+interface Row {
+  id: number;
+  country_id: number;
+  city_id: number;
+  specialty_id: number;
+  gender: 'male' | 'female';
+  consultation_fee: number;
+  years_experience: number;
+  rating_key: number;
+  search_text: string;
+}
+
+type Filters = { country_id?: number; specialty?: number; city?: number; gender?: 'male' | 'female' };
+const SORTS = ['rating', 'price_low', 'price_high', 'experience'] as const;
+
+const ORDERS: Record<(typeof SORTS)[number], (a: Row, b: Row) => number> = {
+  rating: (a, b) => b.rating_key - a.rating_key,
+  price_low: (a, b) => a.consultation_fee - b.consultation_fee || a.id - b.id,
+  price_high: (a, b) => b.consultation_fee - a.consultation_fee || b.id - a.id,
+  experience: (a, b) => b.years_experience - a.years_experience || b.id - a.id,
+};
+
+function reference(rows: Row[], f: Filters, q: string, sort: (typeof SORTS)[number]): Row[] {
+  const words = queryWords(q);
+  return rows
+    .filter(
+      (r) =>
+        (f.country_id === undefined || r.country_id === f.country_id) &&
+        (f.specialty === undefined || r.specialty_id === f.specialty) &&
+        (f.city === undefined || r.city_id === f.city) &&
+        (f.gender === undefined || r.gender === f.gender) &&
+        (q.trim() === '' ||
+          (words.length > 0 &&
+            words.every((w) =>
+              r.search_text
+                .trim()
+                .split(' ')
+                .some((x) => x.startsWith(w)),
+            ))),
+    )
+    .sort(ORDERS[sort]);
+}
+
+const QUERIES = ['', 'ا', 'ال', 'م', 'مح', 'محم', 'محمد', 'أحمد', 'د. أحمد', 'الجراحة', 'طب', 'a', 'زززز'];
+
+for (const engine of engines) {
+  describe(`discovery against the table itself (${engine.name})`, { skip: engine.skip }, () => {
+    let t: TestApp;
+    let rows: Row[];
+    const load = async () => {
+      rows = (await t.app.db.kysely
+        .selectFrom('doctors')
+        .select([
+          'id',
+          'country_id',
+          'city_id',
+          'specialty_id',
+          'gender',
+          'consultation_fee',
+          'years_experience',
+          'rating_key',
+          'search_text',
+        ])
+        .execute()) as Row[];
+      rows = rows.map((r) => ({ ...r, rating_key: Number(r.rating_key) }));
+    };
+    before(async () => {
+      t = await startApp(engine, { seedDoctors: 300, searchCandidates: 8 });
+      await load();
+    });
+    after(() => t?.close());
+
+    /** The filter combinations of the app and of the API, on the most common specialty and city. */
+    const filterSets = (): Filters[] => {
+      const most = (key: 'specialty_id' | 'city_id') => {
+        const n = new Map<number, number>();
+        for (const r of rows) if (r.country_id === 1) n.set(r[key], (n.get(r[key]) ?? 0) + 1);
+        return [...n].sort((a, b) => b[1] - a[1])[0][0];
+      };
+      const specialty = most('specialty_id');
+      const city = most('city_id');
+      const base: Filters[] = [
+        {},
+        { country_id: 1 },
+        { country_id: 1, specialty },
+        { country_id: 1, city },
+        { country_id: 1, city, specialty },
+        { city },
+        { specialty },
+        { country_id: 2, city },
+      ];
+      return base.flatMap((f) => [f, { ...f, gender: 'female' as const }]);
+    };
+
+    const check = async (queries: string[], pages: number[]) => {
+      for (const f of filterSets()) {
+        for (const q of queries) {
+          for (const sort of SORTS) {
+            const expected = reference(rows, f, q, sort);
+            for (const page of pages) {
+              const params = new URLSearchParams({ sort, page: String(page), ...(q ? { q } : {}) });
+              for (const [k, v] of Object.entries(f)) params.set(k, String(v));
+              const res = await t.request('GET', `${API}/doctors?${params}`);
+              assert.equal(res.status, 200, res.text);
+              const label = params.toString();
+              assert.equal(res.body.total, expected.length, `total of ${label}`);
+              assert.deepEqual(
+                res.body.data.map((d: { id: number }) => d.id),
+                expected.slice((page - 1) * PER_PAGE, page * PER_PAGE).map((r) => r.id),
+                label,
+              );
+            }
+          }
+        }
+      }
+    };
+
+    it('answers every filter combination, order, search and page as the table says', async () => {
+      await check(QUERIES, [1, 2]);
+    });
+
+    it('keeps totals, specialty counts, orders and search exact as doctors come, move, change and go', async () => {
+      const db = t.app.db;
+      const newcomer: DemoDoctor = {
+        id: 301,
+        slug: 'newcomer-301',
+        name: 'د. زهير الزيات',
+        title: 'استشاري',
+        gender: 'female',
+        photo: 'none',
+        country_code: 'EG',
+        city_index: 0,
+        specialty_index: 0,
+        bio: '',
+        clinic_name: 'عيادة',
+        address: 'عنوان',
+        consultation_fee: 1,
+        years_experience: 60,
+        is_verified: true,
+        slot_minutes: 30,
+        hours: [],
+        reviews: [{ author_name: 'س', rating: 5, comment: 'ممتاز', days_ago: 1 }],
+      };
+      await insertDoctors(db, [newcomer]);
+      const [moved, renamed, rated, gone] = [rows[0].id, rows[1].id, rows[2].id, rows[3].id];
+      const other = rows.find((r) => r.country_id === 2)!;
+      await db.kysely.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('doctors')
+          .set({ country_id: other.country_id, city_id: other.city_id, gender: 'female' })
+          .where('id', '=', moved)
+          .execute();
+        await trx.updateTable('doctors').set({ name: 'د. زهير النجار' }).where('id', '=', renamed).execute();
+        await trx
+          .updateTable('doctors')
+          .set({ rating_score: 4.99, rating_count: 40, consultation_fee: 2, years_experience: 59 })
+          .where('id', '=', rated)
+          .execute();
+        for (const table of ['doctor_hours', 'reviews', 'appointments'] as const)
+          await trx.deleteFrom(table).where('doctor_id', '=', gone).execute();
+        await trx.deleteFrom('doctors').where('id', '=', gone).execute();
+        if (db.engine === 'postgres') await reindexDoctors(trx, 'postgres', [moved, renamed]);
+      });
+      await load();
+      assert.equal(rows.length, 300);
+      assert.ok(rows.find((r) => r.id === renamed)!.search_text.includes(' زهير '));
+
+      const specialties = await t.request('GET', `${API}/specialties?country_id=1`);
+      for (const s of specialties.body.data as Array<{ id: number; doctors_count: number }>) {
+        const n = rows.filter((r) => r.country_id === 1 && r.specialty_id === s.id).length;
+        assert.equal(s.doctors_count, n, `specialty ${s.id}`);
+      }
+      await check(['', 'زهير', 'ز', 'زه', 'النجار', 'ال', 'محمد'], [1]);
+    });
+  });
+}
