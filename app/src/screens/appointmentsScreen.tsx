@@ -6,77 +6,19 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-
 
 import { DoctorAvatar, type InitialLook } from '../components/doctorAvatar';
 import { ErrorRetry } from '../components/errorRetry';
+import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
 import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
 import { StaggeredItem, easeOut } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
-import { Appointment, dataList, initialOf, isJsonObject } from '../core/models';
+import { Appointment, dataList, isJsonObject } from '../core/models';
 import { pushForResult } from '../core/nav';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { AppText, Spinner } from '../core/widgets';
 import { onShowAppointmentsTab } from './appointmentsTabRequest';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
 import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
-
-// ---------------------------------------------------------------------------
-// Formatting
-
-// Year of 4-6 digits with an optional sign, month, day (dashes optional); then optionally
-// a blank or "T", the hour, minutes and seconds (colons optional), a fraction, and a zone:
-// "Z" or a signed offset of hours with optional minutes, after an optional blank.
-const _isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,]\d+)?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * "day/month/year - h:mm ص|م" of an ISO 8601 date and time, without conversion to the
- * device's zone (a text with a zone is shown in UTC); any other text, or a date Date cannot
- * hold, comes back unchanged.
- */
-function _formatScheduledAt(text: string): string {
-  const m = _isoPattern.exec(text);
-  if (!m) return text;
-  const num = (v: string | undefined) => (v === undefined ? 0 : Number.parseInt(v, 10));
-  const date = new Date(0);
-  // setUTCFullYear keeps years below 100 as written (Date.UTC would add 1900).
-  date.setUTCFullYear(num(m[1]), num(m[2]) - 1, num(m[3]));
-  date.setUTCHours(num(m[4]), num(m[5]), num(m[6]), 0);
-  if (m[8] !== undefined) {
-    const offsetMinutes = num(m[9]) * 60 + num(m[10]);
-    const sign = m[8] === '-' ? -1 : 1;
-    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
-  }
-  // A year beyond what Date can hold (±275,760) leaves no date to show.
-  if (Number.isNaN(date.getTime())) return text;
-  const hour = date.getUTCHours();
-  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
-  const minute = String(date.getUTCMinutes()).padStart(2, '0');
-  const half = hour < 12 ? 'ص' : 'م';
-  return `${date.getUTCDate()}/${date.getUTCMonth() + 1}/${date.getUTCFullYear()} - ${hour12}:${minute} ${half}`;
-}
-
-/** The doctor's initial, by the rule of `Doctor.initial`; an absent name counts as empty. */
-function _doctorInitial(name: string | null): string {
-  return initialOf(name ?? '');
-}
-
-/** Badge background and text colours of a status (exact match). */
-function _statusColors(status: string, palette: BrandPalette): [string, string] {
-  switch (status) {
-    case 'pending':
-      return [withAlpha('#FFC107', 0.18), colors.pending];
-    case 'confirmed':
-      return [withAlpha(palette.shade600, 0.12), palette.shade600];
-    case 'completed':
-      return [colors.successTint, colors.success];
-    // The clinic's refusal reads like the patient's own cancellation.
-    case 'cancelled':
-    case 'declined':
-      return [colors.dangerTint, colors.danger];
-    default:
-      return ['#F1F5F9', colors.muted];
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Screen
@@ -309,7 +251,7 @@ function _AppointmentCard(props: {
       <View style={styles.cardTop}>
         <DoctorAvatar
           photoUrl={appointment.doctorPhotoUrl}
-          initial={_doctorInitial(appointment.doctorFullName)}
+          initial={doctorInitial(appointment.doctorFullName)}
           palette={palette}
           size={52}
           radius={14}
@@ -324,7 +266,7 @@ function _AppointmentCard(props: {
           <View style={styles.whenRow}>
             <MaterialIcons name="schedule" size={15} color={colors.muted} />
             <AppText size={13} color={colors.muted}>
-              {_formatScheduledAt(appointment.scheduledAt)}
+              {formatScheduledAt(appointment.scheduledAt)}
             </AppText>
           </View>
           {declinedWhy !== null ? (
@@ -373,7 +315,7 @@ const _cardInitial: InitialLook = { fontShare: 20 / 52, weight: 800 };
 
 /** The status pill; its colours follow a change of status over 250 ms. */
 function _StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
-  const [background, foreground] = _statusColors(props.status, props.palette);
+  const [background, foreground] = statusColors(props.status, props.palette);
   const from = useRef<[string, string]>([background, foreground]);
   const to = useRef<[string, string]>([background, foreground]);
   const t = useRef(new Animated.Value(1)).current;

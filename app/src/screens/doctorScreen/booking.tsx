@@ -34,33 +34,10 @@ import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from 
 import { AppText, FilledButton } from '../../core/widgets';
 import { showAppointmentsTab } from '../appointmentsTabRequest';
 import { TextAction, useSnackbar } from '../sessionWidgets';
+import { buildDays, chipDate, dateOf, dayName, sheetDayText } from './days';
 
 // ---------------------------------------------------------------------------
 // Days
-
-/** Weekday names by JavaScript's getDay() (Sunday first). */
-const _weekdayNames = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-
-/** Today's local date at midnight and the six calendar days after it. */
-function _buildDays(now: Date = new Date()): Date[] {
-  return Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i));
-}
-
-function _pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The slots query's date: year-MM-DD. */
-function _dateOf(date: Date): string {
-  return `${date.getFullYear()}-${_pad2(date.getMonth() + 1)}-${_pad2(date.getDate())}`;
-}
-
-/** "اليوم", "بكرة", then the weekday name of the day. */
-function _dayName(days: readonly Date[], index: number): string {
-  if (index === 0) return 'اليوم';
-  if (index === 1) return 'بكرة';
-  return _weekdayNames[days[index]!.getDay()]!;
-}
 
 /** A fresh key for one booking attempt. */
 function _newIdempotencyKey(): string {
@@ -94,7 +71,7 @@ export function useDoctorBooking(
   const navigation = useNavigation();
   const snackbar = useSnackbar();
 
-  const [days] = useState<Date[]>(() => _buildDays());
+  const [days] = useState<Date[]>(() => buildDays());
   const [selectedDay, setSelectedDay] = useState(0);
   const [slots, setSlots] = useState<Slot[]>([]);
   const [loadingSlots, setLoadingSlots] = useState(true);
@@ -140,7 +117,7 @@ export function useDoctorBooking(
     selectedSlotRef.current = null;
     setSelectedSlot(null);
     try {
-      const body = await ApiClient.get(`/doctors/${doctorId}/slots`, { date: _dateOf(day) });
+      const body = await ApiClient.get(`/doctors/${doctorId}/slots`, { date: dateOf(day) });
       if (!isJsonObject(body)) throw new Error('The slots answer is not an object.');
       const data = body.data;
       const list = isJsonObject(data)
@@ -177,11 +154,10 @@ export function useDoctorBooking(
   /** The sheet of a booked slot, on the day it was booked for (`index` into the strip). */
   const _showSuccessSheet = (slot: Slot, index: number) =>
     new Promise<void>((resolve) => {
-      const day = days[index]!;
       sheetClosed.current = resolve;
       setSheet({
         slot,
-        dayText: `${_dayName(days, index)} · ${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`,
+        dayText: sheetDayText(days, index),
         doctorName: doctorRef.current?.name ?? 'الطبيب',
       });
     });
@@ -309,8 +285,8 @@ function _BookingCard(props: {
         {days.map((day, i) => (
           <_DayChip
             key={i}
-            name={_dayName(days, i)}
-            date={`${day.getDate()}/${day.getMonth() + 1}`}
+            name={dayName(days, i)}
+            date={chipDate(day)}
             selected={i === props.selectedDay}
             palette={palette}
             onPress={() => props.onDayTap(i)}
