@@ -1,30 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
-
-// Views and hooks private to one file are named with a leading underscore (`_HomeTab`,
-// `_useToggle`); the stock hooks rule only knows `HomeTab`/`useToggle`. This wraps it and
-// drops just the reports that stem from that prefix.
-const hooksRule = reactHooks.rules['rules-of-hooks'];
-const privateNamePrefix = /function "_(?:[A-Z]|use[A-Z])/;
-const localHooks = {
-  rules: {
-    'rules-of-hooks': {
-      ...hooksRule,
-      create(context) {
-        const proxy = Object.create(context, {
-          report: {
-            value(descriptor) {
-              const text = typeof descriptor.message === 'string' ? descriptor.message : '';
-              if (!privateNamePrefix.test(text)) context.report(descriptor);
-            },
-          },
-        });
-        return hooksRule.create(proxy);
-      },
-    },
-  },
-};
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 
 const physicalSides = [
   'left',
@@ -61,15 +38,21 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Unused parameters a signature requires are named with a leading underscore; any other
+      // unused name, private ones included, is reported.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
   {
     files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, local: localHooks },
+    plugins: { 'react-hooks': reactHooks, 'simple-import-sort': simpleImportSort },
     rules: {
-      'local/rules-of-hooks': 'error',
+      'react-hooks/rules-of-hooks': 'error',
+      // Packages first, then the app's own files, each group in alphabetical order;
+      // side-effect imports (the right-to-left setup) keep their place at the top.
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-syntax': [
         'error',

@@ -3,10 +3,10 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MaterialIcons } from './icon';
 import { GENERAL_MESSAGE } from '../core/apiClient';
 import { colors } from '../core/appTheme';
 import { AppText, FilledButton } from '../core/widgets';
+import { MaterialIcons } from './icon';
 
 interface _State {
   failed: boolean;

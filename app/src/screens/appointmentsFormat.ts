@@ -1,6 +1,6 @@
 // The appointments tab's pure rules: the date and time of a card, the doctor's initial and
 // the colours of a status badge.
-import { colors, withAlpha, type BrandPalette } from '../core/appTheme';
+import { type BrandPalette, colors, withAlpha } from '../core/appTheme';
 import { initialOf } from '../core/models';
 
 // Year of 4-6 digits with an optional sign, month, day (dashes optional); then optionally

@@ -6,16 +6,16 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-
 
 import { DoctorAvatar, type InitialLook } from '../components/doctorAvatar';
 import { ErrorRetry } from '../components/errorRetry';
-import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
 import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
-import { StaggeredItem, easeOut } from '../core/anim';
+import { easeOut, StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
-import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
+import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
 import { Appointment, dataList, isJsonObject } from '../core/models';
 import { pushForResult } from '../core/nav';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { AppText, Spinner } from '../core/widgets';
+import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
 import { onShowAppointmentsTab } from './appointmentsTabRequest';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
 import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
@@ -280,7 +280,7 @@ function _AppointmentCard(props: {
             </AppText>
           ) : null}
         </View>
-        <_StatusBadge status={appointment.status} label={appointment.statusLabel} palette={palette} />
+        <StatusBadge status={appointment.status} label={appointment.statusLabel} palette={palette} />
       </View>
       {appointment.isUpcoming ? (
         <Pressable
@@ -314,7 +314,7 @@ function _AppointmentCard(props: {
 const _cardInitial: InitialLook = { fontShare: 20 / 52, weight: 800 };
 
 /** The status pill; its colours follow a change of status over 250 ms. */
-function _StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
+function StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
   const [background, foreground] = statusColors(props.status, props.palette);
   const from = useRef<[string, string]>([background, foreground]);
   const to = useRef<[string, string]>([background, foreground]);

@@ -1,6 +1,6 @@
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { ApiClient, CONNECTION_MESSAGE, GENERAL_MESSAGE } from '../apiClient';
-import { AppState, MIN_START_MS, firstOrNull, type KeyValueStore } from '../appState';
+import { AppState, firstOrNull, type KeyValueStore, MIN_START_MS } from '../appState';
 import { Country } from '../models';
 import { memoryStore } from '../storeBase';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { Country } from '../../core/models';
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { egypt, readyState, renderWithApp } from '../../../test/render';
+import { Country } from '../../core/models';
 import HomeTab from '../homeScreen/homeTab';
 
 const saudi = Country.fromJson({

@@ -4,33 +4,33 @@
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, {
+  type ReactElement,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  type ReactElement,
-  type ReactNode,
 } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  type LayoutChangeEvent,
   Pressable,
   StyleSheet,
   View,
-  type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Strip } from '../../components/strip';
 import { MaterialIcons } from '../../components/icon';
+import { Strip } from '../../components/strip';
 import { easeOut, easeOutCubic } from '../../core/anim';
 import { ApiClient, ApiFailure } from '../../core/apiClient';
 import { useAppStateReader } from '../../core/appState';
-import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
-import { dataList, isJsonObject, Slot, type Doctor } from '../../core/models';
+import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../../core/appTheme';
+import { dataList, type Doctor, isJsonObject, Slot } from '../../core/models';
 import { pushForResult } from '../../core/nav';
-import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
+import { sheetAccessibility, SheetBackdrop, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 import { showAppointmentsTab } from '../appointmentsTabRequest';
 import { TextAction, useSnackbar } from '../sessionWidgets';
@@ -248,8 +248,8 @@ export function useDoctorBooking(
         <View style={styles.snackAnchor} pointerEvents="box-none">
           {snackbar.element}
         </View>
-        <_ConfirmBar slot={selectedSlot} booking={booking} onConfirm={() => void _confirmBooking()} />
-        <_SuccessSheet
+        <ConfirmBar slot={selectedSlot} booking={booking} onConfirm={() => void _confirmBooking()} />
+        <SuccessSheet
           data={sheet}
           palette={palette}
           onDismissed={() => {
@@ -283,7 +283,7 @@ function _BookingCard(props: {
       </AppText>
       <Strip style={styles.strip} contentContainerStyle={styles.stripContent}>
         {days.map((day, i) => (
-          <_DayChip
+          <DayChip
             key={i}
             name={dayName(days, i)}
             date={chipDate(day)}
@@ -293,7 +293,7 @@ function _BookingCard(props: {
           />
         ))}
       </Strip>
-      <_Switcher switchKey={props.slotsKey}>{props.slotsSection}</_Switcher>
+      <SlotsSwitcher switchKey={props.slotsKey}>{props.slotsSection}</SlotsSwitcher>
     </View>
   );
 }
@@ -344,7 +344,7 @@ function _slotsSection(
   return (
     <View style={styles.slots}>
       {s.slots.map((slot, i) => (
-        <_SlotChip
+        <SlotChip
           key={`${slot.datetime}-${i}`}
           label={slot.label}
           selected={selected !== null && selected.datetime === slot.datetime}
@@ -357,7 +357,7 @@ function _slotsSection(
 }
 
 /** A 0→1 value that follows `on` over `duration` ms (ease-out). */
-function _useToggle(on: boolean, duration: number): Animated.Value {
+function useToggle(on: boolean, duration: number): Animated.Value {
   const t = useRef(new Animated.Value(on ? 1 : 0)).current;
   useEffect(() => {
     const animation = Animated.timing(t, {
@@ -372,7 +372,7 @@ function _useToggle(on: boolean, duration: number): Animated.Value {
   return t;
 }
 
-function _DayChip(props: {
+function DayChip(props: {
   name: string;
   date: string;
   selected: boolean;
@@ -380,7 +380,7 @@ function _DayChip(props: {
   onPress: () => void;
 }) {
   const { palette, selected } = props;
-  const t = _useToggle(selected, 200);
+  const t = useToggle(selected, 200);
   const fill = t.interpolate({ inputRange: [0, 1], outputRange: [colors.fieldFill, palette.shade600] });
   const border = t.interpolate({ inputRange: [0, 1], outputRange: [colors.line, palette.shade600] });
   return (
@@ -408,9 +408,9 @@ function _DayChip(props: {
   );
 }
 
-function _SlotChip(props: { label: string; selected: boolean; palette: BrandPalette; onPress: () => void }) {
+function SlotChip(props: { label: string; selected: boolean; palette: BrandPalette; onPress: () => void }) {
   const { palette, selected } = props;
-  const t = _useToggle(selected, 200);
+  const t = useToggle(selected, 200);
   const fill = t.interpolate({ inputRange: [0, 1], outputRange: [colors.successTint, palette.shade600] });
   const ink = t.interpolate({ inputRange: [0, 1], outputRange: [colors.success, colors.white] });
   return (
@@ -433,7 +433,7 @@ function _SlotChip(props: { label: string; selected: boolean; palette: BrandPale
 // Switcher: the new content fades in while growing from its top edge, the old one fades
 // out, over 250 ms.
 
-function _Switcher(props: { switchKey: string; children: ReactElement }) {
+function SlotsSwitcher(props: { switchKey: string; children: ReactElement }) {
   const [shownKey, setShownKey] = useState(props.switchKey);
   const [outgoing, setOutgoing] = useState<{ child: ReactElement; height: number } | null>(null);
   const [inHeight, setInHeight] = useState(0);
@@ -514,7 +514,7 @@ function _Switcher(props: { switchKey: string; children: ReactElement }) {
 // ---------------------------------------------------------------------------
 // Confirm bar
 
-function _ConfirmBar(props: { slot: Slot | null; booking: boolean; onConfirm: () => void }) {
+function ConfirmBar(props: { slot: Slot | null; booking: boolean; onConfirm: () => void }) {
   const insets = useSafeAreaInsets();
   const active = props.slot !== null;
   const scale = useRef(new Animated.Value(active ? 1 : 0.98)).current;
@@ -568,7 +568,7 @@ function _elasticOut(t: number): number {
 const _SheetBackground = sheetBackground(28);
 const _SheetHandle = sheetHandle(40);
 
-function _SuccessSheet(props: {
+function SuccessSheet(props: {
   data: _SheetData | null;
   palette: BrandPalette;
   onDismissed: () => void;
@@ -593,7 +593,7 @@ function _SuccessSheet(props: {
     >
       <BottomSheetView style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
         {props.data ? (
-          <_SheetContent
+          <SheetContent
             data={props.data}
             onMyAppointments={() => {
               ref.current?.dismiss();
@@ -606,7 +606,7 @@ function _SuccessSheet(props: {
   );
 }
 
-function _SheetContent(props: { data: _SheetData; onMyAppointments: () => void }) {
+function SheetContent(props: { data: _SheetData; onMyAppointments: () => void }) {
   const scale = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const animation = Animated.timing(scale, {

@@ -7,24 +7,24 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHomeLists } from '../../api/catalog';
+import { CountryFlag } from '../../components/countryFlag';
 import { DoctorAvatar, type InitialLook } from '../../components/doctorAvatar';
 import { ErrorRetry } from '../../components/errorRetry';
-import { Strip } from '../../components/strip';
-import { CountryFlag } from '../../components/countryFlag';
 import { MaterialIcons } from '../../components/icon';
+import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';
 import { useAppState, useAppStateReader } from '../../core/appState';
-import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { type BrandPalette, colors, paletteOf, useAppTheme, withAlpha } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
-import { HeroSource, doctorHeroTag, launchHero, type HeroSourceHandle } from '../../core/hero';
+import { doctorHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '../../core/hero';
 import { Country, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { RefreshableScrollView } from '../../core/refresh';
-import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
+import { sheetAccessibility, SheetBackdrop, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, Spinner } from '../../core/widgets';
 import { HOME_TAB, useHomeShell } from './shell';
 
@@ -33,7 +33,7 @@ type _Navigation = StackNavigationProp<RootStackParamList>;
 // ---------------------------------------------------------------------------------------------
 // The tab
 
-function _HomeTab() {
+function HomeTab() {
   const state = useAppState();
   const reader = useAppStateReader();
   const navigation = useNavigation<_Navigation>();
@@ -76,7 +76,7 @@ function _HomeTab() {
         contentContainerStyle={styles.listContent}
         testID="home-list"
       >
-        <_SearchBar onTap={() => _openSearch()} />
+        <SearchBar onTap={() => _openSearch()} />
         <_SectionTitle title="التخصصات" />
         <Strip style={styles.strip} contentContainerStyle={styles.stripContent} testID="specialty-strip">
           {specialties.map((specialty, index) => (
@@ -98,7 +98,7 @@ function _HomeTab() {
           <View style={styles.cards}>
             {doctors.map((doctor, index) => (
               <StaggeredItem key={`${doctor.id}-${index}`} index={index}>
-                <_DoctorCard
+                <DoctorCard
                   doctor={doctor}
                   palette={palette}
                   currency={currency}
@@ -115,19 +115,19 @@ function _HomeTab() {
 
   return (
     <View style={styles.page}>
-      <_AppBar country={state.country} palette={palette} onCountryTap={_openCountrySheet} />
+      <AppBar country={state.country} palette={palette} onCountryTap={_openCountrySheet} />
       <View style={styles.body}>{body}</View>
-      {sheet !== null ? <_CountrySheet titlePalette={sheet.palette} onClosed={() => setSheet(null)} /> : null}
+      {sheet !== null ? <CountrySheet titlePalette={sheet.palette} onClosed={() => setSheet(null)} /> : null}
     </View>
   );
 }
 
-export default _HomeTab;
+export default HomeTab;
 
 // ---------------------------------------------------------------------------------------------
 // App bar
 
-function _AppBar(props: { country: Country | null; palette: BrandPalette; onCountryTap: () => void }) {
+function AppBar(props: { country: Country | null; palette: BrandPalette; onCountryTap: () => void }) {
   const { country, palette } = props;
   const look = useAppTheme().appBar;
   const insets = useSafeAreaInsets();
@@ -184,7 +184,7 @@ function _AppBar(props: { country: Country | null; palette: BrandPalette; onCoun
 // ---------------------------------------------------------------------------------------------
 // Small views
 
-function _SearchBar(props: { onTap: () => void }) {
+function SearchBar(props: { onTap: () => void }) {
   const look = useAppTheme().input;
   const hint = 'ابحث عن طبيب أو تخصص…';
   return (
@@ -247,7 +247,7 @@ function _SpecialtyChip(props: { specialty: Specialty; palette: BrandPalette; on
 // ---------------------------------------------------------------------------------------------
 // Doctor card and avatar
 
-function _DoctorCard(props: {
+function DoctorCard(props: {
   doctor: Doctor;
   palette: BrandPalette;
   currency: string;
@@ -350,7 +350,7 @@ const _dismissGraceMs = 700;
 const _SheetBackground = sheetBackground(24);
 const _SheetHandle = sheetHandle(44);
 
-function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void }) {
+function CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void }) {
   const state = useAppState();
   const reader = useAppStateReader();
   const insets = useSafeAreaInsets();

@@ -4,9 +4,8 @@ import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DoctorAvatar, type InitialLook } from '../../components/doctorAvatar';
-
 import { MaterialCommunityIcons, MaterialIcons } from '../../components/icon';
-import { colors, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { type BrandPalette, colors, withAlpha } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../../core/hero';
 import type { Doctor } from '../../core/models';

@@ -6,11 +6,11 @@ import { Fragment, memo, useCallback, useEffect, useRef, useState } from 'react'
 import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, type BrandPalette } from '../../core/appTheme';
+import { type BrandPalette, colors } from '../../core/appTheme';
 import type { City, Specialty } from '../../core/models';
-import type { Gender, SortKey } from './searchParams';
-import { SheetBackdrop, sheetAccessibility, sheetBackground } from '../../core/sheet';
+import { sheetAccessibility, SheetBackdrop, sheetBackground } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
+import type { Gender, SortKey } from './searchParams';
 
 /** The four applied filters; null means no filter of that kind. */
 export interface FilterValues {

@@ -1,43 +1,43 @@
 // Doctor search: free text with a debounce, filters and an order, the results loaded page by page.
 
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Keyboard,
-  Pressable,
-  StyleSheet,
-  View,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Strip } from '../../components/strip';
-import { MaterialIcons } from '../../components/icon';
-import { StaggeredItem } from '../../core/anim';
 import { ErrorRetry } from '../../components/errorRetry';
-import { forgetPictureFailures } from '../../core/picture';
+import { MaterialIcons } from '../../components/icon';
+import { Strip } from '../../components/strip';
+import { StaggeredItem } from '../../core/anim';
 import { ApiClient } from '../../core/apiClient';
-import { useAppState, type AppState } from '../../core/appState';
-import { colors, useAppTheme, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
-import { launchHero, type HeroSourceHandle } from '../../core/hero';
+import { type AppState, useAppState } from '../../core/appState';
+import { type BrandPalette, colors, useAppTheme, usePalette, withAlpha } from '../../core/appTheme';
+import { type HeroSourceHandle, launchHero } from '../../core/hero';
 import { City, dataList, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
+import { forgetPictureFailures } from '../../core/picture';
 import { AppText, AppTextField } from '../../core/widgets';
 import _DoctorCard from './doctorCard';
 import _FilterSheet, { type FilterValues } from './filterSheet';
 import {
   decodeSearchPage,
-  searchQuery,
-  sortLabels,
-  specialtyParam,
   type Gender,
   type SearchQuery,
+  searchQuery,
   type SortKey,
+  sortLabels,
+  specialtyParam,
 } from './searchParams';
 
 /** A search runs this long after the last change of the text. */
