@@ -6,7 +6,7 @@ import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,7 +24,13 @@ import { doctorHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '..
 import { Country, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { RefreshableScrollView } from '../../core/refresh';
-import { sheetAccessibility, SheetBackdrop, sheetBackground, sheetHandle } from '../../core/sheet';
+import {
+  sheetAccessibility,
+  SheetBackdrop,
+  sheetBackground,
+  sheetHandle,
+  useSheetDismissal,
+} from '../../core/sheet';
 import { AppText, Spinner } from '../../core/widgets';
 import { HOME_TAB, useHomeShell } from './shell';
 
@@ -355,33 +361,16 @@ function CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void 
   const reader = useAppStateReader();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const ref = useRef<BottomSheetModal>(null);
   const mounted = useRef(true);
-  const closedRef = useRef(false);
-  const graceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const { onClosed } = props;
-
-  const finish = useCallback(() => {
-    if (closedRef.current) return;
-    closedRef.current = true;
-    if (graceTimer.current) clearTimeout(graceTimer.current);
-    onClosed();
-  }, [onClosed]);
+  const { sheet: ref, close, dismissed } = useSheetDismissal(props.onClosed, _dismissGraceMs);
 
   useEffect(() => {
     mounted.current = true;
     ref.current?.present();
     return () => {
       mounted.current = false;
-      if (graceTimer.current) clearTimeout(graceTimer.current);
     };
-  }, []);
-
-  const close = () => {
-    ref.current?.dismiss();
-    if (graceTimer.current) clearTimeout(graceTimer.current);
-    graceTimer.current = setTimeout(finish, _dismissGraceMs);
-  };
+  }, [ref]);
 
   const choose = async (country: Country) => {
     try {
@@ -399,7 +388,7 @@ function CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void 
       ref={ref}
       enableDynamicSizing
       maxDynamicContentSize={Math.round(height * 0.85)}
-      onDismiss={finish}
+      onDismiss={dismissed}
       backdropComponent={SheetBackdrop}
       backgroundComponent={_SheetBackground}
       handleComponent={_SheetHandle}
