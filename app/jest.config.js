@@ -19,7 +19,12 @@ function phone(platform) {
   };
 }
 
+// A suite against the in-process backend hashes real passwords; on a machine busy with other
+// runs its tests take seconds longer. The limit is a safety net, not a measure of speed.
+const testTimeout = 60_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     phone('ios'),
     phone('android'),
