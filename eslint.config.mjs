@@ -3,6 +3,30 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 
+// The console names views and hooks private to one file with a leading underscore; the stock
+// hooks rule only knows `Name`/`useName`. For the console this wraps it and drops just the
+// reports that stem from that prefix (the app names its components without it).
+const hooksRule = reactHooks.rules['rules-of-hooks'];
+const privateNamePrefix = /function "_(?:[A-Z]|use[A-Z])/;
+const localHooks = {
+  rules: {
+    'rules-of-hooks': {
+      ...hooksRule,
+      create(context) {
+        const proxy = Object.create(context, {
+          report: {
+            value(descriptor) {
+              const text = typeof descriptor.message === 'string' ? descriptor.message : '';
+              if (!privateNamePrefix.test(text)) context.report(descriptor);
+            },
+          },
+        });
+        return hooksRule.create(proxy);
+      },
+    },
+  },
+};
+
 const physicalSides = [
   'left',
   'right',
@@ -40,19 +64,15 @@ export default tseslint.config(
     rules: {
       // Unused parameters a signature requires are named with a leading underscore; any other
       // unused name, private ones included, is reported.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, 'simple-import-sort': simpleImportSort },
+    files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      // Packages first, then the app's own files, each group in alphabetical order;
-      // side-effect imports (the right-to-left setup) keep their place at the top.
-      'simple-import-sort/imports': 'error',
-      'simple-import-sort/exports': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-syntax': [
         'error',
@@ -64,8 +84,50 @@ export default tseslint.config(
     },
   },
   {
+    // The console takes the backend's types and nothing else from it: server code must not
+    // reach the browser bundle.
+    files: ['console/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**'],
+              allowTypeImports: true,
+              message: 'Only types come from the server (import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/**/*.{ts,tsx}'],
+    plugins: { local: localHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'local/rules-of-hooks': 'error' },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      // Packages first, then the app's own files, each group in alphabetical order;
+      // side-effect imports (the right-to-left setup) keep their place at the top.
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+    },
+  },
+  {
     // Tests read JSON answers freely.
-    files: ['app/test/**', 'app/e2e/**', '**/__tests__/**', 'server/test/**', '**/bench/**'],
+    files: [
+      'app/test/**',
+      'app/e2e/**',
+      'console/test/**',
+      'console/e2e/**',
+      '**/__tests__/**',
+      'server/test/**',
+      '**/bench/**',
+    ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

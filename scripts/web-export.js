@@ -4,10 +4,11 @@
 // file that gains from it is stored compressed as well (name.br, name.gz) for the backend to
 // serve as it is.
 const { execSync } = require('node:child_process');
-const zlib = require('node:zlib');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+
+const { precompress } = require('./precompress');
 
 const root = path.resolve(__dirname, '..');
 const appDir = path.join(root, 'app');
@@ -106,37 +107,6 @@ function installFlags(dir) {
     if (/^[a-z]{2}\.svg$/.test(file))
       fs.copyFileSync(path.join(source, 'flags', '4x3', file), path.join(target, file));
   }
-}
-
-/** Kinds of files worth compressing (fonts, pictures and archives are compressed already). */
-const _compressible = /\.(html|js|css|json|map|svg|webmanifest|txt|ttf|otf)$/;
-
-/** Writes name.br and name.gz beside each compressible file, where the copy is smaller. */
-function precompress(dir) {
-  let saved = 0;
-  for (const file of walk(dir, [])) {
-    if (!_compressible.test(file)) continue;
-    const content = fs.readFileSync(file);
-    if (content.length < 1024) continue;
-    const copies = [
-      [
-        '.br',
-        zlib.brotliCompressSync(content, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-          },
-        }),
-      ],
-      ['.gz', zlib.gzipSync(content, { level: zlib.constants.Z_BEST_COMPRESSION })],
-    ];
-    for (const [ext, copy] of copies) {
-      if (copy.length >= content.length) continue;
-      fs.writeFileSync(file + ext, copy);
-      if (ext === '.br') saved += content.length - copy.length;
-    }
-  }
-  return saved;
 }
 
 // The web icons' outlines follow the list of icons the app draws, and the page's splash title

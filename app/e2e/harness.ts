@@ -12,6 +12,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const artifactsDir = path.join(repoRoot, 'test-artifacts', 'e2e');
 const webDist = process.env.WEB_DIST || path.join(repoRoot, 'app', 'dist');
+/** Where the served backend writes its mail. */
+export const OUTBOX = path.join(repoRoot, 'server', 'data', 'outbox');
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
 export function findChromium(): string | null {
@@ -111,6 +113,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         WEB_DIST: webDist,
         LOG_LEVEL: 'warn',
         WORKERS: '1',
+        // Mail (password reset codes) lands in the outbox, where a journey reads it.
+        MAIL_OUTBOX: OUTBOX,
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

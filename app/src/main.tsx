@@ -22,7 +22,7 @@ import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { createQueryClient } from './api/queryClient';
-import { ErrorBoundary } from './components/errorBoundary';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { MaterialIcons } from './components/icon';
 import { PageColumn } from './components/pageColumn';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
@@ -38,6 +38,11 @@ import { markSplashHidden, markSplashShown, splashShown } from './core/splashRec
 import { AppText, FilledButton } from './core/widgets';
 import { initialWindowMetrics } from './core/windowMetrics';
 import { RtlRoot } from './rtlRoot';
+import { ChangePasswordScreen } from './screens/account/changePasswordScreen';
+import { DeleteAccountScreen } from './screens/account/deleteAccountScreen';
+import { DevicesScreen } from './screens/account/devicesScreen';
+import { EditProfileScreen } from './screens/account/editProfileScreen';
+import { ResetPasswordScreen } from './screens/account/resetPasswordScreen';
 import { AuthScreen } from './screens/authScreen';
 import { CountryPickerScreen } from './screens/countryPickerScreen';
 import { DoctorScreen } from './screens/doctorScreen';
@@ -163,6 +168,11 @@ function _RootStack() {
       <Stack.Screen name="Search" component={SearchScreen} options={fadeSlideRoute} />
       <Stack.Screen name="Doctor" component={DoctorScreen} options={fadeSlideRoute} />
       <Stack.Screen name="Auth" component={AuthScreen} options={standardRoute} />
+      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} options={standardRoute} />
+      <Stack.Screen name="EditProfile" component={EditProfileScreen} options={standardRoute} />
+      <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={standardRoute} />
+      <Stack.Screen name="Devices" component={DevicesScreen} options={standardRoute} />
+      <Stack.Screen name="DeleteAccount" component={DeleteAccountScreen} options={standardRoute} />
     </Stack.Navigator>
   );
 }

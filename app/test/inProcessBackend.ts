@@ -6,16 +6,25 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../server/src/app';
+import { Mailer, type OutgoingMail } from '../../server/src/mail';
 import { ApiClient, type Transport } from '../src/core/apiClient';
 import { makeResponse } from './fakeBackend';
 
 export const TEST_BASE_URL = 'http://backend.test/api/v1';
+
+// Tests against the real backend hash passwords (argon2) and run its queries in real time; on a
+// machine busy with other work that takes longer than jest's default 5 s a test.
+jest.setTimeout(30_000);
 
 export interface InProcessBackend {
   app: FastifyInstance;
   transport: Transport;
   /** Every request the app sent, as "METHOD /path?query" below /api/v1. */
   log: string[];
+  /** Every e-mail the backend sent, oldest first. */
+  mails: OutgoingMail[];
+  /** The code of the latest password reset mail to `to`. */
+  latestCode(to: string): string;
   /** Calls the API directly, for arranging data (a user, a booking) in a test. */
   request(
     method: string,
@@ -36,12 +45,21 @@ let userCounter = 0;
 export async function startInProcessBackend(
   options: { seedDoctors?: number } = {},
 ): Promise<InProcessBackend> {
+  const mails: OutgoingMail[] = [];
+  const quiet = { error() {} } as unknown as ConstructorParameters<typeof Mailer>[2];
   const app = await buildApp({
     databaseUrl: 'sqlite::memory:',
     seedDoctors: options.seedDoctors ?? 60,
     logLevel: 'silent',
     webDist: null,
     rateLimits: false,
+    mailer: new Mailer(
+      async (mail) => {
+        mails.push(mail);
+      },
+      'Noravel <test@noravel.local>',
+      quiet,
+    ),
   });
   const log: string[] = [];
 
@@ -86,6 +104,13 @@ export async function startInProcessBackend(
     app,
     transport,
     log,
+    mails,
+    latestCode(to) {
+      const mail = [...mails].reverse().find((m) => m.to === to);
+      const code = mail && /^([0-9]{6})$/m.exec(mail.text)?.[1];
+      if (!code) throw new Error(`no reset code mailed to ${to}`);
+      return code;
+    },
     request,
     async registerUser(fields = {}) {
       userCounter += 1;

@@ -55,7 +55,19 @@ export function readyState(
 }
 
 /** Routes a screen under test may navigate to; each shows its name and params. */
-const otherRoutes = ['Gate', 'Home', 'CountryPicker', 'Search', 'Doctor', 'Auth'] as const;
+const otherRoutes = [
+  'Gate',
+  'Home',
+  'CountryPicker',
+  'Search',
+  'Doctor',
+  'Auth',
+  'ResetPassword',
+  'EditProfile',
+  'ChangePassword',
+  'Devices',
+  'DeleteAccount',
+] as const;
 
 function RouteProbe() {
   const route = useRoute();

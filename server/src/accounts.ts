@@ -13,6 +13,7 @@ import {
 import { type Db, isUniqueViolation } from './db';
 import { ApiError, type FieldErrors, invalid, invalidField } from './errors';
 import { FIELD_MESSAGES, MSG } from './messages';
+import { phoneOf } from './phone';
 import { normalizeArabic } from './text';
 
 // The scheme's name is not case-sensitive (RFC 7235); the token is.
@@ -44,6 +45,38 @@ export function normalizePhone(phone: string): string {
   return normalizeArabic(phone.trim()).replace(/[\s\-().]/g, '');
 }
 
+/** The phone of a body without a country: 6 to 15 digits with an optional "+", as normalizePhone gives. */
+export function plainPhone(phone: string): { phone: string } | { problem: string } {
+  const normal = normalizePhone(phone);
+  if (normal === '') return { problem: FIELD_MESSAGES.phone.required! };
+  return PHONE.test(normal) ? { phone: normal } : { problem: FIELD_MESSAGES.phone.invalid };
+}
+
+/** A name as stored: trimmed, inner runs of blanks made one. */
+export function cleanName(name: string): string {
+  return name.trim().replace(/\s+/g, ' ');
+}
+
+/** What is wrong with a cleaned name, or null. */
+export function nameProblem(name: string): string | null {
+  if (name === '') return FIELD_MESSAGES.name.required!;
+  if ([...name].length < 2) return FIELD_MESSAGES.name.minLength!;
+  if (CONTROL.test(name) || !LETTER.test(name)) return FIELD_MESSAGES.name.invalid;
+  return null;
+}
+
+/** What is wrong with a normalised e-mail address, or null. */
+export function emailProblem(email: string): string | null {
+  if (email === '') return FIELD_MESSAGES.email.required!;
+  if (!EMAIL.test(email) || CONTROL.test(email)) return FIELD_MESSAGES.email.invalid;
+  return null;
+}
+
+/** What is wrong with a new password beyond its length (which its schema checks), or null. */
+export function newPasswordProblem(password: string): string | null {
+  return password.trim() === '' ? FIELD_MESSAGES.password.blank! : null;
+}
+
 export interface AccountUser {
   id: number;
   name: string;
@@ -66,15 +99,37 @@ export interface Registration {
   phone: string;
   email: string;
   password: string;
+  /** The country the phone is written for (ISO code); without it the plain rule holds */
+  country_code?: string;
+  /** The kind of device signing in ("ios", "android", "web") */
+  device?: string;
 }
+
+/** A session's last use is written at most this often. */
+export const LAST_USED_STEP_MS = 60_000;
 
 export class Accounts {
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
+    /** The country codes a phone may be written for */
+    private readonly countryCodes: readonly string[] = [],
   ) {}
 
-  private async openSession(user: AccountUser, deviceToken?: unknown): Promise<Session> {
+  /** A country code the service knows, or a 422 on `country_code`; undefined stays undefined. */
+  countryCode(code: string | undefined): string | undefined {
+    if (code === undefined) return undefined;
+    if (!this.countryCodes.includes(code))
+      throw invalidField('country_code', FIELD_MESSAGES.country_code.invalid);
+    return code;
+  }
+
+  /** The stored form of a phone, for a country or by the plain rule. */
+  phone(raw: string, country: string | undefined): { phone: string } | { problem: string } {
+    return country === undefined ? plainPhone(raw) : phoneOf(raw, country);
+  }
+
+  private async openSession(user: AccountUser, deviceToken?: unknown, device = ''): Promise<Session> {
     const { token, tokenHash } = newToken();
     const now = this.clock();
     await this.db.kysely
@@ -84,6 +139,7 @@ export class Accounts {
         token_hash: tokenHash,
         created_at: new Date(now).toISOString(),
         expires_at: now + TOKEN_LIFETIME_MS,
+        device,
       })
       .execute();
     return {
@@ -144,20 +200,20 @@ export class Accounts {
 
   /** A new account and its first session; 422 per field, or for an e-mail already registered. */
   async register(input: Registration): Promise<Session> {
-    const name = input.name.trim().replace(/\s+/g, ' ');
-    const phone = normalizePhone(input.phone);
+    const name = cleanName(input.name);
+    const phoneResult = this.phone(input.phone, this.countryCode(input.country_code));
     const email = normalizeEmail(input.email);
     const { password } = input;
     const errors: FieldErrors = {};
-    if (name === '') errors.name = [FIELD_MESSAGES.name.required!];
-    else if ([...name].length < 2) errors.name = [FIELD_MESSAGES.name.minLength!];
-    else if (CONTROL.test(name) || !LETTER.test(name)) errors.name = [FIELD_MESSAGES.name.invalid];
-    if (phone === '') errors.phone = [FIELD_MESSAGES.phone.required!];
-    else if (!PHONE.test(phone)) errors.phone = [FIELD_MESSAGES.phone.invalid];
-    if (email === '') errors.email = [FIELD_MESSAGES.email.required!];
-    else if (!EMAIL.test(email) || CONTROL.test(email)) errors.email = [FIELD_MESSAGES.email.invalid];
-    if (password.trim() === '') errors.password = [FIELD_MESSAGES.password.blank!];
-    if (Object.keys(errors).length > 0) throw invalid(errors);
+    const nameError = nameProblem(name);
+    if (nameError) errors.name = [nameError];
+    if ('problem' in phoneResult) errors.phone = [phoneResult.problem];
+    const emailError = emailProblem(email);
+    if (emailError) errors.email = [emailError];
+    const passwordError = newPasswordProblem(password);
+    if (passwordError) errors.password = [passwordError];
+    if (Object.keys(errors).length > 0 || 'problem' in phoneResult) throw invalid(errors);
+    const { phone } = phoneResult;
 
     const taken = await this.db.kysely
       .selectFrom('users')
@@ -184,11 +240,16 @@ export class Accounts {
       if (isUniqueViolation(err)) throw invalidField('email', MSG.emailTaken);
       throw err;
     }
-    return this.openSession({ id, name, phone, email });
+    return this.openSession({ id, name, phone, email }, undefined, input.device);
   }
 
   /** A new session for the right e-mail and password; a wrong one of either reads the same. */
-  async login(input: { email: string; password: string; device_token?: string }): Promise<Session> {
+  async login(input: {
+    email: string;
+    password: string;
+    device_token?: string;
+    device?: string;
+  }): Promise<Session> {
     const email = normalizeEmail(input.email);
     const { password } = input;
     const errors: FieldErrors = {};
@@ -201,10 +262,11 @@ export class Accounts {
       .selectFrom('users')
       .select(['id', 'name', 'phone', 'email', 'password_hash'])
       .where('email', '=', email)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst();
     const ok = await verifyPassword(user?.password_hash ?? null, password);
     if (!user || !ok) throw invalidField('email', MSG.loginFailed);
-    return this.openSession(user, input.device_token);
+    return this.openSession(user, input.device_token, input.device);
   }
 
   /** The signed-in user of an Authorization header, or a 401. */
@@ -213,15 +275,24 @@ export class Accounts {
     const m = BEARER.exec(header);
     if (!m) throw new ApiError(401, MSG.sessionExpired);
     const tokenHash = hashToken(m[1]);
+    const now = this.clock();
     const row = await this.db.kysely
       .selectFrom('auth_tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['u.id', 'u.name', 'u.phone', 'u.email'])
+      .select(['u.id', 'u.name', 'u.phone', 'u.email', 't.id as session_id', 't.last_used_at'])
       .where('t.token_hash', '=', tokenHash)
-      .where('t.expires_at', '>', this.clock())
+      .where('t.expires_at', '>', now)
       .executeTakeFirst();
     if (!row) throw new ApiError(401, MSG.sessionExpired);
-    return { ...row, tokenHash };
+    if (row.last_used_at === null || Number(row.last_used_at) <= now - LAST_USED_STEP_MS) {
+      await this.db.kysely
+        .updateTable('auth_tokens')
+        .set({ last_used_at: now })
+        .where('id', '=', row.session_id)
+        .execute();
+    }
+    const { session_id: sessionId, last_used_at: _lastUsed, ...user } = row;
+    return { ...user, tokenHash, sessionId };
   }
 
   /** Revokes the session, and the user's expired ones with it. */

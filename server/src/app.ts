@@ -1,6 +1,6 @@
 /**
  * The Noravel backend as a Fastify instance: the REST API under /api/v1, generated doctor
- * portraits, and the app's web export at /. `buildApp` migrates and (when empty) seeds the
+ * portraits, the app's web export at / and the clinic console's build at /console/. `buildApp` migrates and (when empty) seeds the
  * database and returns a ready instance that is not listening yet.
  */
 import fs from 'node:fs';
@@ -24,20 +24,27 @@ import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
 import { ApiError, invalid, registerErrorHandling } from './errors';
+import { createMailer, type Mailer, type MailSettings } from './mail';
 import { defaultAllowedHosts } from './hosts';
 import { fieldMessage, MSG } from './messages';
+import { MyAccount } from './myAccount';
+import { PasswordResets } from './passwordResets';
 import { setupRateLimits } from './rateLimit';
 import { appointmentRoutes } from './routes/appointments';
 import { authRoutes } from './routes/auth';
 import type { Services } from './routes/context';
 import { catalogRoutes, doctorRoutes } from './routes/doctors';
 import { healthRoutes } from './routes/health';
+import { meRoutes } from './routes/me';
 import { mediaRoutes } from './routes/media';
+import { passwordResetRoutes } from './routes/passwordReset';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database the service runs on (for maintenance scripts and tests). */
     db: Db;
+    /** The outgoing mail, or null without a transport (tests wait on it). */
+    mailer: Mailer | null;
     /** What starting did to the database: seeded or not, and the demo managers it added. */
     prepared: PreparedDatabase;
   }
@@ -45,6 +52,9 @@ declare module 'fastify' {
 
 export const DEFAULT_SEED_DOCTORS = 2000;
 export const DEFAULT_WEB_DIST = path.join(REPO_ROOT, 'app', 'dist');
+export const DEFAULT_CONSOLE_DIST = path.join(REPO_ROOT, 'console', 'dist');
+/** Where the clinic console is served (its build is made for this base). */
+export const CONSOLE_PREFIX = '/console/';
 export const BODY_LIMIT = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** How long a stopping server reads what kept-alive connections already sent, before closing them. */
@@ -56,6 +66,8 @@ export interface BuildAppOptions {
   logLevel?: string;
   /** The web export to serve at /; undefined: app/dist when it exists; null: none. */
   webDist?: string | null;
+  /** The clinic console's build to serve at /console/; undefined: console/dist when it exists; null: none. */
+  consoleDist?: string | null;
   corsOrigins?: string[];
   /** Absolute address photos are served from; without it, the address each request came to. */
   publicUrl?: string;
@@ -66,6 +78,10 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** Outgoing e-mail: an SMTP server or an outbox folder; neither: no e-mail (reset answers 503). */
+  mail?: MailSettings;
+  /** A mailer of its own instead (tests). */
+  mailer?: Mailer | null;
   /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
   searchCandidates?: number;
   /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
@@ -113,6 +129,7 @@ function loggerOptions(level: string) {
         'req.headers.cookie',
         'req.headers["idempotency-key"]',
         'req.body.password',
+        'req.body.code',
         'body.password',
         'password',
         // The clinic's: a password change, and a new member's one-time password.
@@ -122,6 +139,7 @@ function loggerOptions(level: string) {
         'body.new_password',
         'one_time_password',
         'res.body.one_time_password',
+        'current_password',
       ],
       censor: '[redacted]',
     },
@@ -168,16 +186,52 @@ function realPathOrNull(p: string): string | null {
  * Whether a request path names a file within `root` (itself a real path) once every symbolic link
  * is resolved; a directory stands for its index.html. Missing files pass (they are answered 404).
  */
-function insideRoot(root: string): (pathname: string) => boolean {
-  return (pathname) => {
-    const target = path.join(root, pathname, pathname.endsWith('/') ? 'index.html' : '');
-    try {
-      const real = fs.realpathSync(target);
-      return real === root || real.startsWith(root + path.sep);
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === 'ENOENT' && target.startsWith(root + path.sep);
-    }
-  };
+function insideRoot(root: string, pathname: string): boolean {
+  const target = path.join(root, pathname, pathname.endsWith('/') ? 'index.html' : '');
+  try {
+    const real = fs.realpathSync(target);
+    return real === root || real.startsWith(root + path.sep);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' && target.startsWith(root + path.sep);
+  }
+}
+
+/** The real path of a build folder holding an index.html, or null when there is none to serve. */
+function buildRoot(dist: string | null): string | null {
+  const root = dist ? realPathOrNull(path.resolve(dist)) : null;
+  return root !== null && insideRoot(root, '/index.html') && fs.existsSync(path.join(root, 'index.html'))
+    ? root
+    : null;
+}
+
+/**
+ * Serves a single-page build under `prefix` with the same rules for every build: symbolic links
+ * are followed only while they stay within it, bundles with a content hash in their names (under
+ * _expo/ or assets/) are cached for a year, and everything else, the page itself first, is checked
+ * every time.
+ */
+async function serveBuild(
+  app: FastifyInstance,
+  root: string,
+  prefix: string,
+  decorateReply: boolean,
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply,
+    allowedPath: (pathname) => insideRoot(root, pathname),
+    index: ['index.html'],
+    wildcard: true,
+    cacheControl: false,
+    // The build's compressed copies (name.br, name.gz) answer requests that accept them.
+    preCompressed: true,
+    setHeaders(res, filePath) {
+      // Bundles carry a content hash in their names; the page itself is checked every time.
+      const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
+      res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
 }
 
 /**
@@ -273,6 +327,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   app.decorate('db', db);
+  app.decorate('mailer', null as Mailer | null);
   app.decorate('prepared', prepared);
   let closing = false;
   app.addHook('preClose', async () => {
@@ -338,7 +393,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     const origins = opts.corsOrigins;
     await app.register(fastifyCors, {
       origin: origins.includes('*') ? '*' : origins,
-      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
       exposedHeaders: ['ETag'],
       maxAge: 600,
@@ -348,19 +403,29 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await registerCompression(app);
 
   const catalog = await loadCatalog(db);
+  const accounts = new Accounts(
+    db,
+    clock,
+    catalog.countries.map((c) => c.code),
+  );
   const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
+  const mailer = opts.mailer !== undefined ? opts.mailer : createMailer(opts.mail ?? {}, app.log);
   const services: Services = {
     db,
-    accounts: new Accounts(db, clock),
+    accounts,
     catalog,
     doctors,
     appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
     desk: new ClinicDesk(db, catalog, clock),
+    myAccount: new MyAccount(db, accounts, clock),
+    passwordResets: new PasswordResets(db, mailer, clock),
+    mailer,
     clock,
     publicUrl: opts.publicUrl?.replace(/\/+$/, '') || undefined,
     allowedHosts: opts.allowedHosts?.length ? opts.allowedHosts : defaultAllowedHosts(),
     limiter: await setupRateLimits(app, db, opts.rateLimits ?? true, clock),
   };
+  app.mailer = mailer;
 
   // The API: each group of routes is a plugin given the services (see routes/context.ts).
   await app.register(
@@ -372,6 +437,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         authRoutes,
         appointmentRoutes,
         mediaRoutes,
+        meRoutes,
+        passwordResetRoutes,
       ])
         await api.register(routes, { services });
       await api.register(clinicRoutes, { prefix: '/clinic', services });
@@ -380,41 +447,34 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   );
 
   const webDist = opts.webDist === undefined ? DEFAULT_WEB_DIST : opts.webDist;
-  const webRoot = webDist ? realPathOrNull(path.resolve(webDist)) : null;
-  const insideWebRoot = webRoot ? insideRoot(webRoot) : () => false;
-  const serveWeb =
-    webRoot !== null && insideWebRoot('/index.html') && fs.existsSync(path.join(webRoot, 'index.html'));
-  if (webDist && !serveWeb && opts.webDist !== undefined) {
+  const webRoot = buildRoot(webDist);
+  if (webDist && !webRoot && opts.webDist !== undefined) {
     app.log.warn({ webDist }, 'no web export found (index.html missing); serving the API only');
   }
-  if (serveWeb) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: '/',
-      // Symbolic links are followed only while they stay within the export.
-      allowedPath: (pathname) => insideWebRoot(pathname),
-      index: ['index.html'],
-      wildcard: true,
-      cacheControl: false,
-      // The export's compressed copies (name.br, name.gz) answer requests that accept them.
-      preCompressed: true,
-      setHeaders(res, filePath) {
-        // Bundles carry a content hash in their names; the page itself is checked every time.
-        const immutable = /[\\/](_expo|assets)[\\/]/.test(filePath) && !filePath.endsWith('.html');
-        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+  const consoleDist = opts.consoleDist === undefined ? DEFAULT_CONSOLE_DIST : opts.consoleDist;
+  const consoleRoot = buildRoot(consoleDist);
+  if (consoleDist && !consoleRoot && opts.consoleDist !== undefined) {
+    app.log.warn({ consoleDist }, 'no console build found (index.html missing); serving no console');
+  }
+  // One registration gives replies their sendFile; the other only serves its folder.
+  if (webRoot) await serveBuild(app, webRoot, '/', true);
+  if (consoleRoot) {
+    await serveBuild(app, consoleRoot, CONSOLE_PREFIX, !webRoot);
+    app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PREFIX, 301));
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?')[0];
     const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
+    const isConsole = urlPath === '/console' || urlPath.startsWith(CONSOLE_PREFIX);
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(urlPath);
-    if (serveWeb && !isApi && isPage) {
-      // Paths of the single-page app are answered with the app.
+    // Paths of a single-page build are answered with its page: the console's under /console/
+    // (never the app's, even without a console), the app's everywhere else.
+    const page = !isPage || isApi ? null : isConsole ? consoleRoot : webRoot;
+    if (page) {
       reply.header('cache-control', 'no-cache');
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', page);
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ message: MSG.routeNotFound });
   });

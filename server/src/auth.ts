@@ -10,6 +10,8 @@ export interface SessionUser {
   phone: string;
   email: string;
   tokenHash: string;
+  /** The id of the session (its row in auth_tokens) */
+  sessionId: number;
 }
 
 declare module 'fastify' {

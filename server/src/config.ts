@@ -15,9 +15,15 @@ export interface Config {
   workers: number;
   logLevel: string;
   webDist: string | null;
+  consoleDist: string | null;
   publicUrl: string | undefined;
   allowedHosts: string[];
   rateLimits: boolean;
+  /** SMTP server for outgoing mail (smtp:// or smtps://) */
+  smtpUrl: string | undefined;
+  /** Folder receiving outgoing mail as .eml files, when there is no SMTP server */
+  mailOutbox: string | undefined;
+  mailFrom: string | undefined;
   /** The demo managers' password for a new seed; null: no demo staff */
   demoStaffPassword: string | null;
   dbTimeoutMs: number;
@@ -72,9 +78,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       throw new Error(`ALLOWED_HOSTS: "${host}" is not a host such as api.example.com or 10.0.0.5:8080`);
   }
   const webDist = env.WEB_DIST?.trim();
+  const consoleDist = env.CONSOLE_DIST?.trim();
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
+  const smtpUrl = env.SMTP_URL?.trim() || undefined;
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {
+    // The address may hold a password: it is not repeated.
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const mailOutbox = env.MAIL_OUTBOX?.trim() || undefined;
+  const mailFrom = env.MAIL_FROM?.trim() || undefined;
+  // eslint-disable-next-line no-control-regex -- a header value must not hold line breaks
+  if (mailFrom !== undefined && /[\u0000-\u001f]/.test(mailFrom))
+    throw new Error('MAIL_FROM must be one line');
   const host = env.HOST?.trim() || '127.0.0.1';
   // A known password only on a server nobody else can reach, unless one is set explicitly.
   const demoStaffPassword =
@@ -98,9 +115,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : webDist
           ? path.resolve(REPO_ROOT, webDist)
           : path.join(REPO_ROOT, 'app', 'dist'),
+    consoleDist:
+      consoleDist === 'none'
+        ? null
+        : consoleDist
+          ? path.resolve(REPO_ROOT, consoleDist)
+          : path.join(REPO_ROOT, 'console', 'dist'),
     publicUrl,
     allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    smtpUrl,
+    // Relative paths are taken from the repository root.
+    mailOutbox: mailOutbox === undefined ? undefined : path.resolve(REPO_ROOT, mailOutbox),
+    mailFrom,
     demoStaffPassword,
     dbTimeoutMs: integer(env, 'DB_TIMEOUT_MS', DEFAULT_DB_TIMEOUT_MS, 100, 600_000),
     // Not lifted by RATE_LIMITS=off: they protect the doctors' calendars, not the server.

@@ -61,6 +61,28 @@ export const MSG = {
   dateTimeInvalid: 'التاريخ والوقت غير صالحين، استخدم الصيغة YYYY-MM-DD HH:MM',
   agendaRange: 'نطاق التواريخ غير صالح، يجب أن تأتي النهاية بعد البداية وألا يزيد عن 92 يوماً',
   pageRange: 'رقم الصفحة يجب أن يكون بين 1 و1000',
+  profileSaved: 'تم حفظ التعديلات بنجاح',
+  currentPasswordForEmail: 'أدخل كلمة المرور الحالية لتغيير البريد الإلكتروني',
+  sessionNotFound: 'الجلسة غير موجودة',
+  sessionEnded: 'تم إنهاء الجلسة بنجاح',
+  accountDeleted: 'تم حذف حسابك وبياناتك نهائياً',
+  resetRequested: 'إذا كان هذا البريد مسجّلاً لدينا فستصلك خلال دقائق رسالة فيها رمز التحقق',
+  tooManyResetCodes: 'طلبت رموزاً كثيرة لهذا البريد، يرجى المحاولة مرة أخرى بعد ساعة',
+  resetCodeInvalid: 'رمز التحقق غير صحيح أو انتهت صلاحيته',
+  passwordReset: 'تم تعيين كلمة المرور الجديدة، سجّل دخولك بها',
+  mailUnavailable: 'تعذّر إرسال البريد الإلكتروني حالياً، حاول مرة أخرى لاحقاً',
+  /** Shown instead of the name of a patient whose account was deleted */
+  formerPatient: 'مريض سابق',
+} as const;
+
+/** The e-mail with a password reset code. */
+export const RESET_MAIL = {
+  subject: 'رمز إعادة تعيين كلمة المرور في Noravel',
+  greeting: 'مرحباً،',
+  intro: 'طلبت إعادة تعيين كلمة المرور لحسابك في Noravel. رمز التحقق هو:',
+  validity: 'الرمز صالح لمدة 15 دقيقة ولمرة واحدة فقط.',
+  ignore: 'إذا لم تطلب ذلك فتجاهل هذه الرسالة، ولن يتغير شيء في حسابك.',
+  signature: 'فريق Noravel',
 } as const;
 
 export const STATUS_LABELS: Record<string, string> = {
@@ -102,6 +124,9 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
     maxLength: 'كلمة المرور يجب ألا تزيد عن 128 حرفاً',
     blank: 'كلمة المرور لا يمكن أن تتكون من مسافات فقط',
   },
+  country_code: { invalid: 'رمز الدولة غير صالح' },
+  code: { required: 'رمز التحقق مطلوب', invalid: 'رمز التحقق يتكون من 6 أرقام' },
+  device: { invalid: 'نوع الجهاز غير صالح' },
   device_token: { invalid: 'رمز الجهاز غير صالح' },
   doctor_id: { required: 'الطبيب مطلوب', invalid: 'رقم الطبيب غير صالح' },
   scheduled_at: { required: 'موعد الحجز مطلوب', invalid: 'صيغة موعد الحجز غير صحيحة' },

@@ -93,6 +93,18 @@ export const AppointmentSchema = Type.Object({
 
 export const MessageSchema = Type.Object({ message: Type.String() });
 
+export const MeSchema = Type.Object({ data: UserSchema });
+
+export const MeSavedSchema = Type.Object({ message: Type.String(), data: UserSchema });
+
+export const SessionInfoSchema = Type.Object({
+  id: Type.Integer(),
+  device: Type.String(),
+  created_at: Type.String(),
+  last_used_at: Type.String(),
+  current: Type.Boolean(),
+});
+
 export const listOf = <T extends TSchema>(item: T) => Type.Object({ data: Type.Array(item) });
 
 // --- requests ------------------------------------------------------------------------------
@@ -120,23 +132,63 @@ export const SlotsQuery = Type.Object({
 });
 
 // Bodies: unknown fields are refused, and lengths are bounded before anything is hashed or stored.
+const Name = Type.String({ maxLength: 100 });
+const Phone = Type.String({ maxLength: 32 });
+const Email = Type.String({ maxLength: 254 });
+/** A new password. */
+const NewPassword = Type.String({ minLength: 8, maxLength: 128 });
+/** A password to check. */
+const GivenPassword = Type.String({ maxLength: 128 });
+/** The country a phone number is written for, as its ISO code ("EG"). */
+const CountryCode = Type.String({ pattern: '^[A-Z]{2}$' });
+/** The kind of device the app runs on, as it reports it ("ios", "android", "web"). */
+const Device = Type.String({ pattern: '^[a-z0-9_-]{0,20}$' });
+
 export const RegisterBody = Type.Object(
   {
-    name: Type.String({ maxLength: 100 }),
-    phone: Type.String({ maxLength: 32 }),
-    email: Type.String({ maxLength: 254 }),
-    password: Type.String({ minLength: 8, maxLength: 128 }),
+    name: Name,
+    phone: Phone,
+    email: Email,
+    password: NewPassword,
+    country_code: Type.Optional(CountryCode),
+    device: Type.Optional(Device),
   },
   { additionalProperties: false },
 );
 
 export const LoginBody = Type.Object(
   {
-    email: Type.String({ maxLength: 254 }),
-    password: Type.String({ maxLength: 128 }),
+    email: Email,
+    password: GivenPassword,
+    device: Type.Optional(Device),
     // From an earlier sign-in of this device; one that is unknown or expired counts as none.
     device_token: Type.Optional(Type.String({ maxLength: 128 })),
   },
+  { additionalProperties: false },
+);
+
+export const UpdateMeBody = Type.Object(
+  {
+    name: Type.Optional(Name),
+    phone: Type.Optional(Phone),
+    country_code: Type.Optional(CountryCode),
+    email: Type.Optional(Email),
+    current_password: Type.Optional(GivenPassword),
+  },
+  { additionalProperties: false },
+);
+
+export const PasswordChangeBody = Type.Object(
+  { current_password: GivenPassword, password: NewPassword },
+  { additionalProperties: false },
+);
+
+export const DeleteMeBody = Type.Object({ current_password: GivenPassword }, { additionalProperties: false });
+
+export const ResetRequestBody = Type.Object({ email: Email }, { additionalProperties: false });
+
+export const ResetConfirmBody = Type.Object(
+  { email: Email, code: Type.String({ maxLength: 20 }), password: NewPassword },
   { additionalProperties: false },
 );
 

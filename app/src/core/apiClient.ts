@@ -148,6 +148,14 @@ export class ApiClient {
     return ApiClient._request('POST', path, undefined, body, options?.headers);
   }
 
+  static patch(path: string, body: JsonObject): Promise<unknown> {
+    return ApiClient._request('PATCH', path, undefined, body, undefined);
+  }
+
+  static delete(path: string, body?: JsonObject): Promise<unknown> {
+    return ApiClient._request('DELETE', path, undefined, body, undefined);
+  }
+
   /** One Arabic sentence for any caught error. Never throws. */
   static errorMessage(error: unknown): string {
     try {

@@ -14,6 +14,7 @@ import {
 } from 'react';
 
 import { ApiClient, GENERAL_MESSAGE } from './apiClient';
+import { deviceKind } from './deviceKind';
 import { Country, dataList, dataObject, isJsonObject, type JsonObject, jsonText } from './models';
 import { elapsedSince } from './splashRecord';
 import { defaultStore, type KeyValueStore } from './store';
@@ -131,12 +132,86 @@ export class AppState {
 
   /** Signs in; null on success, else the Arabic message. Never fails. */
   login(email: string, password: string): Promise<string | null> {
-    return this._authenticate('/auth/login', { email, password });
+    return this._authenticate('/auth/login', { email, password, device: deviceKind });
   }
 
-  /** Registers and signs in; null on success, else the Arabic message. Never fails. */
+  /**
+   * Registers and signs in; null on success, else the Arabic message. Never fails. The phone
+   * is sent as typed with the chosen country's code, for which the backend reads it.
+   */
   register(name: string, phone: string, email: string, password: string): Promise<string | null> {
-    return this._authenticate('/auth/register', { name, phone, email, password });
+    const country = this.country === null ? {} : { country_code: this.country.code };
+    return this._authenticate('/auth/register', {
+      name,
+      phone,
+      email,
+      password,
+      ...country,
+      device: deviceKind,
+    });
+  }
+
+  /**
+   * Saves the name, phone (read for the chosen country) and e-mail; the current password is
+   * needed when the e-mail changes. Null on success, else the Arabic message. Never fails.
+   */
+  async updateProfile(changes: {
+    name: string;
+    phone: string;
+    email: string;
+    currentPassword?: string;
+  }): Promise<string | null> {
+    try {
+      const body: JsonObject = { name: changes.name, phone: changes.phone, email: changes.email };
+      if (this.country !== null) body.country_code = this.country.code;
+      if (changes.currentPassword !== undefined) body.current_password = changes.currentPassword;
+      const user = dataObject(await ApiClient.patch('/me', body));
+      this.userName = _text(user.name);
+      this.userPhone = _text(user.phone);
+      this.userEmail = _text(user.email);
+      await this._store.setString(_keys.userName, this.userName);
+      await this._store.setString(_keys.userPhone, this.userPhone);
+      await this._store.setString(_keys.userEmail, this.userEmail);
+      this._notify();
+      return null;
+    } catch (error) {
+      return ApiClient.errorMessage(error);
+    }
+  }
+
+  /** A new password; the backend ends the account's other sessions. Null on success, else the message. */
+  async changePassword(currentPassword: string, password: string): Promise<string | null> {
+    try {
+      await ApiClient.post('/me/password', { current_password: currentPassword, password });
+      return null;
+    } catch (error) {
+      return ApiClient.errorMessage(error);
+    }
+  }
+
+  /**
+   * Deletes the account on the backend, then forgets the session and the user's name, phone
+   * and e-mail on this device too. Null on success, else the message (nothing is cleared then).
+   */
+  async deleteAccount(currentPassword: string): Promise<string | null> {
+    try {
+      await ApiClient.delete('/me', { current_password: currentPassword });
+    } catch (error) {
+      return ApiClient.errorMessage(error);
+    }
+    this.token = null;
+    this.userName = '';
+    this.userPhone = '';
+    this.userEmail = '';
+    ApiClient.setToken(null);
+    try {
+      for (const key of [_keys.token, _keys.userName, _keys.userPhone, _keys.userEmail]) {
+        await this._store.remove(key);
+      }
+    } finally {
+      this._notify();
+    }
+    return null;
   }
 
   private async _authenticate(path: string, body: JsonObject): Promise<string | null> {

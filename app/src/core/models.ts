@@ -261,3 +261,24 @@ export class Appointment {
     return this.status === 'pending' || this.status === 'confirmed';
   }
 }
+
+/** One signed-in session of the account: the kind of device, when it signed in and was last used. */
+export class DeviceSession {
+  constructor(
+    readonly id: number,
+    readonly device: string,
+    readonly createdAt: string,
+    readonly lastUsedAt: string,
+    readonly current: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): DeviceSession {
+    return new DeviceSession(
+      _int(json.id),
+      _str(json.device),
+      _str(json.created_at),
+      _str(json.last_used_at),
+      json.current === true,
+    );
+  }
+}

@@ -14,10 +14,16 @@ export type RootStackParamList = {
   Search: { specialty?: string } | undefined;
   Doctor: { id: number; heroFrom?: 'home' | 'search' };
   Auth: { requestId: string };
+  EditProfile: { requestId: string };
+  ChangePassword: { requestId: string };
+  Devices: { requestId: string };
+  DeleteAccount: { requestId: string };
+  ResetPassword: { requestId: string; email?: string };
 };
 
 /** Routes that can be pushed for a result. */
-export type ResultRoute = 'Auth';
+export type ResultRoute =
+  'Auth' | 'EditProfile' | 'ChangePassword' | 'Devices' | 'DeleteAccount' | 'ResetPassword';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -65,10 +71,10 @@ function _settle(requestId: string, value: unknown): void {
  * (finishWithResult), or with undefined when it is closed any other way
  * (back button, gesture, a reset of the stack).
  */
-export function pushForResult<T>(
+export function pushForResult<T, R extends ResultRoute = ResultRoute>(
   navigation: _Navigation,
-  route: ResultRoute,
-  params?: Omit<RootStackParamList[ResultRoute], 'requestId'>,
+  route: R,
+  params?: Omit<RootStackParamList[R], 'requestId'>,
 ): Promise<T | undefined> {
   _nextRequest += 1;
   const requestId = `${route}-${Date.now().toString(36)}-${_nextRequest}`;

@@ -4,8 +4,8 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
-import { DoctorAvatar, type InitialLook } from '../components/doctorAvatar';
-import { ErrorRetry } from '../components/errorRetry';
+import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
+import { ErrorRetry } from '../components/ErrorRetry';
 import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
 import { easeOut, StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';

@@ -9,8 +9,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialIcons } from '../components/icon';
 import { useAppState, useAppStateReader } from '../core/appState';
 import { type BrandPalette, colors, usePalette, withAlpha } from '../core/appTheme';
-import { finishWithResult } from '../core/nav';
+import { finishWithResult, pushForResult } from '../core/nav';
 import { AppText, AppTextField, FilledButton } from '../core/widgets';
+import { NoticeBox, PhoneField } from './account/formParts';
 import { TextAction, TitleBar } from './sessionWidgets';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -29,6 +30,8 @@ export function AuthScreen() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [obscureConfirm, setObscureConfirm] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  /** A note after a password was set with a code, until the next submission or mode change. */
+  const [notice, setNotice] = useState<string | null>(null);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
@@ -56,6 +59,23 @@ export function AuthScreen() {
     if (busyRef.current || toLogin === isLogin) return;
     setIsLogin(toLogin);
     setError(null);
+    setNotice(null);
+  };
+
+  const resetOpen = useRef(false);
+  const _forgotPassword = async () => {
+    if (busyRef.current || resetOpen.current) return;
+    resetOpen.current = true;
+    const resetEmail = await pushForResult<string, 'ResetPassword'>(navigation, 'ResetPassword', {
+      email: email.trim(),
+    }).finally(() => {
+      resetOpen.current = false;
+    });
+    if (!mounted.current || resetEmail === undefined) return;
+    setEmail(resetEmail);
+    setPassword('');
+    setError(null);
+    setNotice('تم تعيين كلمة المرور الجديدة، سجّل دخولك بها');
   };
 
   const _submit = async () => {
@@ -82,6 +102,7 @@ export function AuthScreen() {
     busyRef.current = true;
     setBusy(true);
     setError(null);
+    setNotice(null);
     const result = isLogin
       ? await reader.login(mail, pass)
       : await reader.register(fullName, phoneNumber, mail, pass);
@@ -98,7 +119,6 @@ export function AuthScreen() {
   };
 
   const phoneCode = state.country?.phoneCode ?? '';
-  const phoneHint = phoneCode === '' ? 'رقم الهاتف' : phoneCode + ' 1XXXXXXXXX';
   const leading = (icon: IconName) => <MaterialIcons name={icon} size={20} color={colors.muted} />;
   /** What the password and confirmation fields share: hidden text with an eye button to show it. */
   const secretField = (label: string, hidden: boolean, flip: () => void) =>
@@ -180,21 +200,15 @@ export function AuthScreen() {
         />
       )}
       {!isLogin && (
-        <AppTextField
+        <PhoneField
           ref={phoneRef}
-          label="رقم الهاتف"
-          placeholder={phoneHint}
-          accessibilityLabel="رقم الهاتف"
+          phoneCode={phoneCode}
           value={phone}
           onChangeText={setPhone}
           editable={!busy}
-          leading={leading('phone')}
-          keyboardType="phone-pad"
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => emailRef.current?.focus()}
-          autoComplete="tel"
-          textContentType="telephoneNumber"
         />
       )}
       <AppTextField
@@ -229,6 +243,17 @@ export function AuthScreen() {
           else confirmRef.current?.focus();
         }}
       />
+      {isLogin && (
+        <View style={styles.forgot}>
+          <TextAction
+            label="نسيت كلمة المرور؟"
+            color={palette.shade600}
+            weight={800}
+            disabled={busy}
+            onPress={() => void _forgotPassword()}
+          />
+        </View>
+      )}
       {!isLogin && (
         <AppTextField
           ref={confirmRef}
@@ -280,6 +305,7 @@ export function AuthScreen() {
         >
           {_buildHeader()}
           {_buildTabs()}
+          {notice !== null && error === null && <NoticeBox message={notice} />}
           {error !== null && _buildErrorBox()}
           {_buildFormCard()}
           {_buildSwitchHint()}
@@ -375,5 +401,6 @@ const styles = StyleSheet.create({
   },
   eye: { padding: 4, borderRadius: 20 },
   submit: { marginTop: 6, height: 50 },
+  forgot: { alignItems: 'flex-end', marginTop: -8 },
   hint: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 2 },
 });

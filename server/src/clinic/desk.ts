@@ -81,6 +81,8 @@ type Row = {
   patient_id: number;
   patient_name: string;
   patient_phone: string;
+  /** Set when the patient deleted the account */
+  patient_deleted_at: string | null;
   version: number | null;
 };
 
@@ -188,6 +190,7 @@ export class ClinicDesk {
         'u.id as patient_id',
         'u.name as patient_name',
         'u.phone as patient_phone',
+        'u.deleted_at as patient_deleted_at',
         (eb) =>
           eb
             .selectFrom('appointment_events as e')
@@ -215,7 +218,11 @@ export class ClinicDesk {
         name: row.doctor_name,
         photo_url: photoUrlOf({ id: row.doctor_id, photo: row.doctor_photo }, baseUrl),
       },
-      patient: { id: row.patient_id, name: row.patient_name, phone: row.patient_phone },
+      // A patient who deleted the account keeps no name or phone here.
+      patient:
+        row.patient_deleted_at === null
+          ? { id: row.patient_id, name: row.patient_name, phone: row.patient_phone }
+          : { id: row.patient_id, name: MSG.formerPatient, phone: '' },
       actions: movesFrom(row.status, 'staff', startsAt, now)
         .map((t) => t.name)
         .filter((n): n is StaffAction => (STAFF_ACTIONS as readonly string[]).includes(n)),

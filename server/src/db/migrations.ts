@@ -3,6 +3,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { hardening } from './0002_hardening';
 import { clinicMigration } from './0003_clinic';
 import { discovery } from './0004_discovery';
+import { account } from './0005_account';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -217,13 +218,19 @@ export class Migrations implements MigrationProvider {
       '0002_hardening': hardening(this.engine),
       '0003_clinic': clinicMigration(this.engine),
       '0004_discovery': discovery(this.engine),
+      '0005_account': account(this.engine),
     };
   }
 }
 
-/** Brings the schema up to date; safe to run from several processes at once. */
+/**
+ * Brings the schema up to date; safe to run from several processes at once. Migrations are
+ * written side by side and may reach a database in another order than their numbers (one that
+ * already has 0004 gets 0003 afterwards): each stands on 0001 alone, so a missing one is run
+ * whatever came after it.
+ */
 export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Migrations(engine) });
+  const migrator = new Migrator({ db, provider: new Migrations(engine), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

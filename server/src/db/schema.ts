@@ -14,6 +14,7 @@ export interface Database {
   appointments: AppointmentsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  password_resets: PasswordResetsTable;
   search_words: SearchWordsTable;
   doctor_counts: DoctorCountsTable;
   discovery_state: DiscoveryStateTable;
@@ -124,8 +125,11 @@ export interface UsersTable {
   name: string;
   phone: string;
   email: string;
+  /** Empty for a deleted account */
   password_hash: string;
   created_at: string;
+  /** Set when the account was deleted: its name and phone are empty and its e-mail a placeholder */
+  deleted_at: string | null;
 }
 
 export interface AuthTokensTable {
@@ -135,6 +139,10 @@ export interface AuthTokensTable {
   token_hash: string;
   created_at: string;
   expires_at: number;
+  /** The kind of device the app reported at sign-in ("ios", "android", "web"), or "" */
+  device: Generated<string>;
+  /** Epoch ms of the last request made with it (updated at most once a minute); null: not since sign-in */
+  last_used_at: number | null;
 }
 
 export interface DeviceTokensTable {
@@ -179,6 +187,17 @@ export interface RateLimitsTable {
   key: string;
   hits: number;
   reset_at: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "salt:hex(sha256(salt:code))"; the code itself is never stored */
+  code_hash: string;
+  /** Wrong codes tried against it */
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface ClinicsTable {

@@ -27,6 +27,9 @@ import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
 import { hostFor } from '../hosts';
 import { fieldMessage } from '../messages';
+import type { Mailer } from '../mail';
+import type { MyAccount } from '../myAccount';
+import type { PasswordResets } from '../passwordResets';
 import type { Limit, Limiter } from '../rateLimit';
 
 export interface Services {
@@ -35,6 +38,10 @@ export interface Services {
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
+  myAccount: MyAccount;
+  passwordResets: PasswordResets;
+  /** Null when no mail transport is set up */
+  mailer: Mailer | null;
   desk: ClinicDesk;
   clock: () => number;
   publicUrl?: string;

@@ -8,6 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { Client } from 'pg';
 
 import { type BuildAppOptions, buildApp } from '../../src/app';
+import { OUTBOX } from './outbox';
+
+export { latestCode, mailsTo, OUTBOX } from './outbox';
 
 export interface Engine {
   name: 'sqlite' | 'postgres';
@@ -82,7 +85,7 @@ export interface TestApp {
     options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
   ): Promise<Reply>;
   register(
-    fields?: Partial<{ name: string; phone: string; email: string; password: string }>,
+    fields?: Partial<{ name: string; phone: string; email: string; password: string; country_code: string }>,
   ): Promise<string>;
   close(): Promise<void>;
 }
@@ -96,8 +99,10 @@ export async function startApp(engine: Engine, options: Partial<BuildAppOptions>
     seedDoctors: 120,
     logLevel: 'silent',
     webDist: null,
+    consoleDist: null,
     rateLimits: false,
     now: () => clock.now,
+    mail: { outbox: OUTBOX },
     ...options,
   });
   const request: TestApp['request'] = async (method, path, o = {}) => {
@@ -130,6 +135,7 @@ export async function startApp(engine: Engine, options: Partial<BuildAppOptions>
           phone: fields.phone ?? `+2010${String(users).padStart(8, '0')}`,
           email: fields.email ?? `user${users}.${process.pid}@example.com`,
           password: fields.password ?? 'secret-pass-1',
+          ...(fields.country_code === undefined ? {} : { country_code: fields.country_code }),
         },
       });
       if (res.status !== 201) throw new Error(`register failed: ${res.status} ${res.text}`);

@@ -162,9 +162,12 @@ describe('failure kinds against a real server', () => {
   });
 
   it('a body that keeps coming in pieces outlives the receive time-out', async () => {
+    // A time-out well above the pause between pieces, so that a busy machine delaying a timer
+    // cannot make a pause of it; the whole body still takes twice the time-out.
+    ApiClient.configure({ receiveTimeoutMs: 1000 });
     handler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      const pieces = ['{"data":', ' [1,', ' 2,', ' 3,', ' 4]', '}'];
+      const pieces = ['{"data":[', ...Array.from({ length: 20 }, (_, k) => (k === 0 ? '1' : ',1')), ']}'];
       let i = 0;
       const tick = setInterval(() => {
         res.write(pieces[i++]);
@@ -174,8 +177,8 @@ describe('failure kinds against a real server', () => {
         }
       }, 100);
     };
-    // Six pieces 100 ms apart: 600 ms in all, never a pause of 300 ms.
-    await expect(ApiClient.get('/slow')).resolves.toEqual({ data: [1, 2, 3, 4] });
+    // Twenty-two pieces 100 ms apart: over 2 s in all, never a pause near 1 s.
+    await expect(ApiClient.get('/slow')).resolves.toEqual({ data: Array(20).fill(1) });
   });
 });
 

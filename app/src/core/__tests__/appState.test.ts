@@ -1,6 +1,7 @@
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { ApiClient, CONNECTION_MESSAGE, GENERAL_MESSAGE } from '../apiClient';
 import { AppState, firstOrNull, type KeyValueStore, MIN_START_MS } from '../appState';
+import { deviceKind } from '../deviceKind';
 import { Country } from '../models';
 import { memoryStore } from '../storeBase';
 
@@ -289,6 +290,7 @@ describe('login and register', () => {
     expect(fake.calls('POST /auth/login')[0]!.body).toEqual({
       email: ' mona@example.com ',
       password: ' pass ',
+      device: deviceKind,
     });
     expect(state).toMatchObject({
       token: 'abc',
@@ -306,7 +308,7 @@ describe('login and register', () => {
     expect(await authorizationNow()).toBe('Bearer abc');
   });
 
-  it('register: sends name, phone, email, password in this order', async () => {
+  it('register: sends name, phone, email, password in this order, then the device kind', async () => {
     let raw = '';
     fake.on('POST /auth/register', (req) => {
       raw = JSON.stringify(req.body);
@@ -314,8 +316,25 @@ describe('login and register', () => {
     });
     const state = new AppState(memoryStore());
     await expect(state.register('علي', '05', 'ali@x.io', 'secret')).resolves.toBeNull();
-    expect(raw).toBe('{"name":"علي","phone":"05","email":"ali@x.io","password":"secret"}');
+    expect(raw).toBe(
+      `{"name":"علي","phone":"05","email":"ali@x.io","password":"secret","device":"${deviceKind}"}`,
+    );
     expect(state).toMatchObject({ token: '7', userName: 'علي', userPhone: '5', userEmail: '' });
+  });
+
+  it('register: with a chosen country, its code goes with the phone', async () => {
+    let raw = '';
+    fake.on('POST /auth/register', (req) => {
+      raw = JSON.stringify(req.body);
+      return authAnswer({ token: 't', user: { name: 'علي', phone: '+201001234567', email: 'a@x.io' } });
+    });
+    const state = new AppState(memoryStore());
+    state.country = Country.fromJson({ code: 'EG', phone_code: '+20' });
+    await expect(state.register('علي', '1001234567', 'a@x.io', 'secret')).resolves.toBeNull();
+    expect(raw).toBe(
+      `{"name":"علي","phone":"1001234567","email":"a@x.io","password":"secret","country_code":"EG","device":"${deviceKind}"}`,
+    );
+    expect(state.userPhone).toBe('+201001234567');
   });
 
   it.each<[string, unknown]>([

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { readyState, renderWithApp } from '../../../test/render';
+import { deviceKind } from '../../core/deviceKind';
 import { AuthScreen } from '../authScreen';
 import { authAnswer, AuthLauncher, flush } from './helpers';
 
@@ -60,7 +61,7 @@ describe('AuthScreen submit', () => {
       'login',
       { email: '  sara@example.com ', password: '   ' },
       null,
-      { email: 'sara@example.com', password: '   ' },
+      { email: 'sara@example.com', password: '   ', device: deviceKind },
     ],
     [
       'an empty confirmation is a mismatch, not a missing field',
@@ -84,11 +85,18 @@ describe('AuthScreen submit', () => {
       null,
     ],
     [
-      'name, phone and e-mail are trimmed; no country code goes before the phone',
+      'name, phone and e-mail are trimmed; the phone goes as typed with the country beside it',
       'register',
       { name: '  سارة علي ', phone: ' 01001112223 ', email: ' s@x.com ', password: ' pw ', confirm: ' pw ' },
       null,
-      { name: 'سارة علي', phone: '01001112223', email: 's@x.com', password: ' pw ' },
+      {
+        name: 'سارة علي',
+        phone: '01001112223',
+        email: 's@x.com',
+        password: ' pw ',
+        country_code: 'EG',
+        device: deviceKind,
+      },
     ],
   ])('%s', async (_title, mode, fields, message, body) => {
     const fake = backend();
@@ -153,12 +161,14 @@ describe('AuthScreen form', () => {
   });
 
   it.each([
-    ['with a chosen country', undefined, '+20 1XXXXXXXXX'],
-    ['without a country', null, 'رقم الهاتف'],
-  ] as const)('the phone hint %s', async (_t, country, hint) => {
+    ['with a chosen country', undefined, '1XXXXXXXXX', 'رمز الدولة +20'],
+    ['without a country', null, 'رقم الهاتف', null],
+  ] as const)('the phone hint and fixed prefix %s', async (_t, country, hint, prefix) => {
     await openAuth(backend(), readyState({ country }));
     fireEvent.press(screen.getByRole('tab', { name: 'حساب جديد' }));
     expect(screen.getByLabelText('رقم الهاتف').props.placeholder).toBe(hint);
+    if (prefix === null) expect(screen.queryByLabelText(/رمز الدولة/)).toBeNull();
+    else expect(screen.getByLabelText(prefix)).toBeTruthy();
   });
 
   it('the eye buttons show and hide their own field', async () => {

@@ -5,8 +5,8 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { DoctorAvatar, type InitialLook } from '../../components/doctorAvatar';
-import { ErrorRetry } from '../../components/errorRetry';
+import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';

@@ -10,7 +10,7 @@ import { flaggedName } from '../../components/countryFlag';
 import { MaterialIcons } from '../../components/icon';
 import { type AppState, useAppState, useAppStateReader } from '../../core/appState';
 import { type BrandPalette, colors, usePalette, withAlpha } from '../../core/appTheme';
-import { pushForResult } from '../../core/nav';
+import { pushForResult, type ResultRoute } from '../../core/nav';
 import { AppText } from '../../core/widgets';
 import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from '../sessionWidgets';
 
@@ -35,6 +35,7 @@ function AccountTab() {
   const signOut = useRef(false);
   const [signingOut, setSigningOut] = useState(false);
   const authOpen = useRef(false);
+  const pageOpen = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -62,6 +63,20 @@ function AccountTab() {
       signOut.current = false;
       if (mounted.current) setSigningOut(false);
     }
+  };
+
+  /** Opens one of the account's pages; the sentence it closes with is shown at the bottom. */
+  const _open = (route: ResultRoute) => {
+    // One page at a time, however quickly the rows are tapped.
+    if (pageOpen.current) return;
+    pageOpen.current = true;
+    void pushForResult<string>(navigation, route)
+      .then((message) => {
+        if (mounted.current && typeof message === 'string') snackbar.show(message);
+      })
+      .finally(() => {
+        pageOpen.current = false;
+      });
   };
 
   const _loggedOut = (p: BrandPalette) => (
@@ -115,6 +130,15 @@ function AccountTab() {
           {s.country ? _countryRow(s.country, p) : null}
         </View>
       </View>
+      <View style={styles.actions}>
+        {_actionRow('edit', 'تعديل البيانات', p, () => _open('EditProfile'))}
+        <View style={styles.actionDivider} />
+        {_actionRow('lock-reset', 'تغيير كلمة المرور', p, () => _open('ChangePassword'))}
+        <View style={styles.actionDivider} />
+        {_actionRow('devices', 'الأجهزة المتصلة', p, () => _open('Devices'))}
+        <View style={styles.actionDivider} />
+        {_actionRow('delete-outline', 'حذف الحساب', p, () => _open('DeleteAccount'), true)}
+      </View>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={signingOut ? 'جارٍ تسجيل الخروج' : 'تسجيل الخروج'}
@@ -148,6 +172,40 @@ function AccountTab() {
       </View>
       {dialog}
     </View>
+  );
+}
+
+/** A row that opens one of the account's pages; the deletion row is in the danger colour. */
+function _actionRow(
+  icon: IconName,
+  label: string,
+  palette: BrandPalette,
+  onPress: () => void,
+  danger = false,
+) {
+  const tint = danger ? colors.danger : palette.shade700;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: withAlpha(tint, 0.1) }}
+      style={({ pressed }) => [styles.action, pressed && { backgroundColor: withAlpha(tint, 0.06) }]}
+    >
+      <View style={[styles.rowTile, { backgroundColor: danger ? colors.dangerTint : palette.shade50 }]}>
+        <MaterialIcons name={icon} size={18} color={tint} />
+      </View>
+      <AppText
+        weight={700}
+        size={14.5}
+        color={danger ? colors.danger : colors.ink}
+        style={styles.actionLabel}
+      >
+        {label}
+      </AppText>
+      {/* The layout is always right to left: "onwards" points to the left. */}
+      <MaterialIcons name="chevron-left" size={22} color={colors.muted} />
+    </Pressable>
   );
 }
 
@@ -227,6 +285,16 @@ const styles = StyleSheet.create({
   rowSpace: { flex: 1, minWidth: 8 },
   rowLabel: { flexShrink: 0 },
   rowValue: { flexShrink: 1 },
+  actions: {
+    backgroundColor: colors.white,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.line,
+    overflow: 'hidden',
+  },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  actionLabel: { flex: 1 },
+  actionDivider: { height: 1, backgroundColor: colors.divider, marginStart: 64 },
   logout: {
     minHeight: 50,
     borderRadius: 14,

@@ -12,8 +12,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHomeLists } from '../../api/catalog';
 import { CountryFlag } from '../../components/countryFlag';
-import { DoctorAvatar, type InitialLook } from '../../components/doctorAvatar';
-import { ErrorRetry } from '../../components/errorRetry';
+import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';

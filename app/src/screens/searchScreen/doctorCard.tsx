@@ -3,7 +3,7 @@
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { DoctorAvatar, type InitialLook } from '../../components/doctorAvatar';
+import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../../components/icon';
 import { type BrandPalette, colors, withAlpha } from '../../core/appTheme';
 import { formatFee } from '../../core/format';

@@ -18,7 +18,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { citiesQuery, specialtiesQuery } from '../../api/catalog';
-import { ErrorRetry } from '../../components/errorRetry';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';

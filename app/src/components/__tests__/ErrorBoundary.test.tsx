@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { GENERAL_MESSAGE } from '../../core/apiClient';
-import { ErrorBoundary } from '../errorBoundary';
+import { ErrorBoundary } from '../ErrorBoundary';
 
 describe('ErrorBoundary', () => {
   it('shows the Arabic retry page when a view throws, and draws the views anew on retry', () => {

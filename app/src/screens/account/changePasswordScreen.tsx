@@ -1,0 +1,100 @@
+// "تغيير كلمة المرور": the current password and the new one twice. The backend ends the
+// account's other sessions; this one stays. Closes with the backend's sentence.
+
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
+
+import { useAppStateReader } from '../../core/appState';
+import { colors } from '../../core/appTheme';
+import { finishWithResult } from '../../core/nav';
+import { AppText, FilledButton } from '../../core/widgets';
+import {
+  ErrorBox,
+  FormCard,
+  FormPage,
+  MISSING_FIELDS,
+  PASSWORD_MISMATCH,
+  PasswordField,
+  useFormSubmit,
+} from './formParts';
+
+export const PASSWORD_CHANGED = 'تم تغيير كلمة المرور بنجاح';
+
+export function ChangePasswordScreen() {
+  const state = useAppStateReader();
+  const navigation = useNavigation();
+  const route = useRoute();
+  const [current, setCurrent] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const form = useFormSubmit();
+  const newRef = useRef<TextInput>(null);
+  const confirmRef = useRef<TextInput>(null);
+
+  const _save = () =>
+    form.submit(
+      () => {
+        if (current === '' || password === '') return MISSING_FIELDS;
+        if (password !== confirm) return PASSWORD_MISMATCH;
+        return null;
+      },
+      () => state.changePassword(current, password),
+      () => {
+        finishWithResult(route, PASSWORD_CHANGED);
+        if (navigation.canGoBack()) navigation.goBack();
+      },
+    );
+
+  return (
+    <FormPage title="تغيير كلمة المرور">
+      {form.error !== null && <ErrorBox message={form.error} />}
+      <FormCard>
+        <PasswordField
+          label="كلمة المرور الحالية"
+          value={current}
+          onChangeText={setCurrent}
+          editable={!form.busy}
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => newRef.current?.focus()}
+        />
+        <PasswordField
+          ref={newRef}
+          label="كلمة المرور الجديدة"
+          value={password}
+          onChangeText={setPassword}
+          editable={!form.busy}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => confirmRef.current?.focus()}
+        />
+        <PasswordField
+          ref={confirmRef}
+          label="تأكيد كلمة المرور الجديدة"
+          value={confirm}
+          onChangeText={setConfirm}
+          editable={!form.busy}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="done"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={() => void _save()}
+        />
+        <AppText size={13} color={colors.muted}>
+          8 أحرف على الأقل. سيُسجَّل خروجك من جميع الأجهزة الأخرى، ويبقى هذا الجهاز متصلاً.
+        </AppText>
+        <FilledButton
+          label="تغيير كلمة المرور"
+          busy={form.busy}
+          onPress={() => void _save()}
+          style={{ height: 50 }}
+        />
+      </FormCard>
+    </FormPage>
+  );
+}

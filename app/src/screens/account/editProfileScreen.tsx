@@ -1,0 +1,141 @@
+// "تعديل البيانات": the name, the phone (read for the chosen country) and the e-mail; a new
+// e-mail needs the current password. Closes with the backend's sentence once saved.
+
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
+
+import { useAppStateReader } from '../../core/appState';
+import { colors } from '../../core/appTheme';
+import { finishWithResult } from '../../core/nav';
+import { AppText, AppTextField, FilledButton } from '../../core/widgets';
+import {
+  ErrorBox,
+  fieldIcon,
+  FormCard,
+  FormPage,
+  MISSING_FIELDS,
+  PasswordField,
+  PhoneField,
+  useFormSubmit,
+} from './formParts';
+
+export const PROFILE_SAVED = 'تم حفظ التعديلات بنجاح';
+const _passwordForEmail = 'أدخل كلمة المرور الحالية لتغيير البريد الإلكتروني';
+
+/** The stored phone as it is typed after the country's fixed code. */
+function _localPart(phone: string, phoneCode: string): string {
+  return phoneCode !== '' && phone.startsWith(phoneCode) ? phone.slice(phoneCode.length) : phone;
+}
+
+export function EditProfileScreen() {
+  const state = useAppStateReader();
+  const navigation = useNavigation();
+  const route = useRoute();
+  const phoneCode = state.country?.phoneCode ?? '';
+  const [name, setName] = useState(state.userName);
+  const [phone, setPhone] = useState(_localPart(state.userPhone, phoneCode));
+  const [email, setEmail] = useState(state.userEmail);
+  const [password, setPassword] = useState('');
+  const form = useFormSubmit();
+  const phoneRef = useRef<TextInput>(null);
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+
+  const emailChanged = email.trim().toLowerCase() !== state.userEmail.toLowerCase();
+
+  const _save = () =>
+    form.submit(
+      () => {
+        if (name.trim() === '' || phone.trim() === '' || email.trim() === '') return MISSING_FIELDS;
+        if (emailChanged && password === '') return _passwordForEmail;
+        return null;
+      },
+      () =>
+        state.updateProfile({
+          name: name.trim(),
+          phone: phone.trim(),
+          email: email.trim(),
+          currentPassword: emailChanged ? password : undefined,
+        }),
+      () => {
+        finishWithResult(route, PROFILE_SAVED);
+        if (navigation.canGoBack()) navigation.goBack();
+      },
+    );
+
+  return (
+    <FormPage title="تعديل البيانات">
+      {form.error !== null && <ErrorBox message={form.error} />}
+      <FormCard>
+        <AppTextField
+          label="الاسم بالكامل"
+          accessibilityLabel="الاسم بالكامل"
+          placeholder="مثال: أحمد محمد"
+          value={name}
+          onChangeText={setName}
+          editable={!form.busy}
+          leading={fieldIcon('person-outline')}
+          autoComplete="name"
+          textContentType="name"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => phoneRef.current?.focus()}
+        />
+        <PhoneField
+          ref={phoneRef}
+          phoneCode={phoneCode}
+          value={phone}
+          onChangeText={setPhone}
+          editable={!form.busy}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => emailRef.current?.focus()}
+        />
+        <AppTextField
+          ref={emailRef}
+          label="البريد الإلكتروني"
+          accessibilityLabel="البريد الإلكتروني"
+          placeholder="name@example.com"
+          value={email}
+          onChangeText={setEmail}
+          editable={!form.busy}
+          leading={fieldIcon('mail-outline')}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType={emailChanged ? 'next' : 'done'}
+          submitBehavior={emailChanged ? 'submit' : 'blurAndSubmit'}
+          onSubmitEditing={() => (emailChanged ? passwordRef.current?.focus() : void _save())}
+        />
+        {emailChanged && (
+          <>
+            <PasswordField
+              ref={passwordRef}
+              label="كلمة المرور الحالية"
+              value={password}
+              onChangeText={setPassword}
+              editable={!form.busy}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="done"
+              submitBehavior="blurAndSubmit"
+              onSubmitEditing={() => void _save()}
+            />
+            <AppText size={13} color={colors.muted}>
+              لتغيير البريد الإلكتروني أدخل كلمة المرور الحالية للتأكد من أنك صاحب الحساب
+            </AppText>
+          </>
+        )}
+        <FilledButton
+          label="حفظ التعديلات"
+          busy={form.busy}
+          onPress={() => void _save()}
+          style={{ height: 50 }}
+        />
+      </FormCard>
+    </FormPage>
+  );
+}
