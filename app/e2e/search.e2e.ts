@@ -242,11 +242,13 @@ describe('doctor search', { timeout: 300_000 }, () => {
     const first = (await api(stack, 'GET', `/doctors?country_id=${country.id}&page=1`)).body;
     assert.ok(first.last_page >= 4, 'enough doctors for paging');
 
-    // Page 2 answers slowly (the footer circle shows); page 3 fails once.
+    // Page 2 answers once let go (the footer circle shows meanwhile); page 3 fails once.
     let failures = 1;
+    let releasePage2 = () => {};
+    const page2Held = new Promise<void>((resolve) => (releasePage2 = resolve));
     await page.route('**/api/v1/doctors?*', async (route) => {
       const p = new URL(route.request().url()).searchParams.get('page');
-      if (p === '2') await new Promise((r) => setTimeout(r, 800));
+      if (p === '2') await page2Held;
       if (p === '3' && failures > 0) {
         failures -= 1;
         await new Promise((r) => setTimeout(r, 700));
@@ -268,7 +270,7 @@ describe('doctor search', { timeout: 300_000 }, () => {
       await page.mouse.wheel(0, 400);
     };
     await scrollToEnd();
-    await page.getByRole('progressbar', { name: 'جارٍ تحميل المزيد' }).waitFor({ timeout: 3000 });
+    await page.getByRole('progressbar', { name: 'جارٍ تحميل المزيد' }).waitFor();
     await shot(page, 'search-06-loading-more');
     await scrollToEnd();
     await page.waitForTimeout(200);
@@ -277,9 +279,8 @@ describe('doctor search', { timeout: 300_000 }, () => {
       ['1', '2'],
       'one next page at a time',
     );
-    await page
-      .getByRole('progressbar', { name: 'جارٍ تحميل المزيد' })
-      .waitFor({ state: 'detached', timeout: 5000 });
+    releasePage2();
+    await page.getByRole('progressbar', { name: 'جارٍ تحميل المزيد' }).waitFor({ state: 'detached' });
 
     await scrollToEnd();
     await until(() => searches.length === 3, 'page 3');
