@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 
+import { refreshNextAvailable } from './availability';
 import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation, withScheduleLock } from './db';
 import type { AppointmentsTable, Database } from './db/schema';
@@ -79,6 +80,7 @@ export async function applyMove(
       created_at: new Date(now).toISOString(),
     })
     .execute();
+  await refreshNextAvailable(trx, target.doctorId, now);
   return true;
 }
 
@@ -253,6 +255,7 @@ export class Appointments {
             created_at: stamp,
           })
           .execute();
+        await refreshNextAvailable(trx, doctor.id, now);
         const view = this.view(
           {
             id,

@@ -4,6 +4,7 @@ import { hardening } from './0002_hardening';
 import { clinicMigration } from './0003_clinic';
 import { discovery } from './0004_discovery';
 import { account } from './0005_account';
+import { availability } from './0007_availability';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -219,6 +220,7 @@ export class Migrations implements MigrationProvider {
       '0003_clinic': clinicMigration(this.engine),
       '0004_discovery': discovery(this.engine),
       '0005_account': account(this.engine),
+      '0007_availability': availability(this.engine),
     };
   }
 }
