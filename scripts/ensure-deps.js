@@ -17,7 +17,11 @@ function mtime(file) {
   }
 }
 
-if (mtime(marker) === 0 || mtime(marker) < mtime(lock)) {
+// NORAVEL_SKIP_INSTALL=1: never install (set by tests that run `npm start`, so that no install
+// replaces node_modules under the rest of a running test suite).
+if (process.env.NORAVEL_SKIP_INSTALL === '1') {
+  // nothing to do
+} else if (mtime(marker) === 0 || mtime(marker) < mtime(lock)) {
   console.log('Installing dependencies (npm ci)…');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }

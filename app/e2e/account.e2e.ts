@@ -205,13 +205,29 @@ describe('account and booking', { timeout: 300_000 }, () => {
     await page.getByRole('heading', { name: 'مواعيدي' }).waitFor();
     assert.equal(await page.getByRole('tab', { name: 'مواعيدي', selected: true }).count(), 1);
 
-    // The sheet's button loads the list afresh: the new booking is there; a pull loads it again.
-    const card = page.locator('[data-testid^="appointment-card-"]').first();
+    // The sheet's button loads the list afresh: the new booking is there.
+    const cards = page.locator('[data-testid^="appointment-card-"]');
+    const card = cards.filter({ hasText: shownDateTime(slot.datetime) });
     await card.waitFor({ timeout: 10_000 });
+    assert.equal(await cards.count(), 1);
     await page.waitForTimeout(600);
     await shot(page, 'account-04-my-appointments-on-arrival');
+
+    // A booking made elsewhere (another device of the same user) shows after a pull, not before.
+    const login = await api(stack, 'POST', '/auth/login', { email, password: 'secret-pass-1' });
+    const other = target.slots[0]!;
+    const booked = await api(
+      stack,
+      'POST',
+      '/appointments',
+      { doctor_id: target.doctorId, scheduled_at: other.datetime },
+      String(login.body.data.token),
+    );
+    assert.equal(booked.status, 201, JSON.stringify(booked.body));
+    assert.equal(await cards.count(), 1, 'the tab does not reload by itself');
     await pull(page, 'appointments-list');
-    await card.waitFor({ timeout: 10_000 });
+    await cards.filter({ hasText: shownDateTime(other.datetime) }).waitFor({ timeout: 10_000 });
+    assert.equal(await cards.count(), 2);
     await page.waitForTimeout(900);
     await shot(page, 'account-05-my-appointments');
     assert.ok(await card.getByText(target.doctorName).isVisible());
@@ -224,10 +240,10 @@ describe('account and booking', { timeout: 300_000 }, () => {
     await shot(page, 'account-06-cancel-dialog');
     await page.getByRole('button', { name: 'نعم، إلغاء الموعد' }).click();
     await page.getByRole('alert').getByText('تم إلغاء الموعد بنجاح').waitFor();
-    await page.locator('[data-testid^="appointment-card-"]').first().getByText('ملغى').waitFor();
+    await card.getByText('ملغى').waitFor();
     await page.waitForTimeout(900);
     await shot(page, 'account-07-cancelled');
-    assert.equal(await page.getByRole('button', { name: 'إلغاء الموعد' }).count(), 0);
+    assert.equal(await card.getByRole('button', { name: 'إلغاء الموعد' }).count(), 0);
     await page.close();
   });
 

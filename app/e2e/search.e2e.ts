@@ -179,8 +179,12 @@ describe('doctor search', { timeout: 300_000 }, () => {
     await page.getByText('فلترة النتائج', { exact: true }).waitFor();
     await page.waitForTimeout(600);
     await shot(page, 'search-03-filter-sheet');
-    const sheetBox = await rectOf(page, '[data-testid="filter-section-التخصص"]');
-    assert.ok(sheetBox.y > 844 * 0.18 - 80, 'the sheet keeps to at most 82 % of the height');
+    // The sheet's top is its handle (23 high) above at most 82 % of the height of content.
+    const sheetTop = (await rectOf(page, '[data-testid="filter-sheet-handle"]')).y;
+    assert.ok(
+      sheetTop >= 844 * (1 - 0.82) - 23 - 1,
+      `the sheet keeps to at most 82 % of the height (its top at ${sheetTop})`,
+    );
 
     // "مسح الفلاتر" and closing without "تطبيق" change nothing.
     await page.getByRole('radio', { name: 'ذكر', exact: true }).click();
@@ -313,7 +317,7 @@ describe('doctor search', { timeout: 300_000 }, () => {
 
   it('opening a doctor flies the avatar from the result card into the profile and back', async (t) => {
     if (!ensureChromiumOrSkip(t)) return;
-    const { page } = await searchPage();
+    const { page, searches } = await searchPage();
     const doctors = (await api(stack, 'GET', `/doctors?country_id=${country.id}&page=1`)).body
       .data as DoctorJson[];
     const doctor = doctors[1]!;
@@ -349,8 +353,10 @@ describe('doctor search', { timeout: 300_000 }, () => {
     );
     const end = back.at(-1)!;
     assert.ok(Math.abs(end.y - source.y) < 2 && Math.abs(end.x - source.x) < 2, 'and landed on the card');
-    // The list was not reloaded on return.
+    // The list was not reloaded on return: the one search of the opening, and its results.
     assert.ok(await page.getByText(/^عدد النتائج/).isVisible());
+    await page.waitForTimeout(500);
+    assert.deepEqual(searches, [`country_id=${country.id}&page=1`], 'no search after the return');
     await page.close();
   });
 });

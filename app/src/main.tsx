@@ -12,6 +12,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -22,6 +23,8 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from './components/icon';
 import { PageColumn } from './components/pageColumn';
+import { createQueryClient } from './api/queryClient';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
@@ -53,12 +56,15 @@ const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
 const _FontsReady = createContext(true);
 
-/** The entry's root: the one state holder and the root view. `state` is for tests. */
+/** The entry's root: the server-data cache, the one state holder and the root view. `state` is for tests. */
 export default function Main(props: { state?: AppState }) {
+  const [queryClient] = useState(createQueryClient);
   return (
-    <AppStateProvider state={props.state} minimumFrom={splashShown}>
-      <NoravelApp />
-    </AppStateProvider>
+    <QueryClientProvider client={queryClient}>
+      <AppStateProvider state={props.state} minimumFrom={splashShown}>
+        <NoravelApp />
+      </AppStateProvider>
+    </QueryClientProvider>
   );
 }
 
@@ -117,18 +123,20 @@ export function NoravelApp() {
           <RtlRoot>
             <_FontsReady.Provider value={fontsReady}>
               <PageColumn>
-                <NavigationContainer
-                  ref={navigationRef}
-                  direction={layoutDirection}
-                  theme={navigationTheme}
-                  documentTitle={{ formatter: () => 'Noravel' }}
-                >
-                  <Portal.Host>
-                    <BottomSheetModalProvider>
-                      <_RootStack />
-                    </BottomSheetModalProvider>
-                  </Portal.Host>
-                </NavigationContainer>
+                <ErrorBoundary>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    direction={layoutDirection}
+                    theme={navigationTheme}
+                    documentTitle={{ formatter: () => 'Noravel' }}
+                  >
+                    <Portal.Host>
+                      <BottomSheetModalProvider>
+                        <_RootStack />
+                      </BottomSheetModalProvider>
+                    </Portal.Host>
+                  </NavigationContainer>
+                </ErrorBoundary>
               </PageColumn>
               <HeroHost />
             </_FontsReady.Provider>

@@ -12,6 +12,10 @@ import { makeResponse } from './fakeBackend';
 
 export const TEST_BASE_URL = 'http://backend.test/api/v1';
 
+// Tests against the real backend hash passwords (argon2) and run its queries in real time; on a
+// machine busy with other work that takes longer than jest's default 5 s a test.
+jest.setTimeout(30_000);
+
 export interface InProcessBackend {
   app: FastifyInstance;
   transport: Transport;

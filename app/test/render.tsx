@@ -2,12 +2,14 @@
 // with the API client's transport pointed at a test backend.
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderResult } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createQueryClient } from '../src/api/queryClient';
 import { ApiClient, type Transport } from '../src/core/apiClient';
 import { AppState, AppStateProvider, useAppState, type KeyValueStore } from '../src/core/appState';
 import { memoryStore } from '../src/core/storeBase';
@@ -105,20 +107,22 @@ export function renderWithApp(
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <AppStateProvider state={state}>
-        <ThemedTree>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name={routeName} component={Screen} initialParams={options.params} />
-              {otherRoutes
-                .filter((name) => name !== routeName)
-                .map((name) => (
-                  <Stack.Screen key={name} name={name} component={options.screens?.[name] ?? RouteProbe} />
-                ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </ThemedTree>
-      </AppStateProvider>
+      <QueryClientProvider client={createQueryClient()}>
+        <AppStateProvider state={state}>
+          <ThemedTree>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name={routeName} component={Screen} initialParams={options.params} />
+                {otherRoutes
+                  .filter((name) => name !== routeName)
+                  .map((name) => (
+                    <Stack.Screen key={name} name={name} component={options.screens?.[name] ?? RouteProbe} />
+                  ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ThemedTree>
+        </AppStateProvider>
+      </QueryClientProvider>
     </SafeAreaProvider>,
   );
   return Object.assign(result, { state });

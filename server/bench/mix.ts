@@ -197,13 +197,16 @@ async function runPhase(
     cancelled: 0,
   };
   for (const r of results) {
-    for (const [type, list] of Object.entries(r.latencies)) (merged.latencies[type] ??= []).push(...list);
+    for (const [type, list] of Object.entries(r.latencies)) {
+      const into = (merged.latencies[type] ??= []);
+      for (const ms of list) into.push(ms);
+    }
     for (const [type, s] of Object.entries(r.statuses)) {
       const m = (merged.statuses[type] ??= {});
       for (const [status, n] of Object.entries(s)) m[status] = (m[status] ?? 0) + n;
     }
     merged.failures += r.failures;
-    merged.failureSamples.push(...r.failureSamples);
+    merged.failureSamples = merged.failureSamples.concat(r.failureSamples);
     merged.booked += r.booked;
     merged.cancelled += r.cancelled;
   }
@@ -241,7 +244,7 @@ function linesOf(
   let errors = 0;
   for (const [type, list] of Object.entries(run.result.latencies)) {
     const sorted = [...list].sort((a, b) => a - b);
-    all.push(...list);
+    for (const ms of list) all.push(ms);
     const e = errorsOf(type, run.result.statuses[type] ?? {});
     errors += e;
     out.push({

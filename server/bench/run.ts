@@ -14,6 +14,7 @@ import autocannon from 'autocannon';
 import { createStaff, resetStaffPassword } from '../src/clinic/staff';
 import { openDatabase, REPO_ROOT } from '../src/db';
 import { migrate } from '../src/db/migrations';
+import { fitsHours } from '../src/schedule';
 import { startServerProcess } from '../test/support/server-process';
 import { runMix } from './mix';
 import { ensureDatabase } from './support';
@@ -179,11 +180,14 @@ async function busyDoctor(base: string, staff: string): Promise<{ doctorId: numb
       booked++;
     }
   }
-  console.log(`         (a week of ${booked} appointments booked for doctor ${doctorId})`);
-  return {
-    doctorId,
-    agenda: `${base}/clinic/appointments?from=${dateIn(1)}&to=${dateIn(7)}&doctor_id=${doctorId}`,
+  const agenda = `${base}/clinic/appointments?from=${dateIn(1)}&to=${dateIn(7)}&doctor_id=${doctorId}`;
+  const week = (await (await fetch(agenda, { headers: { authorization: `Bearer ${staff}` } })).json()) as {
+    total: number;
   };
+  console.log(
+    `         (${week.total} appointments in the week of doctor ${doctorId}, ${booked} booked now)`,
+  );
+  return { doctorId, agenda };
 }
 
 const p99Of = (ms: number[]) => {
@@ -198,6 +202,7 @@ const p99Of = (ms: number[]) => {
  * doctor's grid.
  */
 async function bookingWhileEditing(
+  databaseUrl: string,
   base: string,
   staff: string,
   doctorId: number,
@@ -264,6 +269,39 @@ async function bookingWhileEditing(
     }
   };
   await Promise.all([editor(), ...patients.map((p, i) => client(p, i))]);
+  // Whatever the order things happened in, every active booking fits the hours as they ended up.
+  const db = openDatabase(databaseUrl);
+  try {
+    const now = Date.now();
+    const [doctor, hours, active] = await Promise.all([
+      db.kysely
+        .selectFrom('doctors')
+        .select('slot_minutes')
+        .where('id', '=', doctorId)
+        .executeTakeFirstOrThrow(),
+      db.kysely
+        .selectFrom('doctor_hours')
+        .select(['weekday', 'start_minute', 'end_minute'])
+        .where('doctor_id', '=', doctorId)
+        .execute(),
+      db.kysely
+        .selectFrom('appointments')
+        .select(['id', 'scheduled_at', 'starts_at', 'ends_at'])
+        .where('doctor_id', '=', doctorId)
+        .where('status', 'in', ['pending', 'confirmed'])
+        .where('starts_at', '>', now)
+        .execute(),
+    ]);
+    const off = active.filter((b) => !fitsHours(b, hours, doctor.slot_minutes));
+    if (off.length > 0) {
+      errors += off.length;
+      console.log(
+        `         ${off.length} active bookings off the final grid: ${off.map((b) => b.scheduled_at).join(', ')}`,
+      );
+    }
+  } finally {
+    await db.close();
+  }
   const figures: Figure[] = [
     {
       size,
@@ -343,7 +381,7 @@ async function benchSize(size: number): Promise<Figure[]> {
       figures.push(figure);
       printFigure(figure);
     }
-    figures.push(...(await bookingWhileEditing(base, staff, busy.doctorId, size)));
+    figures.push(...(await bookingWhileEditing(databaseUrl, base, staff, busy.doctorId, size)));
   } finally {
     await server.stop();
   }

@@ -154,12 +154,15 @@ export class Appointments {
     date: string,
     now: number,
   ) {
-    if (!this.withinHorizon(doctor, date, now)) return { slots: [] as Slot[], booked: new Set<string>() };
+    const none = { slots: [] as Slot[], booked: new Set<string>(), slotMinutes: doctor.slot_minutes };
+    if (!this.withinHorizon(doctor, date, now)) return none;
     const plan = await dayPlanOf(exec, doctor.id, date);
-    if (!plan) return { slots: [] as Slot[], booked: new Set<string>() };
+    if (!plan) return none;
     return {
       slots: openSlots(plan, this.timeZoneOf(doctor), date, now),
       booked: new Set(plan.bookings.map((b) => b.scheduled_at)),
+      // As read with the hours: the length a booking made now takes.
+      slotMinutes: plan.slotMinutes,
     };
   }
 
@@ -217,13 +220,7 @@ export class Appointments {
           throw invalidField('scheduled_at', MSG.slotUnavailable);
         }
         await this.checkCaps(trx, userId, doctor.id, now);
-        const slotMinutes = (
-          await trx
-            .selectFrom('doctors')
-            .select('slot_minutes')
-            .where('id', '=', doctor.id)
-            .executeTakeFirstOrThrow()
-        ).slot_minutes;
+        const { slotMinutes } = current;
         const { id } = await trx
           .insertInto('appointments')
           .values({

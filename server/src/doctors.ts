@@ -17,20 +17,33 @@ import {
 
 type SearchQuery = { words: QueryWord[]; required: string[] };
 
+/**
+ * LIMIT and OFFSET written into the statement (whole numbers from the page number, never outside
+ * text): SQLite plans a bounded read of an ordered index far better with them known.
+ */
+function limitOf(limit: number, offset: number) {
+  if (!Number.isSafeInteger(limit) || !Number.isSafeInteger(offset) || limit < 0 || offset < 0)
+    throw new Error('limit and offset must be whole numbers');
+  return sql.raw(`limit ${limit} offset ${offset}`);
+}
+
 /** The query as conditions on PostgreSQL's `search_terms` (GIN), plus `search_text` for prefix scans. */
 function pgMatch(query: SearchQuery): Expression<SqlBool> {
-  const all = [...query.required];
-  const conditions: Expression<SqlBool>[] = [];
+  // Every condition is an overlap (&&): GIN answers it exactly, so no row's terms are read back
+  // (containment, @>, would recheck each match's whole array).
+  const sets: string[][] = query.required.map((t) => [t]);
+  const text: Expression<SqlBool>[] = [];
   for (const w of query.words) {
     if (w.scan !== undefined) {
       // A long prefix of too many words: the postings of its first letters, then the text.
-      if (w.head !== undefined) all.push(w.head);
-      conditions.push(sql<SqlBool>`search_text like ${w.like}`);
-    } else if (w.terms.length === 1) all.push(w.terms[0]);
-    else conditions.push(sql<SqlBool>`search_terms && ${w.terms}::text[]`);
+      if (w.head !== undefined) sets.push([w.head]);
+      text.push(sql<SqlBool>`search_text like ${w.like}`);
+    } else sets.push(w.terms);
   }
-  if (all.length > 0) conditions.unshift(sql<SqlBool>`search_terms @> ${all}::text[]`);
-  return sql.join(conditions, sql` and `);
+  return sql.join(
+    [...sets.map((terms) => sql<SqlBool>`search_terms && ${terms}::text[]`), ...text],
+    sql` and `,
+  );
 }
 
 export const PER_PAGE = 15;
@@ -251,7 +264,7 @@ export class DoctorDirectory {
       if (total === 0 || offset >= total) return { ids: [], total };
       return {
         ids: await this.ids(
-          sql`select id from doctors where ${where} order by ${sql.raw(ORDER[f.sort])} limit ${PER_PAGE} offset ${offset}`,
+          sql`select id from doctors where ${where} order by ${sql.raw(ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`,
         ),
         total,
       };
@@ -263,7 +276,7 @@ export class DoctorDirectory {
       const [table, direction] = SQLITE_ORDER[f.sort as Exclude<DoctorSort, 'soonest'>];
       const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
           where ${sql.table(table)} match ${ftsMatchOf(query)}
-          order by rowid ${sql.raw(direction)} limit ${PER_PAGE} offset ${offset}`.execute(this.db.kysely);
+          order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
       return { ids: rows.map((r) => doctorOfSearchKey(table, Number(r.k))), total };
     }
     if (f.gender !== undefined || total <= this.searchCandidates) {
@@ -318,7 +331,7 @@ export class DoctorDirectory {
     if (total <= this.searchCandidates) {
       const { rows } =
         await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
-          where ${pgMatch(query)} order by ${order} limit ${limit} offset ${offset}`.execute(this.db.kysely);
+          where ${pgMatch(query)} order by ${order} ${limitOf(limit, offset)}`.execute(this.db.kysely);
       return rows;
     }
     const where = [
@@ -328,7 +341,7 @@ export class DoctorDirectory {
     ];
     const { rows } =
       await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
-        where ${sql.join(where, sql` and `)} order by ${order} limit ${limit} offset ${offset}`.execute(
+        where ${sql.join(where, sql` and `)} order by ${order} ${limitOf(limit, offset)}`.execute(
         this.db.kysely,
       );
     return rows;
@@ -350,14 +363,14 @@ export class DoctorDirectory {
       sql.join([...conditions, sql<SqlBool>`gender = ${g}`, ...extra], sql` and `);
     if (gender !== undefined) {
       return this.ids(
-        sql`select id from doctors where ${where(gender)} order by ${order} limit ${PER_PAGE} offset ${offset}`,
+        sql`select id from doctors where ${where(gender)} order by ${order} ${limitOf(PER_PAGE, offset)}`,
       );
     }
     const columns = sql.raw(ORDER_COLUMNS[sort]);
     const arm = (g: 'male' | 'female') =>
-      sql`select * from (select ${columns} from doctors where ${where(g)} order by ${order} limit ${offset + PER_PAGE}) ${sql.raw(g)}`;
+      sql`select * from (select ${columns} from doctors where ${where(g)} order by ${order} ${limitOf(offset + PER_PAGE, 0)}) ${sql.raw(g)}`;
     return this.ids(
-      sql`select id from (${arm('male')} union all ${arm('female')}) merged order by ${order} limit ${PER_PAGE} offset ${offset}`,
+      sql`select id from (${arm('male')} union all ${arm('female')}) merged order by ${order} ${limitOf(PER_PAGE, offset)}`,
     );
   }
 

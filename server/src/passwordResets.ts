@@ -60,10 +60,15 @@ export class PasswordResets {
       .executeTakeFirst();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = hashCode(code);
-    if (!user) return;
+    // The same statements either way (an unknown address deletes nothing and stores nothing), so
+    // the answer takes about as long.
     await this.db.kysely.transaction().execute(async (trx) => {
       // A new code replaces the earlier ones.
-      await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+      await trx
+        .deleteFrom('password_resets')
+        .where('user_id', '=', user?.id ?? 0)
+        .execute();
+      if (!user) return;
       await trx
         .insertInto('password_resets')
         .values({
@@ -74,7 +79,7 @@ export class PasswordResets {
         })
         .execute();
     });
-    this.mailer.send(resetCodeMail(email, code));
+    if (user) this.mailer.send(resetCodeMail(email, code));
   }
 
   /** Sets a new password with a code; every session of the account ends. */

@@ -657,6 +657,25 @@ for (const engine of engines) {
       assert.deepEqual(mine.body.data, []);
     });
 
+    it('limits the tries of the current password to 10 in 15 minutes, and only those', async () => {
+      const token = await t.register();
+      for (let i = 0; i < 12; i++) {
+        const res = await t.request('PATCH', `${API}/me`, { token, body: { name: `اسم رقم ${i}` } });
+        assert.equal(res.status, 200, res.text);
+      }
+      for (let i = 0; i < 10; i++) {
+        const res = await t.request('POST', `${API}/me/password`, {
+          token,
+          body: { current_password: 'wrong-pass-0', password: 'another-pass' },
+        });
+        assert.equal(res.status, 422);
+      }
+      const limited = await t.request('DELETE', `${API}/me`, { token, body: { current_password: PASSWORD } });
+      assert.equal(limited.status, 429);
+      assert.equal(limited.body.message, 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل');
+      assert.equal((await t.request('GET', `${API}/me`, { token })).status, 200);
+    });
+
     it('leaves past appointments as they were, without their note', async () => {
       const token = await t.register();
       const slot = await findFreeSlot(t, 5);

@@ -644,6 +644,39 @@ for (const engine of engines) {
   });
 }
 
+for (const engine of engines) {
+  describe(`clinic attempt limits (${engine.name})`, { skip: engine.skip }, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await startApp(engine, { seedDoctors: 20, rateLimits: true });
+    });
+    after(() => t?.close());
+
+    it("limits staff sign-in per e-mail as the patients' is, on counters of its own", async () => {
+      const body = { email: 'desk@clinic.example', password: 'wrong-password' };
+      for (let i = 0; i < 10; i++)
+        assert.equal((await t.request('POST', `${API}/clinic/auth/login`, { body })).status, 422);
+      const limited = await t.request('POST', `${API}/clinic/auth/login`, { body });
+      assert.equal(limited.status, 429);
+      assert.equal(limited.body.message, 'محاولات كثيرة، يرجى المحاولة مرة أخرى بعد قليل');
+      assert.ok(Number(limited.headers['retry-after']) > 0);
+      assert.equal((await t.request('POST', `${API}/auth/login`, { body })).status, 422);
+    });
+
+    it('limits password changes per member', async () => {
+      const member = await signInStaff(t, await clinicOf(t, 1), 'manager');
+      const body = { current_password: 'not-it-at-all', new_password: 'another-pass-1' };
+      for (let i = 0; i < 10; i++)
+        assert.equal(
+          (await t.request('POST', `${API}/clinic/me/password`, { token: member.token, body })).status,
+          422,
+        );
+      const limited = await t.request('POST', `${API}/clinic/me/password`, { token: member.token, body });
+      assert.equal(limited.status, 429);
+    });
+  });
+}
+
 function addMinutes(hhmm: string, minutes: number): string {
   const total = Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5)) + minutes;
   return `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;

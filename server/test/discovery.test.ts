@@ -5,9 +5,17 @@
  * walking a listing index and checking words).
  */
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { type MigrationProvider, Migrator } from 'kysely';
+
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db';
 import { reindexDoctors } from '../src/db/discovery';
+import { Migrations } from '../src/db/migrations';
 import { insertDoctors } from '../src/db/seed';
 import type { DemoDoctor } from '../src/demo';
 import { PER_PAGE } from '../src/doctors';
@@ -191,4 +199,49 @@ for (const engine of engines) {
       await check(['', 'زهير', 'ز', 'زه', 'النجار', 'ال', 'محمد'], [1]);
     });
   });
+}
+
+for (const engine of engines) {
+  describe(
+    `discovery on a database that ran later migrations first (${engine.name})`,
+    { skip: engine.skip },
+    () => {
+      it('adds counts and search to it at the next start', async () => {
+        const url =
+          engine.name === 'sqlite'
+            ? `sqlite:${path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-unordered-')), 'db.sqlite')}`
+            : await engine.freshUrl();
+        const db = openDatabase(url);
+        try {
+          // The schema of a server without this migration: every other one run, and doctors in it.
+          const without: MigrationProvider = {
+            async getMigrations() {
+              const all = await new Migrations(db.engine).getMigrations();
+              delete all['0004_discovery'];
+              return all;
+            },
+          };
+          const { error } = await new Migrator({ db: db.kysely, provider: without }).migrateToLatest();
+          assert.equal(error, undefined);
+        } finally {
+          await db.close();
+        }
+        const app = await buildApp({ databaseUrl: url, seedDoctors: 30, logLevel: 'silent', webDist: null });
+        try {
+          const all = await app.inject({ method: 'GET', url: `${API}/doctors?sort=price_low` });
+          assert.equal(all.statusCode, 200, all.body);
+          assert.equal(JSON.parse(all.body).total, 30);
+          const found = await app.inject({
+            method: 'GET',
+            url: `${API}/doctors?q=${encodeURIComponent('د')}`,
+          });
+          assert.equal(JSON.parse(found.body).total, 30);
+        } finally {
+          await app.close();
+          if (engine.name === 'sqlite')
+            fs.rmSync(path.dirname(url.slice('sqlite:'.length)), { recursive: true, force: true });
+        }
+      });
+    },
+  );
 }

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { REPO_ROOT } from '../src/db';
 import { DOCTOR_COLUMNS } from '../src/doctors';
 import { engines } from './support/harness';
 import { RawConnection } from './support/raw-http';
@@ -183,8 +185,12 @@ describe('start and stop', () => {
           PORT: '0',
           LOG_LEVEL: 'warn',
           WEB_DIST: 'none',
+          CONSOLE_DIST: 'none',
           DATABASE_URL: 'sqlite::memory:',
           SEED_DOCTORS: '3',
+          // The root script would otherwise reinstall packages under the running suite when the
+          // lock file is newer than the last install.
+          NORAVEL_SKIP_INSTALL: '1',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
@@ -387,10 +393,35 @@ describe('start and stop', () => {
       [{ PORT: 'eighty' }, /PORT must be a whole number/],
       [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
       [{ BOOKING_CAP_TOTAL: '0' }, /BOOKING_CAP_TOTAL must be a whole number from 1/],
+      [{ DB_TIMEOUT_MS: '5s' }, /DB_TIMEOUT_MS must be a whole number/],
+      [
+        { ALLOWED_HOSTS: 'localhost,http://evil.example' },
+        /ALLOWED_HOSTS: "http:\/\/evil.example" is not a host/,
+      ],
       [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with sqlite: or postgres:\/\//],
     ] as const) {
       await assert.rejects(startServerProcess(env, 20_000), message);
     }
+  });
+
+  it('reads the mail settings, and never repeats an SMTP address that may hold a password', () => {
+    assert.throws(
+      () => loadConfig({ SMTP_URL: 'http://user:s3cret@mail.example.com' }),
+      (err: Error) =>
+        /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/.test(err.message) &&
+        !err.message.includes('s3cret'),
+    );
+    assert.throws(
+      () => loadConfig({ MAIL_FROM: 'Noravel <a@b.c>\nBcc: x@y.z' }),
+      /MAIL_FROM must be one line/,
+    );
+    const config = loadConfig({
+      SMTP_URL: 'smtps://u:p@mail.example.com:465',
+      MAIL_OUTBOX: 'server/data/outbox',
+    });
+    assert.equal(config.smtpUrl, 'smtps://u:p@mail.example.com:465');
+    assert.equal(config.mailOutbox, path.join(REPO_ROOT, 'server', 'data', 'outbox'));
+    assert.equal(loadConfig({}).mailOutbox, undefined);
   });
 });
 

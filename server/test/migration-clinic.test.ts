@@ -33,7 +33,18 @@ for (const engine of engines) {
         url = await engine.freshUrl();
       }
       const db: Db = openDatabase(url);
-      const migrator = new Migrator({ db: db.kysely, provider: new Migrations(db.engine) });
+      // The database has every migration but this one (as a database of a branch merged before
+      // it would), and the data of before clinics.
+      const all = new Migrations(db.engine);
+      const migrator = new Migrator({
+        db: db.kysely,
+        provider: {
+          getMigrations: async () =>
+            Object.fromEntries(
+              Object.entries(await all.getMigrations()).filter(([name]) => name !== '0003_clinic'),
+            ),
+        },
+      });
       const { error } = await migrator.migrateTo('0001_initial');
       assert.equal(error, undefined);
       const k = db.kysely as any;
@@ -136,6 +147,8 @@ for (const engine of engines) {
         ])
         .execute();
       if (engine.name === 'postgres') await sql`select setval('appointments_id_seq', 42)`.execute(db.kysely);
+      const later = await migrator.migrateToLatest();
+      assert.equal(later.error, undefined);
       await db.close();
 
       // The service upgrades it on start.

@@ -1,12 +1,12 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
+import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
+import { ErrorRetry } from '../components/ErrorRetry';
 import { StaggeredItem, easeOut } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
@@ -231,7 +231,7 @@ export function AppointmentsScreen() {
         />
       );
   } else {
-    body = <_ErrorView message={error} onRetry={() => void _load()} />;
+    body = <ErrorRetry look="appointments" message={error} onRetry={() => void _load()} />;
   }
 
   return (
@@ -289,18 +289,6 @@ function _Empty(props: { palette: BrandPalette }) {
   );
 }
 
-function _ErrorView(props: { message: string; onRetry: () => void }) {
-  return (
-    <View style={styles.centred}>
-      <MaterialIcons name="cloud-off" size={52} color={colors.muted} />
-      <AppText size={15} style={[styles.centreText, styles.lead, styles.errorText]}>
-        {props.message}
-      </AppText>
-      <RaisedButton label="إعادة المحاولة" icon="refresh" onPress={props.onRetry} style={styles.cta} />
-    </View>
-  );
-}
-
 function _AppointmentCard(props: {
   appointment: Appointment;
   palette: BrandPalette;
@@ -319,7 +307,16 @@ function _AppointmentCard(props: {
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <View style={styles.cardTop}>
-        <_Avatar appointment={appointment} palette={palette} />
+        <DoctorAvatar
+          photoUrl={appointment.doctorPhotoUrl}
+          initial={_doctorInitial(appointment.doctorFullName)}
+          palette={palette}
+          size={52}
+          radius={14}
+          initialLook={_cardInitial}
+          label={appointment.doctorFullName ?? 'طبيب'}
+          clip
+        />
         <View style={styles.cardText}>
           <AppText weight={800} size={15.5} numberOfLines={1}>
             {appointment.doctorFullName ?? 'طبيب'}
@@ -371,34 +368,8 @@ function _AppointmentCard(props: {
   );
 }
 
-function _Avatar(props: { appointment: Appointment; palette: BrandPalette }) {
-  const { appointment, palette } = props;
-  const url = appointment.doctorPhotoUrl;
-  const [failed, setFailed] = useState(false);
-  if (url !== null && url !== '' && !failed) {
-    return (
-      <Image
-        source={{ uri: url }}
-        contentFit="cover"
-        style={styles.avatar}
-        onError={() => setFailed(true)}
-        accessibilityLabel={appointment.doctorFullName ?? 'طبيب'}
-      />
-    );
-  }
-  return (
-    <LinearGradient
-      colors={[palette.shade500, palette.shade700]}
-      start={{ x: 1, y: 0 }}
-      end={{ x: 0, y: 1 }}
-      style={[styles.avatar, styles.avatarFallback]}
-    >
-      <AppText weight={800} size={20} color={colors.white}>
-        {_doctorInitial(appointment.doctorFullName)}
-      </AppText>
-    </LinearGradient>
-  );
-}
+/** The card's initial: 20 on an avatar of 52. */
+const _cardInitial: InitialLook = { fontShare: 20 / 52, weight: 800 };
 
 /** The status pill; its colours follow a change of status over 250 ms. */
 function _StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
@@ -459,7 +430,6 @@ const styles = StyleSheet.create({
   },
   centreText: { textAlign: 'center' },
   lead: { marginTop: 8, lineHeight: 14 * 1.6 },
-  errorText: { lineHeight: 15 * 1.6 },
   cta: { marginTop: 22 },
   emptyContent: { flexGrow: 1 },
   listContent: { padding: 16, paddingBottom: 24 },
@@ -474,8 +444,6 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   cardText: { flex: 1, gap: 5 },
   whenRow: { flexDirection: 'row', alignItems: 'center', gap: 5 },
-  avatar: { width: 52, height: 52, borderRadius: 14, overflow: 'hidden' },
-  avatarFallback: { alignItems: 'center', justifyContent: 'center' },
   badge: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 5 },
   badgeText: { ...fontOf(800), fontSize: 12 },
   cancelButton: {

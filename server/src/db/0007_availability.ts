@@ -48,6 +48,20 @@ export async function useAvailabilityTriggers(db: AnyDb, engine: Engine): Promis
     .execute(db);
 }
 
+/**
+ * The parts that rest on discovery's schema (`rating_key`, its triggers), made when both this
+ * migration and 0004_discovery have run, whichever ran first: each calls it at its end.
+ */
+export async function ensureAvailabilitySchema(db: AnyDb, engine: Engine): Promise<void> {
+  const tables = await db.introspection.getTables();
+  const doctors = tables.find((t) => t.name === 'doctors');
+  const has = (column: string) => doctors?.columns.some((c) => c.name === column) ?? false;
+  if (!has('next_free_at') || !has('rating_key') || !tables.some((t) => t.name === 'discovery_state')) return;
+  for (const [name, columns] of availabilityIndexes())
+    await db.schema.createIndex(name).ifNotExists().on('doctors').expression(sql.raw(columns)).execute();
+  await useAvailabilityTriggers(db, engine);
+}
+
 export function availability(engine: Engine): Migration {
   return {
     async up(db: AnyDb) {
@@ -59,8 +73,6 @@ export function availability(engine: Engine): Migration {
       await db.schema.alterTable('doctors').addColumn('next_free_local', 'text').execute();
       // The refresh job's read: the rows whose time has passed.
       await db.schema.createIndex('doctors_next_free').on('doctors').column('next_free_at').execute();
-      for (const [name, columns] of availabilityIndexes())
-        await db.schema.createIndex(name).on('doctors').expression(sql.raw(columns)).execute();
       await db.schema
         .createTable('availability_lease')
         .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -68,7 +80,7 @@ export function availability(engine: Engine): Migration {
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
       await sql`insert into availability_lease (id, holder, expires_at) values (1, '', 0)`.execute(db);
-      await useAvailabilityTriggers(db, engine);
+      await ensureAvailabilitySchema(db, engine);
     },
   };
 }

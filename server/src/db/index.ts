@@ -21,6 +21,7 @@ import {
 import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
 import { doctorIndexWords, searchTermsOf, searchTextOf } from '../search';
+import { type Checkpointer, startCheckpointer } from './checkpointer';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -103,9 +104,17 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (target.engine === 'sqlite') {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
     const sqlite = new SqliteDatabase(target.file);
+    let checkpointer: Checkpointer | null = null;
     if (target.file !== ':memory:') {
       sqlite.pragma('journal_mode = WAL');
-      sqlite.pragma('mmap_size = 268435456');
+      // No memory map: each commit of another process makes SQLite drop and map the file anew,
+      // and a reader then pays a page fault per page it touches. Measured at 200,000 doctors, one
+      // reader's rounds fell from 8,200/s to 2,900/s beside a writer committing 400 times a
+      // second with a 2 GB map (4,300/s with 256 MB); without a map, 6,400/s with the writer or
+      // without it. Pages come from this connection's cache (64 MB) and the system's file cache.
+      sqlite.pragma('mmap_size = 0');
+      sqlite.pragma('wal_autocheckpoint = 0');
+      checkpointer = startCheckpointer(target.file);
     }
     sqlite.pragma('synchronous = NORMAL');
     // SQLite's own busy handler sleeps in the calling thread, which would stop the whole process
@@ -128,6 +137,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       sqlite,
       pool: null,
       async close() {
+        await checkpointer?.stop();
         await kysely.destroy();
       },
     };
@@ -208,7 +218,7 @@ function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
  * Kysely prepares every query anew; the service runs a small set of query shapes, so prepared
  * statements are kept and reused (SQLite re-prepares them by itself after a schema change).
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, max = 256) {
+function withStatementCache(sqlite: SqliteDatabase.Database, max = 2048) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => sqlite.close(),

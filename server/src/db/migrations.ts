@@ -225,9 +225,14 @@ export class Migrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; safe to run from several processes at once. */
+/**
+ * Brings the schema up to date; safe to run from several processes at once. Migrations are
+ * written side by side and may reach a database in another order than their numbers (one that
+ * already has 0004 gets 0003 afterwards): each stands on 0001 alone, so a missing one is run
+ * whatever came after it.
+ */
 export async function migrate(db: AnyDb, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Migrations(engine) });
+  const migrator = new Migrator({ db, provider: new Migrations(engine), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

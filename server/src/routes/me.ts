@@ -37,7 +37,11 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
     '/me',
     {
       onRequest: signedIn,
-      preHandler: passwordLimit,
+      // Only an edit that brings the password counts as a try of it.
+      preHandler: async (request) => {
+        if ((request.body as { current_password?: unknown }).current_password !== undefined)
+          await passwordLimit(request);
+      },
       schema: { body: UpdateMeBody, response: { 200: MeSavedSchema } },
     },
     async (request) => ({

@@ -136,6 +136,28 @@ describe('cards', () => {
     expect(screen.getByText('د. منى حسن')).toBeTruthy();
     expect(fake.calls('GET /appointments')).toHaveLength(3);
   });
+
+  it('an answer overtaken by a newer load is dropped', async () => {
+    let calls = 0;
+    const fake = createFakeBackend({
+      'GET /appointments': () =>
+        ++calls === 1
+          ? { delayMs: 150, body: { data: [appointment({ doctor: { id: 1, name: 'د. قديم' } })] } }
+          : { body: { data: [appointment({ doctor: { id: 2, name: 'د. جديد' } })] } },
+    });
+    await showList(fake);
+    // The first load is still under way when the booking sheet asks for the tab.
+    await act(async () => showAppointmentsTab());
+    await flush();
+    expect(screen.getByText('د. جديد')).toBeTruthy();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    await flush();
+    expect(fake.calls('GET /appointments')).toHaveLength(2);
+    expect(screen.getByText('د. جديد')).toBeTruthy();
+    expect(screen.queryByText('د. قديم')).toBeNull();
+  });
 });
 
 describe('cancelling', () => {

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
@@ -219,6 +219,30 @@ describe('AuthScreen form', () => {
     // The eye button still works.
     fireEvent.press(screen.getByRole('button', { name: 'إظهار كلمة المرور' }));
     expect(screen.getByLabelText('كلمة المرور').props.secureTextEntry).toBe(false);
+    release();
+    await flush();
+    expect(screen.getByText('result:true')).toBeTruthy();
+  });
+
+  it('taps that arrive before the screen has redrawn as busy send nothing and switch nothing', async () => {
+    let release: () => void = () => {};
+    const fake = backend().on(
+      'POST /auth/login',
+      () => new Promise((resolve) => (release = () => resolve(authAnswer()))),
+    );
+    await openAuth(fake);
+    fill({ email: 'sara@example.com', password: 'pw' });
+    // The handlers as they stand before the busy render: the disabled looks cannot stop them.
+    const submit = screen.UNSAFE_getByProps({ label: 'تسجيل الدخول', busy: false }).props.onPress;
+    const switchMode = screen.UNSAFE_getByProps({ label: 'أنشئ حساباً جديداً' }).props.onPress;
+    await act(async () => {
+      submit();
+      submit();
+      switchMode();
+    });
+    await flush();
+    expect(fake.calls('POST /auth/login')).toHaveLength(1);
+    expect(screen.queryByLabelText('الاسم بالكامل')).toBeNull();
     release();
     await flush();
     expect(screen.getByText('result:true')).toBeTruthy();

@@ -2,12 +2,12 @@
 // the booking card (day strip and slots) and the confirm bar of booking.tsx.
 
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { MaterialIcons } from '../../components/icon';
+import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';
 import { colors, paletteOf, type BrandPalette } from '../../core/appTheme';
@@ -15,9 +15,9 @@ import { formatFee } from '../../core/format';
 import { HeroTarget, doctorHeroTag } from '../../core/hero';
 import { Doctor, Review, dataList, dataObject } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { forgetPictureFailures, usePictureFailure } from '../../core/picture';
+import { forgetPictureFailures } from '../../core/picture';
 import { allAnswered } from '../../core/requests';
-import { AppText, FilledButton, Spinner } from '../../core/widgets';
+import { AppText, Spinner } from '../../core/widgets';
 import { TitleBar } from '../sessionWidgets';
 import { useDoctorBooking } from './booking';
 
@@ -107,13 +107,7 @@ export function DoctorScreen() {
     );
   } else {
     body = (
-      <View style={styles.centred}>
-        <MaterialIcons name="error-outline" size={52} color={colors.muted} />
-        <AppText size={15} style={styles.centreText}>
-          {error ?? 'تعذّر تحميل بيانات الطبيب'}
-        </AppText>
-        <FilledButton label="إعادة المحاولة" onPress={() => void _load()} style={styles.retry} />
-      </View>
+      <ErrorRetry look="profile" message={error ?? 'تعذّر تحميل بيانات الطبيب'} onRetry={() => void _load()} />
     );
   }
 
@@ -138,7 +132,14 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
   return (
     <View style={[styles.card, styles.header]} testID="profile-header">
       <HeroTarget tag={tag} style={styles.avatarBox}>
-        <_DoctorAvatar doctor={doctor} palette={palette} size={_avatarSize} radius={_avatarRadius} />
+        <DoctorAvatar
+          photoUrl={doctor.photoUrl}
+          initial={doctor.initial}
+          palette={palette}
+          size={_avatarSize}
+          radius={_avatarRadius}
+          initialLook={_headerInitial}
+        />
       </HeroTarget>
       <View style={styles.nameRow}>
         <AppText weight={900} size={19} style={styles.name}>
@@ -274,40 +275,8 @@ function _reviewsCard(reviews: Review[]) {
   );
 }
 
-function _DoctorAvatar(props: { doctor: Doctor; palette: BrandPalette; size: number; radius: number }) {
-  const { doctor, size, radius } = props;
-  const photoUrl = doctor.photoUrl;
-  const picture = usePictureFailure(photoUrl);
-  if (photoUrl === '' || picture.failed) return _fallback(props);
-  return (
-    <Image
-      source={{ uri: photoUrl }}
-      contentFit="cover"
-      style={{ width: size, height: size, borderRadius: radius }}
-      accessibilityIgnoresInvertColors
-      onError={picture.onError}
-      testID="doctor-photo"
-    />
-  );
-}
-
-function _fallback(props: { doctor: Doctor; palette: BrandPalette; size: number; radius: number }) {
-  const { size, radius, palette } = props;
-  return (
-    <LinearGradient
-      colors={[palette.shade500, palette.shade700]}
-      // From the top-right corner to the bottom-left one, on screen.
-      start={{ x: 1, y: 0 }}
-      end={{ x: 0, y: 1 }}
-      style={[styles.fallback, { width: size, height: size, borderRadius: radius }]}
-      testID="doctor-initial"
-    >
-      <AppText weight={700} color={colors.white} style={{ fontSize: size * 0.4, lineHeight: size * 0.52 }}>
-        {props.doctor.initial}
-      </AppText>
-    </LinearGradient>
-  );
-}
+/** The header's initial: 40 % of the avatar's size on lines of 52 %. */
+const _headerInitial: InitialLook = { fontShare: 0.4, lineShare: 0.52, weight: 700 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
@@ -370,7 +339,4 @@ const styles = StyleSheet.create({
   reviewAuthor: { flex: 1 },
   stars: { flexDirection: 'row' },
   comment: { lineHeight: 13 * 1.6 },
-  fallback: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
-  retry: { alignSelf: 'center', minWidth: 180 },
 });

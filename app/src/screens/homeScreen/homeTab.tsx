@@ -5,7 +5,6 @@
 import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -14,20 +13,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Strip } from '../../components/strip';
 import { CountryFlag } from '../../components/countryFlag';
 import { MaterialIcons } from '../../components/icon';
+import { useHomeLists } from '../../api/catalog';
+import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { StaggeredItem } from '../../core/anim';
-import { ApiClient } from '../../core/apiClient';
 import { useAppState, useAppStateReader } from '../../core/appState';
 import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { HeroSource, doctorHeroTag, launchHero, type HeroSourceHandle } from '../../core/hero';
-import { Country, Doctor, Specialty, dataList } from '../../core/models';
+import { Country, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { forgetPictureFailures, usePictureFailure } from '../../core/picture';
 import { RefreshableScrollView } from '../../core/refresh';
-import { allAnswered } from '../../core/requests';
 import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, Spinner } from '../../core/widgets';
-import { RaisedButton } from '../sessionWidgets';
 import { HOME_TAB, useHomeShell } from './shell';
 
 type _Navigation = StackNavigationProp<RootStackParamList>;
@@ -43,59 +41,11 @@ function _HomeTab() {
   const palette = paletteOf(state.country?.theme ?? 'indigo');
   const currency = state.country?.currencySymbol ?? '';
 
-  const [specialties, setSpecialties] = useState<Specialty[]>([]);
-  const [doctors, setDoctors] = useState<Doctor[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadedCountryId = useRef<number | null>(null);
-  // Each load takes a number; an answer overtaken by a newer load is dropped.
-  const loadSeq = useRef(0);
-  const mounted = useRef(true);
+  // Loaded when the tab is created and for each country chosen; an answer for a country no
+  // longer chosen is kept apart by its key.
+  const { lists, reload } = useHomeLists(state.country?.id ?? null);
 
   const [sheet, setSheet] = useState<{ palette: BrandPalette } | null>(null);
-
-  const _load = useCallback(async () => {
-    const country = reader.country;
-    if (country === null) return;
-    const seq = ++loadSeq.current;
-    loadedCountryId.current = country.id;
-    forgetPictureFailures();
-    setLoading(true);
-    setError(null);
-    try {
-      const [specialtiesBody, doctorsBody] = await allAnswered<[unknown, unknown]>([
-        ApiClient.get('/specialties', { country_id: country.id }),
-        ApiClient.get('/doctors', { country_id: country.id, sort: 'rating' }),
-      ]);
-      const nextSpecialties = dataList(specialtiesBody).map((json) => Specialty.fromJson(json));
-      const nextDoctors = dataList(doctorsBody).map((json) => Doctor.fromJson(json));
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setSpecialties(nextSpecialties);
-      setDoctors(nextDoctors);
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setError(ApiClient.errorMessage(failure));
-      setLoading(false);
-    }
-  }, [reader]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-    // Once, when the tab is created.
-  }, [_load]);
-
-  // Reload when the chosen country changes (a sign-in or any other notification does not).
-  const countryId = state.country?.id ?? null;
-  useEffect(() => {
-    if (loadedCountryId.current !== null && countryId !== null && countryId !== loadedCountryId.current) {
-      void _load();
-    }
-  }, [countryId, _load]);
 
   const _openSearch = (specialtyId?: number) => {
     navigation.push('Search', specialtyId === undefined ? undefined : { specialty: String(specialtyId) });
@@ -111,15 +61,16 @@ function _HomeTab() {
   };
 
   let body;
-  if (loading) {
+  if (lists.status === 'loading') {
     body = <Spinner color={palette.shade600} />;
-  } else if (error !== null) {
-    body = <_ErrorView message={error} onRetry={() => void _load()} />;
+  } else if (lists.status === 'error') {
+    body = <ErrorRetry look="homeTab" message={lists.message} onRetry={reload} />;
   } else {
+    const { specialties, doctors } = lists;
     body = (
       <RefreshableScrollView
-        refreshing={loading}
-        onRefresh={() => void _load()}
+        refreshing={false}
+        onRefresh={reload}
         tintColor={palette.shade600}
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -293,18 +244,6 @@ function _SpecialtyChip(props: { specialty: Specialty; palette: BrandPalette; on
   );
 }
 
-function _ErrorView(props: { message: string; onRetry: () => void }) {
-  return (
-    <View style={styles.centred}>
-      <MaterialIcons name="wifi-off" size={52} color={colors.muted} />
-      <AppText size={15} style={styles.errorText}>
-        {props.message}
-      </AppText>
-      <RaisedButton label="إعادة المحاولة" onPress={props.onRetry} />
-    </View>
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
 // Doctor card and avatar
 
@@ -337,7 +276,14 @@ function _DoctorCard(props: {
           enabled={props.heroEnabled ?? true}
           style={styles.heroSurface}
         >
-          <_DoctorAvatar photoUrl={doctor.photoUrl} initial={doctor.initial} palette={palette} size={60} />
+          <DoctorAvatar
+            photoUrl={doctor.photoUrl}
+            initial={doctor.initial}
+            palette={palette}
+            size={60}
+            gradient="across"
+            initialLook={_cardInitial}
+          />
         </HeroSource>
         <View style={styles.cardColumn}>
           <View style={styles.nameRow}>
@@ -392,39 +338,8 @@ function _DoctorCard(props: {
   );
 }
 
-function _DoctorAvatar(props: { photoUrl: string; initial: string; palette: BrandPalette; size: number }) {
-  const { photoUrl, size } = props;
-  const picture = usePictureFailure(photoUrl);
-  const frame = { width: size, height: size, borderRadius: size / 2 };
-  if (photoUrl === '' || picture.failed) return _fallback(props);
-  return (
-    <Image
-      source={{ uri: photoUrl }}
-      contentFit="cover"
-      style={frame}
-      accessibilityIgnoresInvertColors
-      onError={picture.onError}
-      testID="doctor-photo"
-    />
-  );
-}
-
-function _fallback(props: { initial: string; palette: BrandPalette; size: number }) {
-  const { size, palette } = props;
-  return (
-    <LinearGradient
-      colors={[palette.shade500, palette.shade700]}
-      start={{ x: 0, y: 0.5 }}
-      end={{ x: 1, y: 0.5 }}
-      style={[styles.fallback, { width: size, height: size, borderRadius: size / 2 }]}
-      testID="doctor-initial"
-    >
-      <AppText weight={700} color={colors.white} style={{ fontSize: size * 0.38, lineHeight: size * 0.5 }}>
-        {props.initial}
-      </AppText>
-    </LinearGradient>
-  );
-}
+/** The card's initial: 38 % of the avatar's size on lines of half its size. */
+const _cardInitial: InitialLook = { fontShare: 0.38, lineShare: 0.5, weight: 700 };
 
 // ---------------------------------------------------------------------------------------------
 // Country sheet
@@ -620,9 +535,6 @@ const styles = StyleSheet.create({
   priceRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 4 },
   fee: { flex: 1 },
   bookLabel: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 5 },
-  fallback: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
-  errorText: { textAlign: 'center' },
   sheetContent: { paddingHorizontal: 16, paddingTop: 8, gap: 10, alignItems: 'stretch' },
   sheetTitle: { marginBottom: 6 },
   countryRow: {

@@ -1,64 +1,21 @@
 // The search results' doctor card and its square avatar.
 
-import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../../components/icon';
 import { colors, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../../core/hero';
 import type { Doctor } from '../../core/models';
-import { usePictureFailure } from '../../core/picture';
 import { AppText } from '../../core/widgets';
 
 const _avatarSize = 64;
 const _avatarRadius = 14;
 
-interface _DoctorAvatarProps {
-  doctor: Doctor;
-  palette: BrandPalette;
-  size: number;
-}
-
-/** The doctor's picture in a rounded square, or the initial on a palette gradient. */
-const _DoctorAvatar = memo(function ({ doctor, palette, size }: _DoctorAvatarProps) {
-  // A picture that failed anywhere (here, on the home card, in the flying copy) shows the initial at once.
-  const picture = usePictureFailure(doctor.photoUrl);
-  const frame = { width: size, height: size, borderRadius: _avatarRadius };
-  if (doctor.photoUrl === '' || picture.failed) return _fallback(doctor, palette, size);
-  return (
-    <View style={[frame, styles.clip]}>
-      <Image
-        source={{ uri: doctor.photoUrl }}
-        style={frame}
-        contentFit="cover"
-        transition={0}
-        accessibilityIgnoresInvertColors
-        onError={picture.onError}
-        testID="doctor-photo"
-      />
-    </View>
-  );
-});
-_DoctorAvatar.displayName = '_DoctorAvatar';
-
-/** The initial in white on a gradient from shade500 (top right) to shade700 (bottom left). */
-function _fallback(doctor: Doctor, palette: BrandPalette, size: number) {
-  return (
-    <LinearGradient
-      colors={[palette.shade500, palette.shade700]}
-      start={{ x: 1, y: 0 }}
-      end={{ x: 0, y: 1 }}
-      style={[styles.fallback, { width: size, height: size, borderRadius: _avatarRadius }]}
-    >
-      <AppText weight={700} size={size * 0.4} color={colors.white} style={styles.initial}>
-        {doctor.initial}
-      </AppText>
-    </LinearGradient>
-  );
-}
+/** The result card's initial: 40 % of the avatar's size. */
+const _cardInitial: InitialLook = { fontShare: 0.4, weight: 700 };
 
 export interface DoctorCardProps {
   doctor: Doctor;
@@ -83,7 +40,15 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <HeroSource ref={hero} tag={doctorHeroTag(doctor.id)} style={styles.hero}>
-        <_DoctorAvatar doctor={doctor} palette={palette} size={_avatarSize} />
+        <DoctorAvatar
+          photoUrl={doctor.photoUrl}
+          initial={doctor.initial}
+          palette={palette}
+          size={_avatarSize}
+          radius={_avatarRadius}
+          initialLook={_cardInitial}
+          clip
+        />
       </HeroSource>
       <View style={styles.details}>
         <View style={styles.nameRow}>
@@ -167,9 +132,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: '#FAFAFE' },
   hero: { backgroundColor: 'transparent' },
-  clip: { overflow: 'hidden' },
-  fallback: { alignItems: 'center', justifyContent: 'center' },
-  initial: { textAlign: 'center', includeFontPadding: false },
   details: { flex: 1, minWidth: 0, alignItems: 'flex-start', marginStart: 12, paddingTop: 2 },
   nameRow: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
   shrink: { flexShrink: 1 },

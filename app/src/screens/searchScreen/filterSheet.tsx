@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, type BrandPalette } from '../../core/appTheme';
 import type { City, Specialty } from '../../core/models';
+import type { Gender, SortKey } from './searchParams';
 import { SheetBackdrop, sheetAccessibility, sheetBackground } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 
@@ -15,8 +16,8 @@ import { AppText, FilledButton } from '../../core/widgets';
 export interface FilterValues {
   specialtyId: number | null;
   cityId: number | null;
-  gender: string | null;
-  sort: string | null;
+  gender: Gender | null;
+  sort: SortKey | null;
 }
 
 export interface FilterSheetProps {
@@ -24,7 +25,7 @@ export interface FilterSheetProps {
   initial: FilterValues;
   specialties: readonly Specialty[];
   cities: readonly City[];
-  sortLabels: readonly (readonly [string, string])[];
+  sortLabels: readonly (readonly [SortKey, string])[];
   palette: BrandPalette;
   /** "تطبيق": the working copies, to be written back before the sheet closes. */
   onApply: (values: FilterValues) => void;
@@ -40,7 +41,7 @@ const _dismissFallbackMs = 800;
 
 function _Handle() {
   return (
-    <View style={styles.handleArea}>
+    <View style={styles.handleArea} testID="filter-sheet-handle">
       <View style={styles.handleBar} />
     </View>
   );

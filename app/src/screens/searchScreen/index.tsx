@@ -19,62 +19,31 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Strip } from '../../components/strip';
 import { MaterialIcons } from '../../components/icon';
 import { StaggeredItem } from '../../core/anim';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { forgetPictureFailures } from '../../core/picture';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState, type AppState } from '../../core/appState';
 import { colors, useAppTheme, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { launchHero, type HeroSourceHandle } from '../../core/hero';
-import { City, dataList, Doctor, isJsonObject, Specialty } from '../../core/models';
+import { City, dataList, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { AppText, AppTextField, FilledButton } from '../../core/widgets';
+import { AppText, AppTextField } from '../../core/widgets';
 import _DoctorCard from './doctorCard';
 import _FilterSheet, { type FilterValues } from './filterSheet';
-
-/** Order keys and their labels, in the order the filter sheet lists them. */
-const _sortLabels: readonly (readonly [string, string])[] = [
-  ['rating', 'الأعلى تقييماً'],
-  ['price_low', 'السعر الأقل'],
-  ['price_high', 'السعر الأعلى'],
-  ['experience', 'الأكثر خبرة'],
-];
+import {
+  decodeSearchPage,
+  searchQuery,
+  sortLabels,
+  specialtyParam,
+  type Gender,
+  type SearchQuery,
+  type SortKey,
+} from './searchParams';
 
 /** A search runs this long after the last change of the text. */
 const _debounceMs = 450;
 /** The next page is asked for when the end of the list is this close below the visible part. */
 const _loadMoreDistance = 300;
-
-type _Query = Record<string, string | number>;
-
-/** A paging key's value when it is a JSON integer, else null (the caller falls back). */
-function _pagingInt(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-interface _Page {
-  doctors: Doctor[];
-  currentPage: number | null;
-  lastPage: number | null;
-  total: number | null;
-}
-
-/** Decodes one page of the doctor search; throws on an answer of another shape. */
-function _decodePage(body: unknown): _Page {
-  const doctors = dataList(body).map((json) => Doctor.fromJson({ ...json }));
-  const envelope = isJsonObject(body) ? body : {};
-  return {
-    doctors,
-    currentPage: _pagingInt(envelope.current_page),
-    lastPage: _pagingInt(envelope.last_page),
-    total: _pagingInt(envelope.total),
-  };
-}
-
-/** The specialty id handed over by the home tab (a decimal text or a number), or null. */
-function _specialtyParam(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return null;
-}
 
 /**
  * The search screen's state and operations. The view reads its fields; every change goes
@@ -86,8 +55,8 @@ class _SearchScreenState {
   _debounce: ReturnType<typeof setTimeout> | null = null;
   _specialtyId: number | null;
   _cityId: number | null = null;
-  _gender: string | null = null;
-  _sort: string | null = null;
+  _gender: Gender | null = null;
+  _sort: SortKey | null = null;
   _specialties: Specialty[] = [];
   _cities: City[] = [];
   _doctors: Doctor[] = [];
@@ -160,18 +129,18 @@ class _SearchScreenState {
     void this._fetch();
   };
 
-  _queryParams(page: number): _Query {
-    const country = this.app.country;
-    const q = this.searchText.trim();
-    const query: _Query = {};
-    if (country) query.country_id = country.id;
-    if (this._specialtyId !== null) query.specialty = this._specialtyId;
-    if (this._cityId !== null) query.city = this._cityId;
-    if (q !== '') query.q = q;
-    if (this._gender !== null) query.gender = this._gender;
-    if (this._sort !== null) query.sort = this._sort;
-    query.page = page;
-    return query;
+  _queryParams(page: number): SearchQuery {
+    return searchQuery(
+      {
+        countryId: this.app.country?.id ?? null,
+        text: this.searchText,
+        specialtyId: this._specialtyId,
+        cityId: this._cityId,
+        gender: this._gender,
+        sort: this._sort,
+      },
+      page,
+    );
   }
 
   _fetch = async (): Promise<void> => {
@@ -188,7 +157,7 @@ class _SearchScreenState {
     try {
       const body = await ApiClient.get('/doctors', this._queryParams(1));
       if (!this._mounted || generation !== this._generation) return;
-      const page = _decodePage(body);
+      const page = decodeSearchPage(body);
       this.setState(() => {
         this._doctors = page.doctors;
         this._page = page.currentPage ?? 1;
@@ -227,7 +196,7 @@ class _SearchScreenState {
         });
         return;
       }
-      const page = _decodePage(body);
+      const page = decodeSearchPage(body);
       this.setState(() => {
         this._doctors = this._doctors.concat(page.doctors);
         this._page = page.currentPage ?? this._page + 1;
@@ -458,7 +427,7 @@ export function SearchScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const holder = useRef<_SearchScreenState | null>(null);
   if (holder.current === null) {
-    holder.current = new _SearchScreenState(app, _specialtyParam(route.params?.specialty), redraw);
+    holder.current = new _SearchScreenState(app, specialtyParam(route.params?.specialty), redraw);
   }
   const s = holder.current;
 
@@ -503,7 +472,7 @@ export function SearchScreen() {
     chips.push(_activeChip(s._gender === 'male' ? 'ذكر' : 'أنثى', () => s._removeFilter('gender'), 'gender'));
   }
   if (s._sort !== null) {
-    const label = _sortLabels.find(([key]) => key === s._sort)?.[1] ?? '';
+    const label = sortLabels.find(([key]) => key === s._sort)?.[1] ?? '';
     chips.push(_activeChip(label, () => s._removeFilter('sort'), 'sort'));
   }
 
@@ -515,14 +484,7 @@ export function SearchScreen() {
       </View>
     );
   } else if (s._error !== null && s._doctors.length === 0) {
-    results = (
-      <_CentredMessage icon="error-outline" iconSize={52}>
-        <AppText size={15} style={styles.errorText}>
-          {s._error}
-        </AppText>
-        <FilledButton label="إعادة المحاولة" onPress={() => void s._fetch()} style={styles.retry} />
-      </_CentredMessage>
-    );
+    results = <ErrorRetry look="search" message={s._error} onRetry={() => void s._fetch()} />;
   } else if (s._doctors.length === 0) {
     results = (
       <_CentredMessage icon="person-search" iconSize={56}>
@@ -596,7 +558,7 @@ export function SearchScreen() {
           initial={s.filterValues}
           specialties={s._specialties}
           cities={s._cities}
-          sortLabels={_sortLabels}
+          sortLabels={sortLabels}
           palette={palette}
           onApply={s._applyFilters}
           onClosed={s._onSheetClosed}
@@ -673,8 +635,6 @@ const styles = StyleSheet.create({
   chipDelete: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   results: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  errorText: { textAlign: 'center', marginTop: 12, marginBottom: 18, lineHeight: 22 },
-  retry: { minWidth: 160 },
   emptyTitle: { marginTop: 12, textAlign: 'center' },
   emptyHint: { marginTop: 6, textAlign: 'center' },
   listContent: { padding: 16, paddingBottom: 24 },

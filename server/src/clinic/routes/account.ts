@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { hashPassword, verifyPassword } from '../../auth';
 import { type FieldErrors, invalid, invalidField, notFound } from '../../errors';
 import { FIELD_MESSAGES, MSG } from '../../messages';
-import { baseUrlOf, pathId } from '../../routes/context';
+import { baseUrlOf, pathId, type RoutePlugin } from '../../routes/context';
 import { CONTROL, CONTROLS, EMAIL, normalizeEmail } from '../../accounts';
 import {
   ClinicLoginBody,
@@ -18,13 +18,12 @@ import {
   type Staff,
 } from '../schemas';
 import { createStaff, doctorIdsOf, openStaffSession, removeStaff } from '../staff';
-import { type ClinicPlugin, requireStaff, sessionStaff } from './guard';
+import { requireStaff, sessionStaff } from './guard';
 
 const MINUTE = 60_000;
 const IdParams = Type.Object({ id: Type.String() });
 
-export const clinicAccountRoutes: ClinicPlugin = async (app, opts) => {
-  const s = opts.services;
+export const clinicAccountRoutes: RoutePlugin = async (app, { services: s }) => {
   const loginLimit = s.limiter([
     {
       name: 'clinic-login-ip',

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 
 import { MSG } from '../../messages';
-import { baseUrlOf, pathId } from '../../routes/context';
+import { baseUrlOf, pathId, type RoutePlugin } from '../../routes/context';
 import {
   AgendaAnswer,
   AgendaQuery,
@@ -19,7 +19,7 @@ import {
   TimeOffCreatedAnswer,
   TimeOffListAnswer,
 } from '../schemas';
-import { type ClinicPlugin, requireStaff, sessionStaff } from './guard';
+import { requireStaff, sessionStaff } from './guard';
 
 const IdParams = Type.Object({ id: Type.String() });
 const TimeOffParams = Type.Object({ id: Type.String(), time_off_id: Type.String() });
@@ -44,8 +44,7 @@ function matches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
 }
 
-export const clinicDeskRoutes: ClinicPlugin = async (app, opts) => {
-  const s = opts.services;
+export const clinicDeskRoutes: RoutePlugin = async (app, { services: s }) => {
   const staffOnly = requireStaff(s);
 
   app.get(

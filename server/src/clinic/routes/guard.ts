@@ -2,11 +2,8 @@ import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from '../../errors';
 import { MSG } from '../../messages';
-import type { RoutePlugin, Services } from '../../routes/context';
+import type { Services } from '../../routes/context';
 import { authenticateStaff, type SessionStaff } from '../staff';
-
-/** A clinic route plugin: a RoutePlugin like every other group of routes (see routes/context). */
-export type ClinicPlugin = RoutePlugin;
 
 export interface StaffGuardOptions {
   /** Also for a member who still has a one-time password (me, password change, logout) */

@@ -1,0 +1,22 @@
+// The one cache of server data. Nothing is retried or fetched again behind the screens'
+// backs: a failed request shows its error at once, and a screen loads anew only where its
+// own rules say so (when it is created, on a pull, a retry or a change of its parameters).
+import { notifyManager, QueryClient } from '@tanstack/react-query';
+
+// Screens hear of an answer in the same turn it arrives (the default waits for a timer).
+notifyManager.setScheduler((notify) => queueMicrotask(notify));
+
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: false,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        // Answers are kept while the app runs; whether a screen reloads is its own choice.
+        gcTime: Infinity,
+      },
+      mutations: { retry: false },
+    },
+  });
+}

@@ -1,0 +1,91 @@
+import { Doctor } from '../../../core/models';
+import { decodeSearchPage, searchQuery, specialtyParam, type SearchFilters } from '../searchParams';
+
+const none: SearchFilters = {
+  countryId: null,
+  text: '',
+  specialtyId: null,
+  cityId: null,
+  gender: null,
+  sort: null,
+};
+
+describe('searchQuery', () => {
+  it.each<[string, Partial<SearchFilters>, number, string]>([
+    ['nothing set', {}, 1, 'page=1'],
+    ['the country', { countryId: 1 }, 1, 'country_id=1&page=1'],
+    ['blank text is left out', { countryId: 1, text: '   ' }, 2, 'country_id=1&page=2'],
+    ['text is trimmed', { text: '  منى ' }, 1, 'q=منى&page=1'],
+    [
+      'every filter, in order',
+      { countryId: 2, text: 'قلب', specialtyId: 4, cityId: 9, gender: 'female', sort: 'price_low' },
+      3,
+      'country_id=2&specialty=4&city=9&q=قلب&gender=female&sort=price_low&page=3',
+    ],
+    ['zero ids are ids', { specialtyId: 0, cityId: 0 }, 1, 'specialty=0&city=0&page=1'],
+  ])('%s', (_case, filters, page, expected) => {
+    const query = searchQuery({ ...none, ...filters }, page);
+    expect(
+      Object.entries(query)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('&'),
+    ).toBe(expected);
+  });
+});
+
+describe('decodeSearchPage', () => {
+  it.each<
+    [
+      string,
+      unknown,
+      { ids: number[]; currentPage: number | null; lastPage: number | null; total: number | null },
+    ]
+  >([
+    [
+      'a full page',
+      { data: [{ id: 1 }, { id: 2 }], current_page: 2, last_page: 5, total: 48 },
+      { ids: [1, 2], currentPage: 2, lastPage: 5, total: 48 },
+    ],
+    [
+      'paging keys missing',
+      { data: [{ id: 3 }] },
+      { ids: [3], currentPage: null, lastPage: null, total: null },
+    ],
+    [
+      'paging keys of another kind',
+      { data: [], current_page: '2', last_page: 2.5, total: null },
+      { ids: [], currentPage: null, lastPage: null, total: null },
+    ],
+    [
+      '"data" null is an empty page',
+      { data: null, total: 0 },
+      { ids: [], currentPage: null, lastPage: null, total: 0 },
+    ],
+  ])('%s', (_case, body, expected) => {
+    const page = decodeSearchPage(body);
+    expect(page.doctors.every((d) => d instanceof Doctor)).toBe(true);
+    expect({ ...page, doctors: undefined, ids: page.doctors.map((d) => d.id) }).toEqual({
+      ...expected,
+      doctors: undefined,
+    });
+  });
+
+  it.each([[{ data: { id: 1 } }], [{ data: [1] }], ['<html>']])('refuses %p', (body) => {
+    expect(() => decodeSearchPage(body)).toThrow();
+  });
+});
+
+describe('specialtyParam', () => {
+  it.each<[unknown, number | null]>([
+    ['4', 4],
+    [' 12 ', 12],
+    [7, 7],
+    ['4a', null],
+    ['-1', null],
+    [2.5, null],
+    [undefined, null],
+    [null, null],
+  ])('%p gives %p', (value, expected) => {
+    expect(specialtyParam(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,74 @@
+// The doctor search's pure rules: the query a search sends, one page of its answer, and the
+// specialty handed over by the home tab. The screen keeps its state; these only compute.
+import { dataList, Doctor, isJsonObject } from '../../core/models';
+
+export type SortKey = 'rating' | 'price_low' | 'price_high' | 'experience';
+export type Gender = 'male' | 'female';
+
+/** Order keys and their labels, in the order the filter sheet lists them. */
+export const sortLabels: readonly (readonly [SortKey, string])[] = [
+  ['rating', 'الأعلى تقييماً'],
+  ['price_low', 'السعر الأقل'],
+  ['price_high', 'السعر الأعلى'],
+  ['experience', 'الأكثر خبرة'],
+];
+
+export type SearchQuery = Record<string, string | number>;
+
+/** What a search is made of. */
+export interface SearchFilters {
+  readonly countryId: number | null;
+  readonly text: string;
+  readonly specialtyId: number | null;
+  readonly cityId: number | null;
+  readonly gender: Gender | null;
+  readonly sort: SortKey | null;
+}
+
+/**
+ * The query of one page, keys in this order: country_id, specialty, city, q (the trimmed
+ * text, left out when empty), gender, sort, page; a filter not set is left out.
+ */
+export function searchQuery(filters: SearchFilters, page: number): SearchQuery {
+  const query: SearchQuery = {};
+  const q = filters.text.trim();
+  if (filters.countryId !== null) query.country_id = filters.countryId;
+  if (filters.specialtyId !== null) query.specialty = filters.specialtyId;
+  if (filters.cityId !== null) query.city = filters.cityId;
+  if (q !== '') query.q = q;
+  if (filters.gender !== null) query.gender = filters.gender;
+  if (filters.sort !== null) query.sort = filters.sort;
+  query.page = page;
+  return query;
+}
+
+/** A paging key's value when it is a JSON integer, else null (the caller falls back). */
+function pagingInt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+export interface SearchPage {
+  readonly doctors: Doctor[];
+  readonly currentPage: number | null;
+  readonly lastPage: number | null;
+  readonly total: number | null;
+}
+
+/** Decodes one page of the doctor search; throws on an answer of another shape. */
+export function decodeSearchPage(body: unknown): SearchPage {
+  const doctors = dataList(body).map((json) => Doctor.fromJson({ ...json }));
+  const envelope = isJsonObject(body) ? body : {};
+  return {
+    doctors,
+    currentPage: pagingInt(envelope.current_page),
+    lastPage: pagingInt(envelope.last_page),
+    total: pagingInt(envelope.total),
+  };
+}
+
+/** The specialty id handed over by the home tab (a decimal text or a number), or null. */
+export function specialtyParam(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
