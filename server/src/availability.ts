@@ -31,7 +31,7 @@ export const REFRESH_EVERY_MS = 5_000;
 const LEASE_MS = 30_000;
 /** Doctors with nothing free are looked at again this often (a new day enters the horizon). */
 const NONE_RECHECK_MS = 15 * 60_000;
-const BATCH = 500;
+const BATCH = 250;
 
 export interface NextFree {
   /** The instant, ms */
@@ -221,23 +221,52 @@ export async function refreshStale(db: Db, now: number, limit = Number.POSITIVE_
   for (;;) {
     const rows = await db.kysely
       .selectFrom('doctors')
-      .select('id')
+      .select(['id', 'next_free_at'])
       .where('next_free_at', '<=', now)
       .where('id', '>', after)
       .orderBy('id')
       .limit(BATCH)
       .execute();
     if (rows.length === 0) break;
-    const ids = rows.map((r) => Number(r.id));
-    after = ids[ids.length - 1];
-    await refreshBatch(db, ids, now);
-    done += ids.length;
+    after = Number(rows[rows.length - 1].id);
+    await refreshPassed(
+      db,
+      rows.map((r) => ({ id: Number(r.id), at: Number(r.next_free_at) })),
+      now,
+    );
+    done += rows.length;
     if (done >= limit) break;
   }
   return done;
 }
 
-/** Works out and stores a batch of doctors, each under its lock on PostgreSQL. */
+/**
+ * Stores the next free time of doctors whose stored time `at` has passed: worked out outside
+ * any transaction, then written in a short one with a compare-and-set on `at`, so the job never
+ * holds the write lock while it reads. A change of the doctor meanwhile has stored a time still
+ * ahead (never equal to one passed): the set then finds nothing, and that change's value stays.
+ */
+async function refreshPassed(db: Db, rows: Array<{ id: number; at: number }>, now: number): Promise<void> {
+  const next = await computeNextFree(
+    db.kysely,
+    rows.map((r) => r.id),
+    now,
+  );
+  await db.kysely.transaction().execute(async (trx) => {
+    for (const { id, at } of rows) {
+      const value = next.get(id);
+      if (value === undefined) continue;
+      await trx
+        .updateTable('doctors')
+        .set({ next_free_at: value?.startsAt ?? NO_FREE_TIME, next_free_local: value?.datetime ?? null })
+        .where('id', '=', id)
+        .where('next_free_at', '=', at)
+        .execute();
+    }
+  });
+}
+
+/** Works out and stores a batch of doctors in one transaction, each under its lock on PostgreSQL. */
 async function refreshBatch(db: Db, ids: number[], now: number): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
     if (db.engine === 'postgres')

@@ -181,11 +181,15 @@ const ORDER_COLUMNS: Record<DoctorSort, string> = {
  */
 export const SEARCH_CANDIDATES = 1500;
 const COUNT_CACHE_SIZE = 20_000;
+/** How long a total of free doctors is reused. */
+const AVAILABLE_COUNT_MS = 5_000;
 
 export class DoctorDirectory {
   /** Search totals, valid for the data version they were counted at. */
   private readonly searchCounts = new Map<string, Promise<number>>();
   private readonly cards = new Map<string, { json: Buffer; version: number }>();
+  /** Totals of doctors free within a span, for a few seconds (see countWhere). */
+  private readonly availableCounts = new Map<string, { count: number; until: number }>();
 
   constructor(
     private readonly db: Db,
@@ -232,12 +236,13 @@ export class DoctorDirectory {
     const offset = (f.page - 1) * PER_PAGE;
     const scoped = this.scopeOf(f);
     if (scoped === null) return { ids: [], total: 0 };
-    const available =
-      f.available === undefined ? [] : [this.availableWithin(f, AVAILABILITY_DAYS[f.available])];
+    const spans = f.available === undefined ? [] : this.availabilityArms(f, AVAILABILITY_DAYS[f.available]);
+    const available = spans.length === 0 ? [] : [sql<SqlBool>`(${sql.join(spans, sql` or `)})`];
+    const countKey = JSON.stringify([f.countryId, f.specialtyId, f.cityId, f.gender, f.available]);
     if (q === '') {
       const [ids, total] = await Promise.all([
         this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
-        available.length === 0 ? this.countOf(f) : this.countWhere(scoped.conditions, f.gender, available),
+        spans.length === 0 ? this.countOf(f) : this.countWhere(countKey, scoped.conditions, f.gender, spans),
       ]);
       return { ids, total };
     }
@@ -245,27 +250,21 @@ export class DoctorDirectory {
     // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
     if (query === null) return { ids: [], total: 0 };
     if (f.sort === 'soonest' || available.length > 0) {
-      // Ordered or filtered by the next free time: the matches, read off the doctors' rows.
+      // Ordered or filtered by the next free time: the listing index of the filters, walked in
+      // the asked order, each doctor checked against the matches (SQLite: the set of matching
+      // keys, made once per statement; the unary + keeps rating_key from driving the plan).
       const match =
         this.db.engine === 'sqlite'
-          ? sql<SqlBool>`rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
+          ? sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
           : pgMatch(query);
-      const where = sql.join([match, ...available], sql` and `);
+      // A search's matches are counted once, whatever their gender and country.
       const total =
-        available.length === 0
+        spans.length === 0
           ? await this.searchCount(query)
-          : Number(
-              (
-                await sql<{ n: number }>`select count(*) as n from doctors where ${where}`.execute(
-                  this.db.kysely,
-                )
-              ).rows[0]?.n ?? 0,
-            );
+          : await this.countWhere(`${countKey} ${JSON.stringify(query)}`, [match], null, available);
       if (total === 0 || offset >= total) return { ids: [], total };
       return {
-        ids: await this.ids(
-          sql`select id from doctors where ${where} order by ${sql.raw(ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`,
-        ),
+        ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, [match, ...available], offset),
         total,
       };
     }
@@ -376,34 +375,53 @@ export class DoctorDirectory {
 
   /**
    * Doctors free within the clinic's today and the `days` days after it: their next free time
-   * comes before the end of that day in their country's zone (one range of the listing index
-   * when the filters name a country).
+   * comes before the end of that day in their country's zone. One arm per country the filters
+   * leave open (none when they name a country or city), each one range of a listing index.
    */
-  private availableWithin(f: DoctorFilters, days: number): Expression<SqlBool> {
+  private availabilityArms(f: DoctorFilters, days: number): Expression<SqlBool>[] {
     const now = this.clock();
     const countryId =
       f.countryId ?? (f.cityId !== undefined ? this.catalog.cityById.get(f.cityId)?.country_id : undefined);
     const country = countryId === undefined ? undefined : this.catalog.countryById.get(countryId);
-    if (country) return sql<SqlBool>`next_free_at < ${endOfLocalDay(country.time_zone, now, days)}`;
-    const arms = this.catalog.countries.map(
-      (c) => sql<SqlBool>`(country_id = ${c.id} and next_free_at < ${endOfLocalDay(c.time_zone, now, days)})`,
+    if (country) return [sql<SqlBool>`next_free_at < ${endOfLocalDay(country.time_zone, now, days)}`];
+    return this.catalog.countries.map(
+      (c) => sql<SqlBool>`country_id = ${c.id} and next_free_at < ${endOfLocalDay(c.time_zone, now, days)}`,
     );
-    return sql<SqlBool>`(${sql.join(arms, sql` or `)})`;
   }
 
-  /** Doctors within `conditions` and `extra`, counted per gender off the listing index. */
+  /**
+   * Doctors within `conditions` and one of the `arms`, counted per arm and gender off the
+   * listing indexes, and kept for a few seconds per process: totals of free doctors move with
+   * every booking and minute, and counting a large range costs a read of each of its entries.
+   */
   private async countWhere(
+    key: string,
     conditions: Expression<SqlBool>[],
-    gender: DoctorFilters['gender'],
-    extra: Expression<SqlBool>[],
+    /** null: one count over both genders */
+    gender: DoctorFilters['gender'] | null,
+    arms: Expression<SqlBool>[],
   ): Promise<number> {
-    const count = (g: 'male' | 'female') =>
-      sql`(select count(*) from doctors where ${sql.join([...conditions, sql<SqlBool>`gender = ${g}`, ...extra], sql` and `)})`;
-    const genders = gender !== undefined ? [gender] : (['male', 'female'] as const);
-    const { rows } = await sql<{ n: number }>`select ${sql.join(genders.map(count), sql` + `)} as n`.execute(
+    const now = this.clock();
+    const hit = this.availableCounts.get(key);
+    if (hit && hit.until > now) return hit.count;
+    const genders =
+      gender === null ? [null] : gender !== undefined ? [gender] : (['male', 'female'] as const);
+    const parts = genders.flatMap((g) =>
+      arms.map(
+        (arm) =>
+          sql`(select count(*) from doctors where ${sql.join(
+            [...conditions, ...(g === null ? [] : [sql<SqlBool>`gender = ${g}`]), arm],
+            sql` and `,
+          )})`,
+      ),
+    );
+    const { rows } = await sql<{ n: number }>`select ${sql.join(parts, sql` + `)} as n`.execute(
       this.db.kysely,
     );
-    return Number(rows[0]?.n ?? 0);
+    const count = Number(rows[0]?.n ?? 0);
+    if (this.availableCounts.size >= COUNT_CACHE_SIZE) this.availableCounts.clear();
+    this.availableCounts.set(key, { count, until: now + AVAILABLE_COUNT_MS });
+    return count;
   }
 
   /**
