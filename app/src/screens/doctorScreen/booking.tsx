@@ -162,6 +162,20 @@ export function useDoctorBooking(
     void _loadSlots();
   }, [_loadSlots]);
 
+  // The card opens on the day of the doctor's next free time when the strip shows that day
+  // (else on today), once the doctor is known and unless a day was tapped already.
+  const openedOnNext = useRef(false);
+  useEffect(() => {
+    if (openedOnNext.current || doctor === null) return;
+    openedOnNext.current = true;
+    const date = doctor.nextAvailable?.datetime.slice(0, 10);
+    const index = date === undefined ? -1 : days.findIndex((d) => _dateOf(d) === date);
+    if (index <= 0 || selectedDayRef.current !== 0) return;
+    selectedDayRef.current = index;
+    setSelectedDay(index);
+    void _loadSlots();
+  }, [doctor, days, _loadSlots]);
+
   const _onDayTap = (index: number) => {
     if (index === selectedDayRef.current) return;
     selectedDayRef.current = index;

@@ -16,6 +16,7 @@ import { MaterialIcons } from '../../components/icon';
 import { useHomeLists } from '../../api/catalog';
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { ErrorRetry } from '../../components/ErrorRetry';
+import { NextAvailableLine } from '../../components/NextAvailableLine';
 import { StaggeredItem } from '../../core/anim';
 import { useAppState, useAppStateReader } from '../../core/appState';
 import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
@@ -322,6 +323,11 @@ function _DoctorCard(props: {
               </View>
             ) : null}
           </View>
+          <NextAvailableLine
+            next={doctor.nextAvailable}
+            palette={palette}
+            testID={`next-available-${doctor.id}`}
+          />
           <View style={styles.priceRow}>
             <AppText weight={800} size={14} color={palette.shade700} numberOfLines={1} style={styles.fee}>
               {formatFee(doctor.consultationFee, currency)}

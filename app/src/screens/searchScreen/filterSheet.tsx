@@ -1,4 +1,4 @@
-// The search filter sheet: specialty, city, gender and order, edited as working copies
+// The search filter sheet: specialty, city, gender, when and order, edited as working copies
 // that only "تطبيق" writes back.
 
 import { BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
@@ -8,16 +8,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, type BrandPalette } from '../../core/appTheme';
 import type { City, Specialty } from '../../core/models';
-import type { Gender, SortKey } from './searchParams';
+import { type Gender, type SortKey, type When, whenLabels } from './searchParams';
 import { SheetBackdrop, sheetAccessibility, sheetBackground } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 
-/** The four applied filters; null means no filter of that kind. */
+/** The five applied filters; null means no filter of that kind. */
 export interface FilterValues {
   specialtyId: number | null;
   cityId: number | null;
   gender: Gender | null;
   sort: SortKey | null;
+  /** Free within this span; null: any time. */
+  when: When | null;
 }
 
 export interface FilterSheetProps {
@@ -61,6 +63,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
   const [tempCityId, setTempCityId] = useState(props.initial.cityId);
   const [tempGender, setTempGender] = useState(props.initial.gender);
   const [tempSort, setTempSort] = useState(props.initial.sort);
+  const [tempWhen, setTempWhen] = useState(props.initial.when);
   const applied = useRef(false);
   const closed = useRef(false);
   const fallback = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -180,6 +183,12 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
             chip({ label: 'ذكر', selected: tempGender === 'male', onTap: () => setTempGender('male') }),
             chip({ label: 'أنثى', selected: tempGender === 'female', onTap: () => setTempGender('female') }),
           ])}
+          {section('متى', [
+            chip({ label: 'الكل', selected: tempWhen === null, onTap: () => setTempWhen(null) }),
+            ...whenLabels.map(([key, label]) =>
+              chip({ label, selected: tempWhen === key, onTap: () => setTempWhen(key) }),
+            ),
+          ])}
           {section(
             'الترتيب',
             sortLabels.map(([key, label]) =>
@@ -200,6 +209,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
               setTempCityId(null);
               setTempGender(null);
               setTempSort(null);
+              setTempWhen(null);
             }}
             style={({ pressed }) => [styles.outlined, pressed && { backgroundColor: colors.fieldFill }]}
           >
@@ -218,6 +228,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
                 cityId: tempCityId,
                 gender: tempGender,
                 sort: tempSort,
+                when: tempWhen,
               });
               close();
             }}
