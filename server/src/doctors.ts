@@ -250,19 +250,34 @@ export class DoctorDirectory {
     // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
     if (query === null) return { ids: [], total: 0 };
     if (f.sort === 'soonest' || available.length > 0) {
-      // Ordered or filtered by the next free time: the listing index of the filters, walked in
-      // the asked order, each doctor checked against the matches (SQLite: the set of matching
-      // keys, made once per statement; the unary + keeps rating_key from driving the plan).
+      // Ordered or filtered by the next free time. Few matches: read them all (the search index)
+      // and order them; many: walk the listing index of the filters in the asked order and check
+      // each doctor against the set of matches (SQLite: made once per statement; the unary +
+      // keeps rating_key from driving the plan), which meets a match every (scope ÷ matches) rows.
+      const matches = await this.searchCount(query);
+      if (matches === 0) return { ids: [], total: 0 };
+      const few = matches <= this.searchCandidates;
       const match =
         this.db.engine === 'sqlite'
-          ? sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
+          ? few
+            ? sql<SqlBool>`rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
+            : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
           : pgMatch(query);
       // A search's matches are counted once, whatever their gender and country.
       const total =
         spans.length === 0
-          ? await this.searchCount(query)
+          ? matches
           : await this.countWhere(`${countKey} ${JSON.stringify(query)}`, [match], null, available);
       if (total === 0 || offset >= total) return { ids: [], total };
+      if (few) {
+        const where = sql.join([match, ...available], sql` and `);
+        return {
+          ids: await this.ids(
+            sql`select id from doctors where ${where} order by ${sql.raw(ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`,
+          ),
+          total,
+        };
+      }
       return {
         ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, [match, ...available], offset),
         total,
