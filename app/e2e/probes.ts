@@ -81,3 +81,24 @@ export async function stopSampling(page: Page): Promise<Rect[]> {
     return w.__samples;
   });
 }
+
+/**
+ * axe-core's findings on the page as it stands ("rule: html of the first nodes"), empty when it
+ * finds nothing; `skip` names rules left out of the run.
+ */
+export async function axeViolations(page: Page, skip: string[] = []): Promise<string[]> {
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  return page.evaluate(async (rules) => {
+    type Result = { violations: { id: string; nodes: { html: string }[] }[] };
+    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<Result> } }).axe;
+    const options = { rules: Object.fromEntries(rules.map((id) => [id, { enabled: false }])) };
+    const { violations } = await axe.run(document, options);
+    return violations.map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .slice(0, 2)
+          .map((n) => n.html.slice(0, 120))
+          .join(' | ')}`,
+    );
+  }, skip);
+}

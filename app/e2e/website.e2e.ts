@@ -1,6 +1,6 @@
 // The web build as a website: what the first load transfers (compressed copies, no icon or
 // TrueType fonts, a source map beside the bundle, the manifest and icons), the flags as images,
-// and the centred column on wide windows.
+// the centred column on wide windows, and axe-core on the screens a new user meets.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -14,6 +14,7 @@ import {
   startStack,
   type Stack,
 } from './harness';
+import { axeViolations } from './probes';
 
 const sizes = {
   phone: { width: 412, height: 915 },
@@ -148,6 +149,40 @@ describe('the web build as a website', { timeout: 180_000 }, () => {
     await forward.waitFor({ state: 'detached' });
     await page.close();
   });
+
+  // Still to come: cards named by the doctor's or the country's name alone (shorter than all they
+  // show), and screens under the top one that stay focusable (the stack does not make them inert).
+  const cardNames = ['label-content-name-mismatch', 'aria-hidden-focus'];
+
+  for (const size of ['phone', 'desktop'] as const) {
+    it(`passes axe-core on the first-run screens and the home and search screens at ${size} size`, async (t) => {
+      if (!ensureChromiumOrSkip(t)) return;
+      const page = await browser.newPage({ viewport: sizes[size] });
+      await page.goto(stack.baseUrl);
+      await page.getByTestId('splash').waitFor();
+      assert.deepEqual(await axeViolations(page), [], 'splash');
+      const skip = page.getByRole('button', { name: 'تخطّي' });
+      await skip.waitFor({ timeout: 20_000 });
+      assert.deepEqual(await axeViolations(page), [], 'onboarding');
+      await skip.click();
+      const egypt = page.getByRole('button', { name: 'مصر', exact: true });
+      await egypt.waitFor();
+      await skip.waitFor({ state: 'detached' });
+      assert.deepEqual(await axeViolations(page, cardNames), [], 'country picker');
+      await egypt.click();
+      await page.getByRole('tab', { name: 'الرئيسية' }).waitFor();
+      await egypt.waitFor({ state: 'detached' });
+      await page.locator('[data-testid="doctor-photo"], [data-testid="doctor-initial"]').first().waitFor();
+      assert.deepEqual(await axeViolations(page, cardNames), [], 'home');
+      await page
+        .getByRole('button', { name: /ابحث عن طبيب/ })
+        .first()
+        .click();
+      await page.getByText(/عدد النتائج/).waitFor();
+      assert.deepEqual(await axeViolations(page, cardNames), [], 'search');
+      await page.close();
+    });
+  }
 
   it('fills the window on a phone', async (t) => {
     if (!ensureChromiumOrSkip(t)) return;

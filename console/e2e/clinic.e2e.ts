@@ -252,6 +252,32 @@ describe(
       await desk.context().close();
     });
 
+    it('keeps the view in the URL: back and forward step through views, a reload keeps one', async () => {
+      const desk = await managerPage();
+      const day = (await freeDay(stack, doctor.id)).slots[0]!.datetime.slice(0, 10);
+      await desk.goto(`${stack.baseUrl}/console/agenda/${day}`);
+      await desk.getByRole('region', { name: 'شبكة المواعيد' }).waitFor();
+      await desk.getByText('أسبوع', { exact: true }).click();
+      await desk.waitForURL(/view=week/);
+      await desk.getByRole('button', { name: 'الأسبوع التالي' }).click();
+      await desk.waitForURL((url) => url.pathname !== `/console/agenda/${day}`);
+      const nextWeek = new URL(desk.url()).pathname;
+      await desk.goBack();
+      await desk.waitForURL(
+        (url) => url.pathname === `/console/agenda/${day}` && url.search === '?view=week',
+      );
+      await desk.goBack();
+      await desk.waitForURL((url) => url.pathname === `/console/agenda/${day}` && url.search === '');
+      await desk.goForward();
+      await desk.goForward();
+      await desk.waitForURL((url) => url.pathname === nextWeek);
+      await desk.reload();
+      await desk.getByRole('region', { name: 'شبكة المواعيد' }).waitFor();
+      assert.equal(new URL(desk.url()).pathname, nextWeek);
+      assert.equal(await desk.getByRole('radio', { name: 'أسبوع' }).isChecked(), true);
+      await desk.context().close();
+    });
+
     for (const [size, viewport] of [
       ['desktop', desktop],
       ['tablet', tablet],

@@ -179,6 +179,50 @@ describe('the console against the backend', () => {
     await setHours(t, DOCTOR, 9 * 60, 17 * 60, 30);
   });
 
+  it('confirms several pending appointments at once from "للتأكيد"', async () => {
+    const day = cairoDate(t.clock.now, 2);
+    const a = await bookOn(t, await patient('سارة يوسف'), DOCTOR, day, 1);
+    const b = await bookOn(t, await patient('خالد رامي'), DOCTOR, day, 3);
+    const user = userEvent.setup();
+    renderConsole('/to-confirm', transport, { token: manager.token });
+    const rowA = (await screen.findByText('سارة يوسف')).closest('tr')!;
+    const rowB = screen.getByText('خالد رامي').closest('tr')!;
+    const button = screen.getByRole('button', { name: /^تأكيد المحدد/ });
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    await user.click(within(rowA).getByRole('checkbox'));
+    await user.click(within(rowB).getByRole('checkbox'));
+    expect(button.textContent).toBe('تأكيد المحدد (2)');
+    await user.click(button);
+    expect(await screen.findByText('تم تأكيد موعدين')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('سارة يوسف')).toBeNull());
+    for (const id of [a.id, b.id]) {
+      const events = await t.request('GET', `/api/v1/clinic/appointments/${id}/events`, {
+        token: manager.token,
+      });
+      expect(events.body.data.at(-1).to_status).toBe('confirmed');
+    }
+  });
+
+  it('asks for the doctors of a doctor-role member, and removes a member after asking', async () => {
+    const member = await signInStaff(t, clinicId, 'doctor', [DOCTOR]);
+    const user = userEvent.setup();
+    renderConsole('/staff', transport, { token: manager.token });
+    await user.type(await screen.findByRole('textbox', { name: /^الاسم/ }), 'د. مساعد');
+    await user.type(screen.getByRole('textbox', { name: /^البريد الإلكتروني/ }), 'assistant@clinic.example');
+    await user.click(screen.getByRole('button', { name: 'إضافة عضو' }));
+    expect(await screen.findByText('اختر طبيباً واحداً على الأقل')).toBeTruthy();
+
+    const name = (await t.request('GET', '/api/v1/clinic/staff', { token: manager.token })).body.data.find(
+      (s: { id: number }) => s.id === member.id,
+    ).name;
+    await user.click(await screen.findByRole('button', { name: `حذف ${name}` }));
+    const ask = await screen.findByRole('dialog', { name: `حذف ${name}` });
+    await user.click(within(ask).getByRole('button', { name: 'حذف' }));
+    await waitFor(() => expect(screen.queryByText(member.email)).toBeNull());
+    const me = await t.request('GET', '/api/v1/clinic/me', { token: member.token });
+    expect(me.status).toBe(401);
+  });
+
   it('asks for an unchanged agenda with its ETag and keeps the answer it holds on a 304', async () => {
     const seen: Array<{ method: string; url: string; status: number }> = [];
     const client = new Client({ transport: transportOf(t, seen), getToken: () => manager.token });

@@ -5,7 +5,9 @@
  * connections and the database, and exit.
  */
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -26,8 +28,12 @@ function displayUrl(host: string, port: number): string {
 
 function printReady(config: Config, port: number, demoStaff: string[]): void {
   console.log(`Noravel ready at ${displayUrl(config.host, port)}`);
-  if (demoStaff.length > 0) {
+  // The console's address whenever it is served, and with the demo managers it is for.
+  const consoleServed =
+    config.consoleDist !== null && fs.existsSync(path.join(config.consoleDist, 'index.html'));
+  if (consoleServed || demoStaff.length > 0)
     console.log(`Clinic console: ${displayUrl(config.host, port)}/console/`);
+  if (demoStaff.length > 0) {
     console.log(
       `Demo managers (password from DEMO_STAFF_PASSWORD, "noravel-demo" by default): ${demoStaff.join(', ')}`,
     );
@@ -53,6 +59,7 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     publicUrl: config.publicUrl,
     allowedHosts: config.allowedHosts,
     rateLimits: config.rateLimits,
+    rescheduleCutoffHours: config.rescheduleCutoffHours,
     mail: { smtpUrl: config.smtpUrl, outbox: config.mailOutbox, from: config.mailFrom },
     demoStaffPassword: config.demoStaffPassword,
     dbTimeoutMs: config.dbTimeoutMs,

@@ -116,6 +116,27 @@ for (const engine of engines) {
         '2027-01-04 09:00:00',
       ],
       [
+        'a booking later today',
+        async () => (lastBooking = await book('2027-01-04 11:30:00')),
+        '2027-01-04 09:00:00',
+      ],
+      [
+        'the patient moving it to the first slot',
+        async () => {
+          const res = await t.request('POST', `${API}/appointments/${lastBooking}/reschedule`, {
+            token: patient,
+            body: { scheduled_at: '2027-01-04 09:00:00' },
+          });
+          assert.equal(res.status, 200, res.text);
+        },
+        '2027-01-04 09:30:00',
+      ],
+      [
+        'the patient cancelling the moved one',
+        () => t.request('POST', `${API}/appointments/${lastBooking}/cancel`, { token: patient }),
+        '2027-01-04 09:00:00',
+      ],
+      [
         'a time off over the rest of today',
         async () => {
           const res = await t.request('POST', `${API}/clinic/doctors/${doctor}/time-off`, {

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { engines, type TestApp, startApp } from './support/harness';
+import { startServerProcess } from './support/server-process';
 
 // Static serving does not depend on the database engine: SQLite is enough.
 const engine = engines[0];
@@ -123,5 +124,36 @@ describe('the clinic console beside the web export', () => {
   it('serves the console without a web export, and nothing at the app paths', async () => {
     assert.match((await consoleOnly.request('GET', '/console/agenda')).text, /console-page/);
     assert.equal((await consoleOnly.request('GET', '/doctor/12')).status, 404);
+  });
+});
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the console address at start', () => {
+  it('is printed whenever a console is served, also on a database seeded before', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-console-start-'));
+    try {
+      writeFiles(dir, { 'console/index.html': '<!doctype html><title>console-page</title>' });
+      const db = `sqlite:${path.join(dir, 'start.sqlite')}`;
+      const first = await startServerProcess({ DATABASE_URL: db, SEED_DOCTORS: '5', CONSOLE_DIST: 'none' });
+      await first.stop();
+      const served = await startServerProcess({
+        DATABASE_URL: db,
+        SEED_DOCTORS: '5',
+        CONSOLE_DIST: path.join(dir, 'console'),
+      });
+      const line = new RegExp(`Clinic console: http://localhost:${served.port}/console/\\n`);
+      // The lines after the ready line may come in a later chunk.
+      for (let i = 0; i < 100 && !line.test(served.output()); i++) await settle(50);
+      await served.stop();
+      assert.match(served.output(), line);
+      assert.doesNotMatch(served.output(), /Demo managers/);
+      const none = await startServerProcess({ DATABASE_URL: db, SEED_DOCTORS: '5', CONSOLE_DIST: 'none' });
+      await settle(500);
+      await none.stop();
+      assert.doesNotMatch(none.output(), /Clinic console/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -74,7 +74,9 @@ export function DoctorAvatar(props: DoctorAvatarProps) {
       style={frame}
       transition={0}
       accessibilityIgnoresInvertColors
-      accessibilityLabel={props.label}
+      // The web's text alternative (expo-image makes it the img's alt): the label, or empty for a
+      // picture that only decorates.
+      accessibilityLabel={props.label ?? ''}
       onError={picture.onError}
       testID="doctor-photo"
     />

@@ -15,7 +15,7 @@ export function PageColumn(props: { children: ReactNode }) {
   const wide = width >= COLUMN_FROM;
   return (
     <View style={[styles.page, wide && styles.widePage]}>
-      <View style={[styles.column, wide && styles.wideColumn]} testID="page-column">
+      <View style={[styles.column, wide && styles.wideColumn]} role="main" testID="page-column">
         {props.children}
       </View>
     </View>

@@ -13,6 +13,8 @@ export const hasPageSplash = typeof document !== 'undefined' && document.getElem
 /** Removes the page's splash once the app's first screen is in place. */
 export function removePageSplash(): void {
   document.getElementById(_id)?.remove();
+  // The app was kept from screen readers while the splash stood over it.
+  document.getElementById('root')?.removeAttribute('aria-hidden');
 }
 
 /** Keeps the colours of the chosen country's splash (top and bottom of its gradient) for the next start. */

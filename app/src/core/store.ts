@@ -1,5 +1,9 @@
 // Key-value store on Android/iOS: the session token lives in the platform's
 // secure store, every other key in AsyncStorage.
+//
+// The stored values: "onboarded", "country_code", "token", "user_name", "user_phone",
+// "user_email", and "reminders_refused" (true once the user declined appointment reminders,
+// so that they are not asked again; see reminders.ts).
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';

@@ -59,7 +59,7 @@ export function CountryPickerScreen() {
         <AppText weight={900} size={24} style={styles.appName}>
           Noravel
         </AppText>
-        <AppText weight={800} size={22} style={styles.title} accessibilityRole="header">
+        <AppText weight={800} size={22} style={styles.title} accessibilityRole="header" aria-level={1}>
           اختر دولتك
         </AppText>
         <AppText size={14} color={colors.muted} style={styles.subtitle}>

@@ -281,7 +281,7 @@ function _PageView(props: { item: _OnbPage; palette: BrandPalette }) {
           </View>
         </LinearGradient>
       </Animated.View>
-      <AppText weight={900} size={26} style={styles.title} accessibilityRole="header">
+      <AppText weight={900} size={26} style={styles.title} accessibilityRole="header" aria-level={1}>
         {item.title}
       </AppText>
       <AppText size={15.5} color={colors.muted} style={styles.body}>

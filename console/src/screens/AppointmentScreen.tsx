@@ -170,9 +170,13 @@ function _Details({
           <SimpleGrid cols={{ base: 1, sm: 2 }} spacing="md">
             <_Field label={T.when}>{wallLabel(current.scheduled_at)}</_Field>
             <_Field label={T.phone}>
-              <Anchor href={`tel:${current.patient.phone}`} dir="ltr">
-                {current.patient.phone}
-              </Anchor>
+              {current.patient.phone ? (
+                <Anchor href={`tel:${current.patient.phone}`} dir="ltr">
+                  {current.patient.phone}
+                </Anchor>
+              ) : (
+                '—'
+              )}
             </_Field>
             <_Field label={T.visitReason}>{current.reason || T.noVisitReason}</_Field>
             {current.status_reason && <_Field label={T.clinicReason}>{current.status_reason}</_Field>}

@@ -115,7 +115,7 @@ export function ToConfirmScreen() {
                     </Table.Td>
                     <Table.Td fw={500}>{a.patient.name}</Table.Td>
                     <Table.Td dir="ltr" style={{ textAlign: 'end' }}>
-                      {a.patient.phone}
+                      {a.patient.phone || '—'}
                     </Table.Td>
                     <Table.Td>{a.doctor.name}</Table.Td>
                     <Table.Td>

@@ -45,6 +45,7 @@ export function AgendaGrid(props: AgendaGridProps) {
         {layout.columns.map((c) => (
           <div key={c.key} className={classes.colHead} data-today={c.date === props.today || undefined}>
             {title(c)}
+            {c.closed.length > 0 && <span className={classes.closedMark}> · {T.timeOff}</span>}
           </div>
         ))}
         <div className={classes.axis} style={{ height }} aria-hidden>

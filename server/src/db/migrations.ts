@@ -6,6 +6,7 @@ import { discovery } from './0004_discovery';
 import { account } from './0005_account';
 import { availability } from './0007_availability';
 import type { Engine } from './index';
+import { visit } from './0006_visit';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
 type AnyDb = Kysely<any>;
@@ -220,6 +221,7 @@ export class Migrations implements MigrationProvider {
       '0003_clinic': clinicMigration(this.engine),
       '0004_discovery': discovery(this.engine),
       '0005_account': account(this.engine),
+      '0006_visit': visit(this.engine),
       '0007_availability': availability(this.engine),
     };
   }

@@ -145,7 +145,7 @@ function _AppBar(props: { country: Country | null; palette: BrandPalette; onCoun
           >
             <MaterialIcons name="favorite" size={20} color={colors.white} />
           </LinearGradient>
-          <AppText accessibilityRole="header" style={look.titleStyle}>
+          <AppText accessibilityRole="header" aria-level={1} style={look.titleStyle}>
             Noravel
           </AppText>
         </View>

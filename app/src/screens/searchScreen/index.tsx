@@ -318,7 +318,12 @@ const _AppBar = memo(function ({ title, onBack }: { title: string; onBack: () =>
           {/* Right to left: "back" points to the right. */}
           <MaterialIcons name="arrow-forward" size={24} color={look.foregroundColor} />
         </Pressable>
-        <AppText accessibilityRole="header" numberOfLines={1} style={[look.titleStyle, styles.appBarTitle]}>
+        <AppText
+          accessibilityRole="header"
+          aria-level={1}
+          numberOfLines={1}
+          style={[look.titleStyle, styles.appBarTitle]}
+        >
           {title}
         </AppText>
       </View>
