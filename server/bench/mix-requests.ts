@@ -29,7 +29,8 @@ const READ_SHARES: Array<[(typeof READ_TYPES)[number], number]> = [
   ['slots', 10],
 ];
 
-const SORTS = ['rating', 'price_low', 'price_high', 'experience'];
+const SORTS = ['rating', 'price_low', 'price_high', 'experience', 'soonest'];
+const AVAILABLE = ['today', '3days', 'week'];
 const ARTICLE = 'ال';
 
 export class RequestMaker {
@@ -82,6 +83,7 @@ export class RequestMaker {
     }
     if (this.chance(0.3)) p.set('gender', this.chance(0.5) ? 'male' : 'female');
     p.set('sort', this.pick(SORTS));
+    if (this.chance(0.2)) p.set('available', this.pick(AVAILABLE));
     const r = this.rng.next();
     p.set('page', String(r < 0.5 ? 1 : r < 0.7 ? 2 : r < 0.8 ? 3 : r < 0.9 ? 4 : 5));
     return p;

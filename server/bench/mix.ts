@@ -9,7 +9,8 @@
  * Settings: BENCH_SIZES ("2000,200000,1000000"), BENCH_SETUPS ("sqlite-1,sqlite-4,postgres-4";
  * PostgreSQL runs in a throwaway cluster, BENCH_PG_SIZES "2000,200000"), BENCH_SECONDS per mix
  * phase (10), BENCH_TYPE_SECONDS per single type (5), BENCH_CONNECTIONS (64),
- * BENCH_CLIENT_THREADS (4), BENCH_SEED (1).
+ * BENCH_CLIENT_THREADS (4), BENCH_SEED (1), BENCH_AVAILABILITY_OPS (bookings and cancels a second
+ * beside the read mix in the next-free-time phase, 200).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -22,6 +23,7 @@ import { openDatabase, REPO_ROOT } from '../src/db';
 import { Rng } from '../src/demo/prng';
 import { type Cluster, startCluster } from '../test/support/postgres';
 import { startServerProcess } from '../test/support/server-process';
+import { bookAndCancel, checkEveryDoctor } from './availability-check';
 import type { ClientJob, ClientResult } from './mix-client';
 import { type Fixture, READ_TYPES } from './mix-requests';
 import { ensureDatabase } from './support';
@@ -37,6 +39,7 @@ const clientThreads = Number(env.BENCH_CLIENT_THREADS ?? 4);
 const seed = Number(env.BENCH_SEED ?? 1);
 const PATIENTS = 600;
 const WRITE_SHARE = 0.05;
+const AVAILABILITY_OPS_PER_SECOND = Number(env.BENCH_AVAILABILITY_OPS ?? 200);
 
 interface Line {
   setup: string;
@@ -385,6 +388,35 @@ async function benchSetup(
       ),
     );
     for (const s of run.result.failureSamples) notes.push(`${setup} ${size}: ${s}`);
+
+    // Next free times under load: bookings and cancels at a steady rate while the read mix runs,
+    // then every doctor's next_available against the slots route.
+    const [reads, writes] = await Promise.all([
+      runPhase(server.port, pid, 'mix', mixSeconds, 0, fixture, tokens, 6),
+      bookAndCancel(server.port, fixture, tokens, mixSeconds, AVAILABILITY_OPS_PER_SECOND),
+    ]);
+    add(linesOf(setup, size, 'avail mix', reads, false));
+    notes.push(
+      `${setup} ${size}: beside the read mix ${Math.round(writes.rate)} operations/s (${writes.booked} bookings, ${writes.cancelled} cancels, ${writes.errors} errors)`,
+    );
+    const check = await checkEveryDoctor(server.port, size);
+    all.push({
+      setup,
+      size,
+      phase: 'check',
+      type: 'next',
+      requests: check.doctors,
+      rps: 0,
+      p50: 0,
+      p99: 0,
+      max: 0,
+      perCpuSecond: null,
+      errors: check.mismatches + writes.errors,
+    });
+    console.log(
+      `${setup.padEnd(11)} ${String(size).padStart(7)}  next_available of ${check.doctors} doctors against their slots: ${check.mismatches} mismatches (${check.seconds.toFixed(0)} s)`,
+    );
+    for (const s of check.samples) notes.push(`${setup} ${size}: ${s}`);
   } finally {
     await server.stop();
   }
@@ -494,6 +526,20 @@ function checkGoals(all: Line[]): boolean {
           );
         }
       }
+      const next = find(setup, size, 'check', 'next')[0];
+      if (next)
+        check(
+          `${setup} ${size} every next_available equals the first free slot`,
+          next.errors === 0,
+          `${next.errors} mismatches or errors over ${next.requests} doctors`,
+        );
+      const avail = find(setup, size, 'avail mix', 'all')[0];
+      if (avail && size === 200000 && setup.endsWith('-4'))
+        check(
+          `${setup} 200000 read mix beside 200 bookings and cancels a second at least 1/8 of hello, p99 under 25 ms`,
+          avail.rps * 8 >= h && avail.p99 < 25,
+          `${(avail.rps / h).toFixed(3)}, ${avail.p99.toFixed(1)} ms`,
+        );
       const errors = all
         .filter((l) => l.setup === setup && l.size === size && l.type !== 'all')
         .reduce((a, l) => a + l.errors, 0);

@@ -3,7 +3,9 @@
  * portraits, the app's web export at / and the clinic console's build at /console/. `buildApp` migrates and (when empty) seeds the
  * database and returns a ready instance that is not listening yet.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
@@ -14,6 +16,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { Accounts } from './accounts';
 import { Appointments, type BookingCaps } from './appointments';
+import { AvailabilityJob, REFRESH_EVERY_MS, refreshStale } from './availability';
 import { seedDemoStaff } from './clinic/demoStaff';
 import { ClinicDesk } from './clinic/desk';
 import { clinicRoutes } from './clinic/routes';
@@ -47,6 +50,8 @@ declare module 'fastify' {
     db: Db;
     /** The outgoing mail, or null without a transport (tests wait on it). */
     mailer: Mailer | null;
+    /** The availability refresh job of this process (tests run its rounds by hand). */
+    availabilityJob: AvailabilityJob;
     /** What starting did to the database: seeded or not, and the demo managers it added. */
     prepared: PreparedDatabase;
   }
@@ -96,6 +101,8 @@ export interface BuildAppOptions {
   lockWaitMs?: number;
   /** Active upcoming appointments per patient (BOOKING_CAP_PER_DOCTOR, BOOKING_CAP_TOTAL). */
   bookingCaps?: BookingCaps;
+  /** How often the availability refresh job runs (ms); 0: never (tests run it by hand). */
+  availabilityRefreshMs?: number;
 }
 
 export interface PreparedDatabase {
@@ -115,9 +122,14 @@ export async function prepareDatabase(
   now: number = Date.now(),
 ): Promise<PreparedDatabase> {
   await migrate(db.kysely, db.engine);
-  if (!(await isEmpty(db))) return { seeded: false, demoStaff: [] };
+  if (!(await isEmpty(db))) {
+    // Next free times that passed while no server ran, or never worked out (a new migration).
+    await refreshStale(db, now);
+    return { seeded: false, demoStaff: [] };
+  }
   await seed(db, seedDoctors);
   const demoStaff = demoStaffPassword === null ? [] : await seedDemoStaff(db, demoStaffPassword, now);
+  await refreshStale(db, now);
   return { seeded: true, demoStaff };
 }
 
@@ -277,6 +289,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   }
   const db = openDatabase(opts.databaseUrl, serving);
+  const availabilityJob = new AvailabilityJob(
+    db,
+    clock,
+    `${os.hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`,
+    opts.availabilityRefreshMs || REFRESH_EVERY_MS,
+  );
   let app: FastifyInstance;
   try {
     if (db.engine === 'sqlite') prepared = await prepareDatabase(db, seedDoctors, demoStaffPassword, clock());
@@ -333,6 +351,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('mailer', null as Mailer | null);
   app.decorate('prepared', prepared);
+  app.decorate('availabilityJob', availabilityJob);
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -346,6 +365,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   });
   app.addHook('onClose', async () => {
+    await availabilityJob.stop();
     await db.close();
   });
   app.addHook('onRequest', (request, reply, done) => {
@@ -412,7 +432,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     clock,
     catalog.countries.map((c) => c.code),
   );
-  const doctors = new DoctorDirectory(db, catalog, opts.searchCandidates);
+  const doctors = new DoctorDirectory(db, catalog, clock, opts.searchCandidates);
   const mailer = opts.mailer !== undefined ? opts.mailer : createMailer(opts.mail ?? {}, app.log);
   const services: Services = {
     db,
@@ -433,6 +453,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     limiter: await setupRateLimits(app, db, opts.rateLimits ?? true, clock),
   };
   app.mailer = mailer;
+  if ((opts.availabilityRefreshMs ?? REFRESH_EVERY_MS) > 0) availabilityJob.start();
 
   // The API: each group of routes is a plugin given the services (see routes/context.ts).
   await app.register(

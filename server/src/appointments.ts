@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 
+import { refreshNextAvailable } from './availability';
 import { appointmentCalendar } from './calendar';
 import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation, withScheduleLock } from './db';
@@ -153,6 +154,7 @@ export async function applyMove(
       created_at: new Date(now).toISOString(),
     })
     .execute();
+  await refreshNextAvailable(trx, target.doctorId, now);
   return true;
 }
 
@@ -336,6 +338,7 @@ export class Appointments {
             created_at: stamp,
           })
           .execute();
+        await refreshNextAvailable(trx, doctor.id, now);
         const view = this.view(
           {
             id,
@@ -699,6 +702,8 @@ export class Appointments {
             moved_to: slot.datetime,
           })
           .execute();
+        // The old time is free again and the new one taken.
+        await refreshNextAvailable(trx, doctor.id, now);
         const view = this.view(
           {
             ...row,

@@ -1,5 +1,6 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
+import { computeNextFree, endOfLocalDay, NO_FREE_TIME, nextFreeLabel } from './availability';
 import type { Catalog } from './catalog';
 import type { Db } from './db';
 import { doctorOfSearchKey, type SQLITE_SEARCH_TABLES } from './db/discovery';
@@ -49,7 +50,15 @@ function pgMatch(query: SearchQuery): Expression<SqlBool> {
 export const PER_PAGE = 15;
 const SUMMARY_CACHE_SIZE = 20_000;
 
-export type DoctorSort = 'rating' | 'price_low' | 'price_high' | 'experience';
+export type DoctorSort = 'rating' | 'price_low' | 'price_high' | 'experience' | 'soonest';
+/** Free today, today or the next two days, today or the next six days (the clinic's dates). */
+export type Availability = 'today' | '3days' | 'week';
+const AVAILABILITY_DAYS: Record<Availability, number> = { today: 0, '3days': 2, week: 6 };
+
+export interface NextAvailable {
+  datetime: string;
+  label: string;
+}
 
 export interface DoctorFilters {
   countryId?: number;
@@ -57,6 +66,7 @@ export interface DoctorFilters {
   cityId?: number;
   gender?: 'male' | 'female';
   q?: string;
+  available?: Availability;
   sort: DoctorSort;
   page: number;
 }
@@ -127,18 +137,30 @@ export function photoUrlOf(d: Pick<DoctorRow, 'id' | 'photo'>, baseUrl: string):
 
 const ORDER: Record<DoctorSort, string> = {
   rating: 'rating_key desc',
+  soonest: 'next_free_at asc, rating_key desc',
   price_low: 'consultation_fee asc, id asc',
   price_high: 'consultation_fee desc, id desc',
   experience: 'years_experience desc, id desc',
 };
-type OrderRow = { id: number; rating_key: number; consultation_fee: number; years_experience: number };
+type OrderRow = {
+  id: number;
+  rating_key: number;
+  consultation_fee: number;
+  years_experience: number;
+  next_free_at: number;
+};
 const COMPARE: Record<DoctorSort, (a: OrderRow, b: OrderRow) => number> = {
   rating: (a, b) => Number(b.rating_key) - Number(a.rating_key),
+  soonest: (a, b) =>
+    Number(a.next_free_at) - Number(b.next_free_at) || Number(b.rating_key) - Number(a.rating_key),
   price_low: (a, b) => a.consultation_fee - b.consultation_fee || a.id - b.id,
   price_high: (a, b) => b.consultation_fee - a.consultation_fee || b.id - a.id,
   experience: (a, b) => b.years_experience - a.years_experience || b.id - a.id,
 };
-const SQLITE_ORDER: Record<DoctorSort, [(typeof SQLITE_SEARCH_TABLES)[number][0], 'asc' | 'desc']> = {
+const SQLITE_ORDER: Record<
+  Exclude<DoctorSort, 'soonest'>,
+  [(typeof SQLITE_SEARCH_TABLES)[number][0], 'asc' | 'desc']
+> = {
   rating: ['doctors_fts', 'desc'],
   price_low: ['doctors_fts_fee', 'asc'],
   price_high: ['doctors_fts_fee', 'desc'],
@@ -146,6 +168,7 @@ const SQLITE_ORDER: Record<DoctorSort, [(typeof SQLITE_SEARCH_TABLES)[number][0]
 };
 const ORDER_COLUMNS: Record<DoctorSort, string> = {
   rating: 'id, rating_key',
+  soonest: 'id, next_free_at, rating_key',
   price_low: 'id, consultation_fee',
   price_high: 'id, consultation_fee',
   experience: 'id, years_experience',
@@ -159,15 +182,20 @@ const ORDER_COLUMNS: Record<DoctorSort, string> = {
  */
 export const SEARCH_CANDIDATES = 1500;
 const COUNT_CACHE_SIZE = 20_000;
+/** How long a total of free doctors is reused. */
+const AVAILABLE_COUNT_MS = 5_000;
 
 export class DoctorDirectory {
   /** Search totals, valid for the data version they were counted at. */
   private readonly searchCounts = new Map<string, Promise<number>>();
   private readonly cards = new Map<string, { json: Buffer; version: number }>();
+  /** Totals of doctors free within a span, for a few seconds (see countWhere). */
+  private readonly availableCounts = new Map<string, { count: number; until: number }>();
 
   constructor(
     private readonly db: Db,
     private readonly catalog: Catalog,
+    private readonly clock: () => number = Date.now,
     private readonly searchCandidates = SEARCH_CANDIDATES,
   ) {}
 
@@ -209,21 +237,58 @@ export class DoctorDirectory {
     const offset = (f.page - 1) * PER_PAGE;
     const scoped = this.scopeOf(f);
     if (scoped === null) return { ids: [], total: 0 };
+    const spans = f.available === undefined ? [] : this.availabilityArms(f, AVAILABILITY_DAYS[f.available]);
+    const available = spans.length === 0 ? [] : [sql<SqlBool>`(${sql.join(spans, sql` or `)})`];
+    const countKey = JSON.stringify([f.countryId, f.specialtyId, f.cityId, f.gender, f.available]);
     if (q === '') {
       const [ids, total] = await Promise.all([
-        this.orderedPage(scoped.conditions, f.gender, f.sort, [], offset),
-        this.countOf(f),
+        this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
+        spans.length === 0 ? this.countOf(f) : this.countWhere(countKey, scoped.conditions, f.gender, spans),
       ]);
       return { ids, total };
     }
     const query = await queryTermsOf(q, scoped.scope, this.expand);
     // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
     if (query === null) return { ids: [], total: 0 };
+    if (f.sort === 'soonest' || available.length > 0) {
+      // Ordered or filtered by the next free time. Few matches: read them all (the search index)
+      // and order them; many: walk the listing index of the filters in the asked order and check
+      // each doctor against the set of matches (SQLite: made once per statement; the unary +
+      // keeps rating_key from driving the plan), which meets a match every (scope ÷ matches) rows.
+      const matches = await this.searchCount(query);
+      if (matches === 0) return { ids: [], total: 0 };
+      const few = matches <= this.searchCandidates;
+      const match =
+        this.db.engine === 'sqlite'
+          ? few
+            ? sql<SqlBool>`rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
+            : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
+          : pgMatch(query);
+      // A search's matches are counted once, whatever their gender and country.
+      const total =
+        spans.length === 0
+          ? matches
+          : await this.countWhere(`${countKey} ${JSON.stringify(query)}`, [match], null, available);
+      if (total === 0 || offset >= total) return { ids: [], total };
+      if (few) {
+        const where = sql.join([match, ...available], sql` and `);
+        return {
+          ids: await this.ids(
+            sql`select id from doctors where ${where} order by ${sql.raw(ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`,
+          ),
+          total,
+        };
+      }
+      return {
+        ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, [match, ...available], offset),
+        total,
+      };
+    }
     const total = await this.searchCount(query);
     if (total === 0 || offset >= total) return { ids: [], total };
     if (this.db.engine === 'sqlite') {
       // One search index per order, each in that order: the page is read straight from it.
-      const [table, direction] = SQLITE_ORDER[f.sort];
+      const [table, direction] = SQLITE_ORDER[f.sort as Exclude<DoctorSort, 'soonest'>];
       const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
           where ${sql.table(table)} match ${ftsMatchOf(query)}
           order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
@@ -280,7 +345,7 @@ export class DoctorDirectory {
     const order = sql.raw(ORDER[sort]);
     if (total <= this.searchCandidates) {
       const { rows } =
-        await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience from doctors
+        await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
           where ${pgMatch(query)} order by ${order} ${limitOf(limit, offset)}`.execute(this.db.kysely);
       return rows;
     }
@@ -290,7 +355,7 @@ export class DoctorDirectory {
       ...query.words.map((w) => sql<SqlBool>`search_text like ${w.like}`),
     ];
     const { rows } =
-      await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience from doctors
+      await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
         where ${sql.join(where, sql` and `)} order by ${order} ${limitOf(limit, offset)}`.execute(
         this.db.kysely,
       );
@@ -322,6 +387,85 @@ export class DoctorDirectory {
     return this.ids(
       sql`select id from (${arm('male')} union all ${arm('female')}) merged order by ${order} ${limitOf(PER_PAGE, offset)}`,
     );
+  }
+
+  /**
+   * Doctors free within the clinic's today and the `days` days after it: their next free time
+   * comes before the end of that day in their country's zone. One arm per country the filters
+   * leave open (none when they name a country or city), each one range of a listing index.
+   */
+  private availabilityArms(f: DoctorFilters, days: number): Expression<SqlBool>[] {
+    const now = this.clock();
+    const countryId =
+      f.countryId ?? (f.cityId !== undefined ? this.catalog.cityById.get(f.cityId)?.country_id : undefined);
+    const country = countryId === undefined ? undefined : this.catalog.countryById.get(countryId);
+    if (country) return [sql<SqlBool>`next_free_at < ${endOfLocalDay(country.time_zone, now, days)}`];
+    return this.catalog.countries.map(
+      (c) => sql<SqlBool>`country_id = ${c.id} and next_free_at < ${endOfLocalDay(c.time_zone, now, days)}`,
+    );
+  }
+
+  /**
+   * Doctors within `conditions` and one of the `arms`, counted per arm and gender off the
+   * listing indexes, and kept for a few seconds per process: totals of free doctors move with
+   * every booking and minute, and counting a large range costs a read of each of its entries.
+   */
+  private async countWhere(
+    key: string,
+    conditions: Expression<SqlBool>[],
+    /** null: one count over both genders */
+    gender: DoctorFilters['gender'] | null,
+    arms: Expression<SqlBool>[],
+  ): Promise<number> {
+    const now = this.clock();
+    const hit = this.availableCounts.get(key);
+    if (hit && hit.until > now) return hit.count;
+    const genders =
+      gender === null ? [null] : gender !== undefined ? [gender] : (['male', 'female'] as const);
+    const parts = genders.flatMap((g) =>
+      arms.map(
+        (arm) =>
+          sql`(select count(*) from doctors where ${sql.join(
+            [...conditions, ...(g === null ? [] : [sql<SqlBool>`gender = ${g}`]), arm],
+            sql` and `,
+          )})`,
+      ),
+    );
+    const { rows } = await sql<{ n: number }>`select ${sql.join(parts, sql` + `)} as n`.execute(
+      this.db.kysely,
+    );
+    const count = Number(rows[0]?.n ?? 0);
+    if (this.availableCounts.size >= COUNT_CACHE_SIZE) this.availableCounts.clear();
+    this.availableCounts.set(key, { count, until: now + AVAILABLE_COUNT_MS });
+    return count;
+  }
+
+  /**
+   * The next free time of each doctor in `ids`, as answers show it. Read from the rows on every
+   * request (never kept per process); a row whose time has passed and that the refresh job has
+   * not reached yet is worked out on the spot.
+   */
+  async nextAvailableOf(ids: number[]): Promise<Map<number, NextAvailable | null>> {
+    const out = new Map<number, NextAvailable | null>();
+    if (ids.length === 0) return out;
+    const now = this.clock();
+    const rows = await this.db.kysely
+      .selectFrom('doctors')
+      .select(['id', 'country_id', 'next_free_at', 'next_free_local'])
+      .where('id', 'in', ids)
+      .execute();
+    const stale = rows.filter((r) => Number(r.next_free_at) <= now).map((r) => r.id);
+    const fresh = stale.length === 0 ? new Map() : await computeNextFree(this.db.kysely, stale, now);
+    for (const r of rows) {
+      const timeZone = this.catalog.countryById.get(r.country_id)?.time_zone ?? 'UTC';
+      const local = fresh.has(r.id)
+        ? (fresh.get(r.id)?.datetime ?? null)
+        : Number(r.next_free_at) >= NO_FREE_TIME
+          ? null
+          : r.next_free_local;
+      out.set(r.id, local === null ? null : { datetime: local, label: nextFreeLabel(local, timeZone, now) });
+    }
+    return out;
   }
 
   /** Doctors matching plain filters: one row of the counts the triggers keep. */
@@ -401,7 +545,21 @@ export class DoctorDirectory {
         this.cards.set(`${baseUrl} ${row.id}`, { json, version });
       }
     }
-    return ids.map((id) => out.get(id)).filter((b): b is Buffer => b !== undefined);
+    // The next free time changes with every booking and as time passes: added to each entry
+    // fresh, never kept with it.
+    const next = await this.nextAvailableOf(ids);
+    const entries: Buffer[] = [];
+    for (const id of ids) {
+      const card = out.get(id);
+      if (card === undefined) continue;
+      entries.push(
+        Buffer.concat([
+          card.subarray(0, card.length - 1),
+          Buffer.from(`,"next_available":${JSON.stringify(next.get(id) ?? null)}}`),
+        ]),
+      );
+    }
+    return entries;
   }
 
   /** Doctors as lists show them, in the order of `ids`. */

@@ -55,6 +55,8 @@ export const DoctorSchema = Type.Object({
   consultation_fee: Type.Number(),
   years_experience: Type.Integer(),
   is_verified: Type.Boolean(),
+  /** The first free slot within the booking horizon, or null */
+  next_available: Nullable(Type.Object({ datetime: Type.String(), label: Type.String() })),
 });
 
 export const ReviewSchema = Type.Object({
@@ -149,7 +151,8 @@ export const DoctorsQuery = Type.Object({
   city: Type.Optional(QueryId),
   q: Type.Optional(Type.String({ maxLength: 100 })),
   gender: Type.Optional(Type.String({ pattern: '^(male|female)?$' })),
-  sort: Type.Optional(Type.String({ pattern: '^(rating|price_low|price_high|experience)?$' })),
+  sort: Type.Optional(Type.String({ pattern: '^(rating|price_low|price_high|experience|soonest)?$' })),
+  available: Type.Optional(Type.String({ pattern: '^(today|3days|week)?$' })),
   page: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
 });
 

@@ -138,6 +138,7 @@ for (const engine of engines) {
         'id',
         'is_verified',
         'name',
+        'next_available',
         'photo_url',
         'rating_avg',
         'rating_count',

@@ -168,6 +168,19 @@ export function initialOf(name: string): string {
   return String.fromCodePoint(rest.codePointAt(0)!);
 }
 
+/** A doctor's next free time: the slot's clinic time and its label ("اليوم 4:30 م"). */
+export interface NextAvailable {
+  readonly datetime: string;
+  readonly label: string;
+}
+
+function _nextAvailable(value: unknown): NextAvailable | null {
+  if (!isJsonObject(value)) return null;
+  const datetime = _str(value.datetime);
+  const label = _str(value.label);
+  return datetime === '' || label === '' ? null : { datetime, label };
+}
+
 export class Doctor {
   constructor(
     readonly id: number,
@@ -184,6 +197,8 @@ export class Doctor {
     readonly ratingCount: number,
     readonly yearsExperience: number,
     readonly isVerified: boolean,
+    /** The first free slot within the booking horizon, or null when none is free. */
+    readonly nextAvailable: NextAvailable | null = null,
   ) {}
 
   static fromJson(json: JsonObject): Doctor {
@@ -202,6 +217,7 @@ export class Doctor {
       _int(json.rating_count),
       _int(json.years_experience),
       _bool(json.is_verified),
+      _nextAvailable(json.next_available),
     );
   }
 

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 
 import { applyMove } from '../appointments';
+import { refreshNextAvailable } from '../availability';
 import type { Catalog } from '../catalog';
 import { type Db, withScheduleLock } from '../db';
 import type { AppointmentsTable, Database } from '../db/schema';
@@ -535,6 +536,7 @@ export class ClinicDesk {
         .set({ slot_minutes: body.slot_minutes })
         .where('id', '=', id)
         .execute();
+      await refreshNextAvailable(trx, id, now);
       return { hours: await this.hoursOf(trx, id, timeZone), declined };
     });
   }
@@ -610,6 +612,7 @@ export class ClinicDesk {
         })
         .returning(['id', 'doctor_id', 'starts_local', 'ends_local', 'note', 'created_at'])
         .executeTakeFirstOrThrow();
+      await refreshNextAvailable(trx, id, now);
       return { timeOff: this.timeOffJson(row), declined };
     });
   }
@@ -617,11 +620,14 @@ export class ClinicDesk {
   async removeTimeOff(staff: SessionStaff, doctorId: number | null, timeOffId: number | null): Promise<void> {
     const id = await this.ownDoctor(staff, doctorId);
     if (timeOffId === null) throw notFound(MSG.timeOffNotFound);
-    const result = await this.db.kysely
-      .deleteFrom('doctor_time_off')
-      .where('id', '=', timeOffId)
-      .where('doctor_id', '=', id)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound(MSG.timeOffNotFound);
+    await withScheduleLock(this.db, id, async (trx) => {
+      const result = await trx
+        .deleteFrom('doctor_time_off')
+        .where('id', '=', timeOffId)
+        .where('doctor_id', '=', id)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound(MSG.timeOffNotFound);
+      await refreshNextAvailable(trx, id, this.clock());
+    });
   }
 }

@@ -6,8 +6,10 @@
  */
 import { type Kysely, type Migration, sql } from 'kysely';
 
+import { ensureAvailabilitySchema } from './0007_availability';
 import {
   createDiscoveryTriggers,
+  dropDiscoveryTriggers,
   listingIndexes,
   ratingKeySql,
   rebuildCounts,
@@ -82,7 +84,10 @@ export function discovery(engine: Engine): Migration {
       if (pg) {
         await sql`create index doctors_search_terms on doctors using gin (search_terms)`.execute(db);
       }
+      // A database that ran 0007_availability first has its version trigger already.
+      await dropDiscoveryTriggers(db, engine);
       await createDiscoveryTriggers(db, engine);
+      await ensureAvailabilitySchema(db, engine);
     },
   };
 }

@@ -4,6 +4,7 @@ import { hardening } from './0002_hardening';
 import { clinicMigration } from './0003_clinic';
 import { discovery } from './0004_discovery';
 import { account } from './0005_account';
+import { availability } from './0007_availability';
 import type { Engine } from './index';
 import { visit } from './0006_visit';
 
@@ -221,6 +222,7 @@ export class Migrations implements MigrationProvider {
       '0004_discovery': discovery(this.engine),
       '0005_account': account(this.engine),
       '0006_visit': visit(this.engine),
+      '0007_availability': availability(this.engine),
     };
   }
 }

@@ -25,6 +25,14 @@ export interface Database {
   appointment_events: AppointmentEventsTable;
   appointment_moves: AppointmentMovesTable;
   doctor_time_off: DoctorTimeOffTable;
+  availability_lease: AvailabilityLeaseTable;
+}
+
+/** One row: which process runs the availability refresh, and until when (see availability.ts). */
+export interface AvailabilityLeaseTable {
+  id: number;
+  holder: string;
+  expires_at: number;
 }
 
 /** Doctors per country, specialty, city and gender; 0 and '' stand for "any" (see discovery.ts). */
@@ -103,6 +111,10 @@ export interface DoctorsTable {
   search_terms?: Generated<string[]>;
   /** The clinic the doctor works at (set for every doctor once seeding or migrating is done) */
   clinic_id: number | null;
+  /** The instant (ms) of the next free slot; NO_FREE_TIME for none, 0 before it is worked out (see availability.ts). */
+  next_free_at: Generated<number>;
+  /** The same slot, "YYYY-MM-DD HH:MM:SS" clinic time, or null */
+  next_free_local: string | null;
 }
 
 export interface DoctorHoursTable {

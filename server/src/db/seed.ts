@@ -11,6 +11,7 @@ import { doctorIndexWords, searchTextOf } from '../search';
 import { DOCTOR_COLUMNS } from '../doctors';
 import { ratingOf } from '../rating';
 import { ASSIGN_CLINICS_SQL, assignClinics } from './0003_clinic';
+import { useAvailabilityTriggers } from './0007_availability';
 import { createDiscoveryTriggers, dropDiscoveryTriggers, rebuildCounts, reindexDoctors } from './discovery';
 import type { Db } from './index';
 import type { Database, DoctorsTable } from './schema';
@@ -29,7 +30,11 @@ interface Lookup {
 /** One doctor as table rows. */
 export interface DoctorRows {
   /** A doctors row (as a plain object type, so it also passes as a generic row). */
-  doctor: { [K in Exclude<keyof DoctorsTable, 'rating_key' | 'search_terms'>]: DoctorsTable[K] };
+  doctor: {
+    [
+      K in Exclude<keyof DoctorsTable, 'rating_key' | 'search_terms' | 'next_free_at' | 'next_free_local'>
+    ]: DoctorsTable[K];
+  };
   hours: Array<{ weekday: number; start_minute: number; end_minute: number }>;
   reviews: Array<{ author_name: string; rating: number; comment: string; created_at: string }>;
 }
@@ -186,6 +191,7 @@ async function seedSqlite(
     for (const ix of indexes) sqlite.exec(ix.sql);
     await rebuildDiscovery(db.kysely, 'sqlite');
     await createDiscoveryTriggers(db.kysely, 'sqlite');
+    await useAvailabilityTriggers(db.kysely, 'sqlite');
   };
   // The rows are consistent by construction; checking every reference would double the time.
   const foreignKeys = sqlite.pragma('foreign_keys', { simple: true });
@@ -342,6 +348,7 @@ async function seedPostgres(
     const trx = kyselyOn(client);
     await rebuildDiscovery(trx, 'postgres');
     await createDiscoveryTriggers(trx, 'postgres');
+    await useAvailabilityTriggers(trx, 'postgres');
     await client.query('commit');
   } catch (err) {
     await client.query('rollback').catch(() => {});

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 
-import { type DoctorSort, doctorJson, PER_PAGE } from '../doctors';
+import { type Availability, type DoctorSort, doctorJson, PER_PAGE } from '../doctors';
 import { invalidField, notFound } from '../errors';
 import { fieldMessage, MSG } from '../messages';
 import {
@@ -81,6 +81,7 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
         cityId: optionalId(query.city),
         gender,
         q: query.q,
+        available: (query.available || undefined) as Availability | undefined,
         sort,
         page,
       });
@@ -115,7 +116,13 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
     { schema: { params: IdParams, response: { 200: Type.Object({ data: DoctorSchema }) } } },
     async (request) => {
       const doctor = await doctorOr404(request.params.id);
-      return { data: doctorJson(doctor, s.catalog, baseUrlOf(s, request)) };
+      const next = await s.doctors.nextAvailableOf([doctor.id]);
+      return {
+        data: {
+          ...doctorJson(doctor, s.catalog, baseUrlOf(s, request)),
+          next_available: next.get(doctor.id) ?? null,
+        },
+      };
     },
   );
 

@@ -1,10 +1,12 @@
 // The home tab and the doctor profile against the real backend, in-process.
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
 import { readyState, renderWithApp } from '../../../test/render';
 import { ApiClient } from '../../core/apiClient';
+import { colors } from '../../core/appTheme';
 import { Country } from '../../core/models';
 import { DoctorScreen } from '../doctorScreen';
 import HomeTab from '../homeScreen/homeTab';
@@ -103,4 +105,37 @@ it('the profile shows the doctor, the figures and every review of the first answ
   expect(screen.queryAllByTestId('review')).toHaveLength(reviews.length);
   expect(server.log.slice(0, 2)).toEqual([`GET /doctors/${id}`, `GET /doctors/${id}/reviews`]);
   expect(server.log[2]).toMatch(new RegExp(`^GET /doctors/${id}/slots`));
+});
+
+it('each home card shows its next free time under the rating, muted when nothing is free soon', async () => {
+  const [country] = await countries();
+  const listed = (await server.request('GET', `/doctors?country_id=${country!.id}&sort=rating`)).body
+    .data as {
+    id: number;
+  }[];
+  // The second doctor stops working: nothing free from now on.
+  const idle = listed[1]!.id;
+  await server.app.db.kysely.deleteFrom('doctor_hours').where('doctor_id', '=', idle).execute();
+  await server.app.db.kysely.updateTable('doctors').set({ next_free_at: 0 }).where('id', '=', idle).execute();
+  const doctors = (await server.request('GET', `/doctors?country_id=${country!.id}&sort=rating`)).body
+    .data as {
+    id: number;
+    next_available: { label: string } | null;
+  }[];
+  expect(doctors.find((d) => d.id === idle)!.next_available).toBeNull();
+
+  renderWithApp(<HomeTab />, { state: readyState({ country: country! }) });
+  await waitFor(() => expect(screen.getAllByTestId(/^doctor-card-/)).toHaveLength(doctors.length));
+  for (const d of doctors) {
+    const line = within(screen.getByTestId(`next-available-${d.id}`));
+    expect(
+      line.getByText(d.next_available ? `أقرب موعد: ${d.next_available.label}` : 'لا مواعيد متاحة قريباً'),
+    ).toBeTruthy();
+  }
+  const muted = within(screen.getByTestId(`next-available-${idle}`)).getByText('لا مواعيد متاحة قريباً');
+  const shown = within(screen.getByTestId(`next-available-${doctors[0]!.id}`)).getByText(/^أقرب موعد: /);
+  const colorOf = (el: { props: { [key: string]: unknown } }) =>
+    (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
+  expect(colorOf(muted)).toBe(colors.muted);
+  expect(colorOf(shown)).not.toBe(colors.muted);
 });

@@ -743,4 +743,44 @@ describe('against the real backend', () => {
     expect(screen.getByRole('button', { name: `إزالة ${specialty.name}` })).toBeTruthy();
     expect(server.log.at(-1)).toBe(`GET /doctors?country_id=${country.id}&specialty=${specialty.id}&page=1`);
   });
+
+  it('"متى" and "الأقرب موعداً": the search asks for them, each card shows its next time, the chip comes off', async () => {
+    const { country } = await countryWithDoctors();
+    renderWithApp(<SearchScreen />, {
+      routeName: 'Search',
+      state: readyState({ country, countries: [country] }),
+    });
+    await screen.findByText(/^عدد النتائج/);
+    await openSheet();
+    expect(
+      sheetSection('متى')
+        .getAllByRole('radio')
+        .map((r) => r.props.accessibilityLabel),
+    ).toEqual(['الكل', 'اليوم', 'خلال 3 أيام', 'هذا الأسبوع']);
+    fireEvent.press(sheetSection('متى').getByRole('radio', { name: 'هذا الأسبوع' }));
+    fireEvent.press(sheetSection('الترتيب').getByRole('radio', { name: 'الأقرب موعداً' }));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fireEvent.press(screen.getByRole('button', { name: 'تطبيق' }));
+    await advance(1000);
+    jest.useRealTimers();
+    const path = `/doctors?country_id=${country.id}&sort=soonest&available=week&page=1`;
+    await waitFor(() => expect(server.log.at(-1)).toBe(`GET ${path}`));
+    const answer = (await server.request('GET', path)).body;
+    expect(await screen.findByText(`عدد النتائج: ${answer.total} طبيب`)).toBeTruthy();
+    await waitFor(() => expect(listedIds()).toEqual(answer.data.map((d: { id: number }) => d.id)));
+    const first = answer.data[0] as { id: number; next_available: { label: string } };
+    expect(
+      within(screen.getByTestId(`next-available-${first.id}`)).getByText(
+        `أقرب موعد: ${first.next_available.label}`,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'فلترة (2)' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'إزالة هذا الأسبوع' }));
+    await waitFor(() =>
+      expect(server.log.at(-1)).toBe(`GET /doctors?country_id=${country.id}&sort=soonest&page=1`),
+    );
+    expect(screen.queryByRole('button', { name: 'إزالة هذا الأسبوع' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'إزالة الأقرب موعداً' })).toBeTruthy();
+  });
 });

@@ -77,7 +77,12 @@ export interface SlotPicker {
  * with the choice of a slot: the booking card of the doctor's profile, and the new time of a
  * move of an appointment.
  */
-export function useSlotPicker(doctorId: number, heading: string): SlotPicker {
+export function useSlotPicker(
+  doctorId: number,
+  heading: string,
+  /** A time ("YYYY-MM-DD HH:MM:SS") whose day the strip opens on when it shows it; null: today; undefined: not known yet */
+  openOn?: string | null,
+): SlotPicker {
   const palette = usePalette();
   const [days] = useState<Date[]>(() => buildDays());
   const [selectedDay, setSelectedDay] = useState(0);
@@ -134,6 +139,20 @@ export function useSlotPicker(doctorId: number, heading: string): SlotPicker {
     void _loadSlots();
   }, [_loadSlots]);
 
+  // The card opens on the day of `openOn` when the strip shows that day (else on today), once it
+  // is known and unless a day was tapped already.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || openOn === undefined) return;
+    opened.current = true;
+    const date = openOn?.slice(0, 10);
+    const index = date === undefined ? -1 : days.findIndex((d) => dateOf(d) === date);
+    if (index <= 0 || selectedDayRef.current !== 0) return;
+    selectedDayRef.current = index;
+    setSelectedDay(index);
+    void _loadSlots();
+  }, [openOn, days, _loadSlots]);
+
   const _onDayTap = (index: number) => {
     if (index === selectedDayRef.current) return;
     selectedDayRef.current = index;
@@ -184,7 +203,12 @@ export function useDoctorBooking(
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const { dialog, ask } = useConfirmDialog();
-  const picker = useSlotPicker(doctorId, 'احجز موعدك');
+  // The booking card opens on the day of the doctor's next free time.
+  const picker = useSlotPicker(
+    doctorId,
+    'احجز موعدك',
+    doctor === null ? undefined : (doctor.nextAvailable?.datetime ?? null),
+  );
   const { selectedSlotRef, selectedDayRef } = picker;
   const _loadSlots = picker.reload;
 

@@ -15,6 +15,7 @@ import { CountryFlag } from '../../components/countryFlag';
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
+import { NextAvailableLine } from '../../components/NextAvailableLine';
 import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';
 import { useAppState, useAppStateReader } from '../../core/appState';
@@ -328,6 +329,11 @@ function DoctorCard(props: {
               </View>
             ) : null}
           </View>
+          <NextAvailableLine
+            next={doctor.nextAvailable}
+            palette={palette}
+            testID={`next-available-${doctor.id}`}
+          />
           <View style={styles.priceRow}>
             <AppText weight={800} size={14} color={palette.shade700} numberOfLines={1} style={styles.fee}>
               {formatFee(doctor.consultationFee, currency)}

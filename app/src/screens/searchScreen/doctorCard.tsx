@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../../components/icon';
+import { NextAvailableLine } from '../../components/NextAvailableLine';
 import { type BrandPalette, colors, withAlpha } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../../core/hero';
@@ -103,6 +104,11 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
             </>
           ) : null}
         </View>
+        <NextAvailableLine
+          next={doctor.nextAvailable}
+          palette={palette}
+          testID={`next-available-${doctor.id}`}
+        />
       </View>
       <View style={styles.feeColumn}>
         <AppText weight={900} size={15} color={palette.shade700} numberOfLines={1} style={styles.line15}>

@@ -1,4 +1,4 @@
-// The search filter sheet: specialty, city, gender and order, edited as working copies
+// The search filter sheet: specialty, city, gender, when and order, edited as working copies
 // that only "تطبيق" writes back.
 
 import { BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
@@ -10,14 +10,16 @@ import { type BrandPalette, colors } from '../../core/appTheme';
 import type { City, Specialty } from '../../core/models';
 import { sheetAccessibility, SheetBackdrop, sheetBackground, useSheetDismissal } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
-import type { Gender, SortKey } from './searchParams';
+import { type Gender, type SortKey, type When, whenLabels } from './searchParams';
 
-/** The four applied filters; null means no filter of that kind. */
+/** The five applied filters; null means no filter of that kind. */
 export interface FilterValues {
   specialtyId: number | null;
   cityId: number | null;
   gender: Gender | null;
   sort: SortKey | null;
+  /** Free within this span; null: any time. */
+  when: When | null;
 }
 
 export interface FilterSheetProps {
@@ -60,6 +62,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
   const [tempCityId, setTempCityId] = useState(props.initial.cityId);
   const [tempGender, setTempGender] = useState(props.initial.gender);
   const [tempSort, setTempSort] = useState(props.initial.sort);
+  const [tempWhen, setTempWhen] = useState(props.initial.when);
   const applied = useRef(false);
   const onClosedRef = useRef(props.onClosed);
   onClosedRef.current = props.onClosed;
@@ -166,6 +169,12 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
             chip({ label: 'ذكر', selected: tempGender === 'male', onTap: () => setTempGender('male') }),
             chip({ label: 'أنثى', selected: tempGender === 'female', onTap: () => setTempGender('female') }),
           ])}
+          {section('متى', [
+            chip({ label: 'الكل', selected: tempWhen === null, onTap: () => setTempWhen(null) }),
+            ...whenLabels.map(([key, label]) =>
+              chip({ label, selected: tempWhen === key, onTap: () => setTempWhen(key) }),
+            ),
+          ])}
           {section(
             'الترتيب',
             sortLabels.map(([key, label]) =>
@@ -186,6 +195,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
               setTempCityId(null);
               setTempGender(null);
               setTempSort(null);
+              setTempWhen(null);
             }}
             style={({ pressed }) => [styles.outlined, pressed && { backgroundColor: colors.fieldFill }]}
           >
@@ -204,6 +214,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
                 cityId: tempCityId,
                 gender: tempGender,
                 sort: tempSort,
+                when: tempWhen,
               });
               close();
             }}

@@ -40,6 +40,8 @@ import {
   type SortKey,
   sortLabels,
   specialtyParam,
+  type When,
+  whenLabels,
 } from './searchParams';
 
 /** A search runs this long after the last change of the text. */
@@ -59,6 +61,7 @@ class _SearchScreenState {
   _cityId: number | null = null;
   _gender: Gender | null = null;
   _sort: SortKey | null = null;
+  _when: When | null = null;
   _specialties: Specialty[] = [];
   _cities: City[] = [];
   _doctors: Doctor[] = [];
@@ -102,7 +105,8 @@ class _SearchScreenState {
   }
 
   get activeFilterCount(): number {
-    return [this._specialtyId, this._cityId, this._gender, this._sort].filter((v) => v !== null).length;
+    return [this._specialtyId, this._cityId, this._gender, this._sort, this._when].filter((v) => v !== null)
+      .length;
   }
 
   private _cancelDebounce(): void {
@@ -141,6 +145,7 @@ class _SearchScreenState {
         cityId: this._cityId,
         gender: this._gender,
         sort: this._sort,
+        when: this._when,
       },
       page,
     );
@@ -229,6 +234,7 @@ class _SearchScreenState {
       if (kind === 'specialtyId') this._specialtyId = null;
       else if (kind === 'cityId') this._cityId = null;
       else if (kind === 'gender') this._gender = null;
+      else if (kind === 'when') this._when = null;
       else this._sort = null;
     });
     void this._fetch();
@@ -264,7 +270,13 @@ class _SearchScreenState {
   }
 
   get filterValues(): FilterValues {
-    return { specialtyId: this._specialtyId, cityId: this._cityId, gender: this._gender, sort: this._sort };
+    return {
+      specialtyId: this._specialtyId,
+      cityId: this._cityId,
+      gender: this._gender,
+      sort: this._sort,
+      when: this._when,
+    };
   }
 
   _openFilterSheet = async (): Promise<void> => {
@@ -285,6 +297,7 @@ class _SearchScreenState {
     this._cityId = values.cityId;
     this._gender = values.gender;
     this._sort = values.sort;
+    this._when = values.when;
   };
 
   _onSheetClosed = (applied: boolean): void => {
@@ -492,6 +505,10 @@ export function SearchScreen() {
   if (s._sort !== null) {
     const label = sortLabels.find(([key]) => key === s._sort)?.[1] ?? '';
     chips.push(_activeChip(label, () => s._removeFilter('sort'), 'sort'));
+  }
+  if (s._when !== null) {
+    const label = whenLabels.find(([key]) => key === s._when)?.[1] ?? '';
+    chips.push(_activeChip(label, () => s._removeFilter('when'), 'when'));
   }
 
   let results: React.ReactNode;

@@ -2,8 +2,10 @@
 // specialty handed over by the home tab. The screen keeps its state; these only compute.
 import { dataList, Doctor, isJsonObject } from '../../core/models';
 
-export type SortKey = 'rating' | 'price_low' | 'price_high' | 'experience';
+export type SortKey = 'rating' | 'price_low' | 'price_high' | 'experience' | 'soonest';
 export type Gender = 'male' | 'female';
+/** Free today, within three days (today and the next two), this week (today and the next six). */
+export type When = 'today' | '3days' | 'week';
 
 /** Order keys and their labels, in the order the filter sheet lists them. */
 export const sortLabels: readonly (readonly [SortKey, string])[] = [
@@ -11,6 +13,14 @@ export const sortLabels: readonly (readonly [SortKey, string])[] = [
   ['price_low', 'السعر الأقل'],
   ['price_high', 'السعر الأعلى'],
   ['experience', 'الأكثر خبرة'],
+  ['soonest', 'الأقرب موعداً'],
+];
+
+/** The "متى" choices and their labels, after "الكل". */
+export const whenLabels: readonly (readonly [When, string])[] = [
+  ['today', 'اليوم'],
+  ['3days', 'خلال 3 أيام'],
+  ['week', 'هذا الأسبوع'],
 ];
 
 export type SearchQuery = Record<string, string | number>;
@@ -23,11 +33,13 @@ export interface SearchFilters {
   readonly cityId: number | null;
   readonly gender: Gender | null;
   readonly sort: SortKey | null;
+  /** Only doctors free within this span; null: any. */
+  readonly when?: When | null;
 }
 
 /**
  * The query of one page, keys in this order: country_id, specialty, city, q (the trimmed
- * text, left out when empty), gender, sort, page; a filter not set is left out.
+ * text, left out when empty), gender, sort, available, page; a filter not set is left out.
  */
 export function searchQuery(filters: SearchFilters, page: number): SearchQuery {
   const query: SearchQuery = {};
@@ -38,6 +50,7 @@ export function searchQuery(filters: SearchFilters, page: number): SearchQuery {
   if (q !== '') query.q = q;
   if (filters.gender !== null) query.gender = filters.gender;
   if (filters.sort !== null) query.sort = filters.sort;
+  if (filters.when) query.available = filters.when;
   query.page = page;
   return query;
 }
