@@ -1,13 +1,13 @@
 // Doctor search in the browser: one request per pause while typing, the filter sheet and the
 // active chips, paging by scrolling (with a failing page retried), opening a doctor with the
 // avatar flying from the result card, and the web pull-to-refresh on a small page of its own.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -22,8 +22,8 @@ import {
   repoRoot,
   seedBrowserStorage,
   shot,
-  startStack,
   type Stack,
+  startStack,
 } from './harness';
 import { between, rectOf, sampleHeroCopy, stopSampling } from './probes';
 

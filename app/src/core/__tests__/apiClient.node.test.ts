@@ -5,8 +5,8 @@ import {
   ApiClient,
   ApiFailure,
   CONNECTION_MESSAGE,
-  GENERAL_MESSAGE,
   type FailureKind,
+  GENERAL_MESSAGE,
   type Transport,
 } from '../apiClient';
 

@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { startInProcessBackend, TEST_BASE_URL, type InProcessBackend } from '../../../test/inProcessBackend';
+import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
 import { readyState, renderWithApp } from '../../../test/render';
 import { ApiClient } from '../../core/apiClient';
 import { AppointmentsScreen } from '../appointmentsScreen';
