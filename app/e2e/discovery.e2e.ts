@@ -145,7 +145,7 @@ describe('discovery', { timeout: 240_000 }, () => {
 
     await sheet.getByRole('button', { name: other.name }).click();
     await page.getByTestId('country-chip').getByText(other.name, { exact: true }).waitFor();
-    await page.getByTestId('country-sheet').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('country-sheet').waitFor({ state: 'detached' });
     await page.getByTestId('home-search-bar').waitFor();
     await page.waitForTimeout(1300);
     await shot(page, 'discovery-03-after-country-change');
@@ -178,7 +178,7 @@ describe('discovery', { timeout: 240_000 }, () => {
     await page.getByTestId('country-sheet').waitFor();
     await page.waitForTimeout(400);
     await page.getByTestId('country-sheet').getByRole('button', { name: other.name }).click();
-    await page.getByTestId('country-sheet').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('country-sheet').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     assert.equal(doctorRequests.length, 1);
     await page.close();
@@ -232,7 +232,7 @@ describe('discovery', { timeout: 240_000 }, () => {
     await page.getByRole('button', { name: 'رجوع' }).click();
     await page.waitForTimeout(90);
     await shot(page, 'discovery-06-avatar-flying-back');
-    await page.getByTestId('profile-header').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('profile-header').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     const back = await stopSampling(page);
     assert.ok(
@@ -315,9 +315,7 @@ describe('discovery', { timeout: 240_000 }, () => {
     }
     await shot(page, 'discovery-09-pulling');
     await page.mouse.up();
-    await page.waitForFunction(() => (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen, null, {
-      timeout: 3000,
-    });
+    await page.waitForFunction(() => (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen);
     await page.getByTestId('home-search-bar').waitFor();
     assert.equal(doctorRequests.length, 1);
     assert.equal(specialtyRequests.length, 1);

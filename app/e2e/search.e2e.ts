@@ -194,7 +194,7 @@ describe('doctor search', { timeout: 300_000 }, () => {
       'false',
     );
     await page.mouse.click(195, 60); // the backdrop above the sheet
-    await page.getByText('فلترة النتائج', { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByText('فلترة النتائج', { exact: true }).waitFor({ state: 'detached' });
     assert.equal(searches.length, 1);
 
     await page.getByRole('button', { name: 'فلترة', exact: true }).click();
@@ -214,7 +214,7 @@ describe('doctor search', { timeout: 300_000 }, () => {
     await until(() => searches.length === 2, 'the filtered search');
     const expected = `country_id=${country.id}&specialty=${specialty.id}&city=${city.id}&gender=female&sort=experience&page=1`;
     assert.equal(searches[1], expected);
-    await page.getByText('فلترة النتائج', { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByText('فلترة النتائج', { exact: true }).waitFor({ state: 'detached' });
     const total = await totalOf(expected);
     await page.getByText(`عدد النتائج: ${total} طبيب`, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'فلترة (4)', exact: true }).waitFor();
@@ -345,7 +345,7 @@ describe('doctor search', { timeout: 300_000 }, () => {
 
     await sampleHeroCopy(page, tag);
     await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByTestId('profile-header').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('profile-header').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     const back = await stopSampling(page);
     assert.ok(

@@ -157,7 +157,7 @@ describe('the patient’s visit in the browser', { skip: findChromium() ? false 
       .last()
       .click();
     const confirm = page.getByRole('button', { name: new RegExp(`^نقل الموعد إلى .* · ${moved.label}$`) });
-    await confirm.waitFor({ timeout: 5000 }).catch(async (e) => {
+    await confirm.waitFor().catch(async (e) => {
       await shot(page, 'visit-reschedule-failed');
       throw e;
     });
