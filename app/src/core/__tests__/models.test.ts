@@ -44,6 +44,7 @@ describe('records from an empty object', () => {
       ratingCount: 0,
       yearsExperience: 0,
       isVerified: false,
+      nextAvailable: null,
     });
     expect({ ...Slot.fromJson({}) }).toEqual({ label: '', datetime: '' });
     expect({ ...Review.fromJson({}) }).toEqual({ authorName: '', comment: '', rating: 0, verified: false });
