@@ -1,14 +1,14 @@
-// Key-value store on Android/iOS: the session token lives in the platform's
-// secure store, every other key in AsyncStorage.
+// Key-value store on Android/iOS: the session token and the device token live in
+// the platform's secure store, every other key in AsyncStorage.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import { asyncStorageStore, type KeyValueStore } from './storeBase';
+import { asyncStorageStore, DEVICE_TOKEN_KEY, type KeyValueStore } from './storeBase';
 
 export type { KeyValueStore } from './storeBase';
 
-const _secretKeys = new Set(['token']);
+const _secretKeys = new Set(['token', DEVICE_TOKEN_KEY]);
 
 const _plain = asyncStorageStore(AsyncStorage);
 

@@ -1,4 +1,9 @@
 // The key-value store interface of the app state, and its AsyncStorage form.
+//
+// Stored values: "onboarded", "country_code", the session "token", "user_name", "user_phone",
+// "user_email", and the "device_token" the backend gave this device at its last sign-in. The
+// device token outlives sign-out (it names the device, not the session) and is forgotten with
+// the account.
 
 export interface KeyValueStore {
   getBool(k: string): Promise<boolean | null>;
@@ -6,6 +11,35 @@ export interface KeyValueStore {
   getString(k: string): Promise<string | null>;
   setString(k: string, v: string): Promise<void>;
   remove(k: string): Promise<void>;
+}
+
+/** The key of the device token; kept with the session token where secrets are kept. */
+export const DEVICE_TOKEN_KEY = 'device_token';
+
+/**
+ * The device token of this device's last sign-in, or null. Never fails: a store that cannot be
+ * read gives null, and the sign-in goes on without it.
+ */
+export async function readDeviceToken(store: KeyValueStore): Promise<string | null> {
+  try {
+    const token = await store.getString(DEVICE_TOKEN_KEY);
+    return token === null || token === '' ? null : token;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the device token of an answer in place of the one before; an empty or absent one keeps
+ * the one before. Never fails: a store that cannot write costs only the device's own allowance.
+ */
+export async function saveDeviceToken(store: KeyValueStore, token: string | null): Promise<void> {
+  if (token === null || token === '') return;
+  try {
+    await store.setString(DEVICE_TOKEN_KEY, token);
+  } catch {
+    // The sign-in stands; the next one sends the token kept before, if any.
+  }
 }
 
 interface StringStorage {
