@@ -29,3 +29,6 @@ jest.mock('expo-secure-store', () => {
 });
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+
+// Reminders: the notifications module at its boundary (see test/notificationsMock.ts).
+jest.mock('expo-notifications', () => require('./test/notificationsMock').notificationsMock);

@@ -31,6 +31,7 @@ import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
 import { useAppFonts } from './core/fonts';
 import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
 import { navigationRef, type RootStackParamList } from './core/nav';
+import { useReminders } from './core/reminders';
 import { AppText, FilledButton } from './core/widgets';
 import { HeroHost } from './core/hero';
 import { RtlRoot } from './rtlRoot';
@@ -41,6 +42,7 @@ import { EditProfileScreen } from './screens/account/editProfileScreen';
 import { ResetPasswordScreen } from './screens/account/resetPasswordScreen';
 import { AuthScreen } from './screens/authScreen';
 import { CountryPickerScreen } from './screens/countryPickerScreen';
+import { AppointmentScreen } from './screens/appointmentScreen';
 import { DoctorScreen } from './screens/doctorScreen';
 import { HomeScreen } from './screens/homeScreen';
 import { OnboardingScreen } from './screens/onboardingScreen';
@@ -91,6 +93,8 @@ export function NoravelApp() {
   const fontsReady = useAppFonts();
   const paletteKey = state.country?.theme ?? 'indigo';
   const theme = useThemeTransition(paletteKey);
+  // Reminders follow the session once the stored one is restored.
+  useReminders(state.ready ? state.token : null);
 
   // The next start's page splash is drawn in the chosen country's colours.
   useEffect(() => {
@@ -167,6 +171,7 @@ function _RootStack() {
       <Stack.Screen name="CountryPicker" component={CountryPickerScreen} options={_firstRunRoute} />
       <Stack.Screen name="Search" component={SearchScreen} options={fadeSlideRoute} />
       <Stack.Screen name="Doctor" component={DoctorScreen} options={fadeSlideRoute} />
+      <Stack.Screen name="Appointment" component={AppointmentScreen} options={fadeSlideRoute} />
       <Stack.Screen name="Auth" component={AuthScreen} options={standardRoute} />
       <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} options={standardRoute} />
       <Stack.Screen name="EditProfile" component={EditProfileScreen} options={standardRoute} />

@@ -67,6 +67,7 @@ const otherRoutes = [
   'ChangePassword',
   'Devices',
   'DeleteAccount',
+  'Appointment',
 ] as const;
 
 function RouteProbe() {

@@ -37,6 +37,8 @@ import { catalogRoutes, doctorRoutes } from './routes/doctors';
 import { healthRoutes } from './routes/health';
 import { meRoutes } from './routes/me';
 import { mediaRoutes } from './routes/media';
+import { visitRoutes } from './routes/visits';
+import { VisitReviews } from './reviews';
 import { passwordResetRoutes } from './routes/passwordReset';
 
 declare module 'fastify' {
@@ -78,6 +80,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** How long a request may take to arrive in full (headers and body), in ms. */
   requestTimeoutMs?: number;
+  /** A patient may move an appointment until this many hours before its time (default 2). */
+  rescheduleCutoffHours?: number;
   /** Outgoing e-mail: an SMTP server or an outbox folder; neither: no e-mail (reset answers 503). */
   mail?: MailSettings;
   /** A mailer of its own instead (tests). */
@@ -415,8 +419,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     accounts,
     catalog,
     doctors,
-    appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps),
+    appointments: new Appointments(db, catalog, doctors, clock, opts.bookingCaps, {
+      rescheduleCutoffMs: (opts.rescheduleCutoffHours ?? 2) * 3_600_000,
+    }),
     desk: new ClinicDesk(db, catalog, clock),
+    reviews: new VisitReviews(db, clock),
     myAccount: new MyAccount(db, accounts, clock),
     passwordResets: new PasswordResets(db, mailer, clock),
     mailer,
@@ -437,6 +444,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         authRoutes,
         appointmentRoutes,
         mediaRoutes,
+        visitRoutes,
         meRoutes,
         passwordResetRoutes,
       ])

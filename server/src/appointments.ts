@@ -1,14 +1,24 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 
+import { appointmentCalendar } from './calendar';
 import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation, withScheduleLock } from './db';
 import type { AppointmentsTable, Database } from './db/schema';
 import { type DoctorDirectory, type DoctorRow, photoUrlOf } from './doctors';
 import { ApiError, invalidField, notFound } from './errors';
-import { MSG, STATUS_LABELS } from './messages';
+import { MSG, rescheduleTooLate, STATUS_LABELS } from './messages';
+import { editableUntil, isEditable, refreshDoctorRating, reviewRefusal } from './reviews';
 import { dayPlanOf, openSlots } from './schedule';
 import { addDays, parseSlotDateTime, type Slot, todayIn } from './slots';
-import { ACTIVE_STATUSES, effectiveStatus, findMove, moveWhere, type Transition } from './statusMachine';
+import {
+  ACTIVE_STATUSES,
+  effectiveStatus,
+  findMove,
+  moveWhere,
+  type Transition,
+  type Windows,
+  windowsWith,
+} from './statusMachine';
 
 export { effectiveStatus } from './statusMachine';
 
@@ -24,18 +34,73 @@ export interface AppointmentView {
   id: number;
   doctor_id: number;
   scheduled_at: string;
+  /** The same moment as an instant, ISO 8601 in UTC */
+  starts_at: string;
+  time_zone: string;
+  slot_minutes: number;
   status: string;
   status_label: string;
-  reason: string | null;
+  /** Why the clinic changed it last (a decline's reason), or null */
   status_reason: string | null;
+  reason: string | null;
   created_at: string;
-  doctor: { id: number; name: string; photo_url: string };
+  consultation_fee: number;
+  clinic_name: string;
+  clinic_address: string;
+  doctor: {
+    id: number;
+    name: string;
+    photo_url: string;
+    specialty: { id: number; name: string; name_en: string } | null;
+  };
+  review: {
+    id: number;
+    rating: number;
+    comment: string;
+    created_at: string;
+    updated_at: string | null;
+    editable_until: string;
+    can_edit: boolean;
+  } | null;
+  /** The patient may move it now */
+  can_reschedule: boolean;
+  /** A verified visit without a review yet */
+  can_review: boolean;
 }
 
 type AppointmentRow = Pick<
   AppointmentsTable,
-  'doctor_id' | 'scheduled_at' | 'starts_at' | 'status' | 'reason' | 'status_reason' | 'created_at'
-> & { id: number; doctor_name: string; doctor_photo: DoctorRow['photo'] };
+  | 'doctor_id'
+  | 'scheduled_at'
+  | 'starts_at'
+  | 'ends_at'
+  | 'status'
+  | 'reason'
+  | 'status_reason'
+  | 'created_at'
+> & {
+  id: number;
+  /** Moves so far (a count) */
+  sequence: number | null;
+  doctor_name: string;
+  doctor_photo: DoctorRow['photo'];
+  country_id: number;
+  specialty_id: number;
+  clinic_name: string;
+  address: string;
+  consultation_fee: number;
+  slot_minutes: number;
+  review_id: number | null;
+  review_rating: number | null;
+  review_comment: string | null;
+  review_created_at: string | null;
+  review_updated_at: string | null;
+};
+
+export interface AppointmentOptions {
+  /** A patient may move an appointment until this long before its time (ms). */
+  rescheduleCutoffMs: number;
+}
 
 /** Who makes a change of status, as the event log records it. */
 export type ChangedBy =
@@ -64,6 +129,15 @@ export async function applyMove(
   if (where.startsAtMost !== undefined) update = update.where('starts_at', '<=', where.startsAtMost);
   const result = await update.executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return false;
+  // A visit marked missed takes its review, if any, off the profile and out of the figures.
+  if (move.to === 'no_show') {
+    const reviewed = await trx
+      .selectFrom('reviews')
+      .select('id')
+      .where('appointment_id', '=', target.id)
+      .executeTakeFirst();
+    if (reviewed) await refreshDoctorRating(trx, target.doctorId);
+  }
   await trx
     .insertInto('appointment_events')
     .values({
@@ -103,6 +177,12 @@ export interface BookingResult {
   body: { message: string; data: AppointmentView };
 }
 
+/** The answer to a move (kept for its Idempotency-Key like a booking's). */
+export interface MoveResult {
+  statusCode: 200;
+  body: { message: string; data: AppointmentView };
+}
+
 export class Appointments {
   constructor(
     private readonly db: Db,
@@ -110,14 +190,20 @@ export class Appointments {
     private readonly doctors: DoctorDirectory,
     private readonly clock: () => number,
     private readonly caps: BookingCaps = DEFAULT_BOOKING_CAPS,
-  ) {}
+    private readonly options: AppointmentOptions = { rescheduleCutoffMs: 2 * 3_600_000 },
+  ) {
+    this.windows = windowsWith(options.rescheduleCutoffMs);
+  }
+
+  /** The status machine's windows, with the reschedule cut-off of the settings. */
+  private readonly windows: Windows;
 
   /**
    * Refuses a booking that would take the patient past a cap. Runs in the booking's transaction,
    * after taking a lock that orders the patient's bookings (SQLite: the write lock of BEGIN
    * IMMEDIATE; PostgreSQL: an advisory lock per patient), so two at once cannot both pass.
    */
-  private async checkCaps(trx: Transaction<Database>, userId: number, doctorId: number, now: number) {
+  private async checkCaps(trx: Kysely<Database>, userId: number, doctorId: number, now: number) {
     if (this.db.engine === 'postgres') {
       await sql`select pg_advisory_xact_lock(${BOOKING_LOCK_CLASS}, ${userId})`.execute(trx);
     }
@@ -256,12 +342,18 @@ export class Appointments {
             doctor_id: doctor.id,
             scheduled_at: slot.datetime,
             starts_at: slot.startsAt,
+            ends_at: slot.startsAt + slotMinutes * 60_000,
             status: 'pending',
             reason,
             status_reason: null,
             created_at: stamp,
-            doctor_name: doctor.name,
-            doctor_photo: doctor.photo,
+            sequence: 0,
+            ...doctorPartOf(doctor),
+            review_id: null,
+            review_rating: null,
+            review_comment: null,
+            review_created_at: null,
+            review_updated_at: null,
           },
           now,
           baseUrl,
@@ -323,7 +415,7 @@ export class Appointments {
       .where('a.user_id', '=', userId)
       .executeTakeFirst();
     if (current) body.data = this.view(current, now, baseUrl);
-    // Only bookings that succeeded are kept under their key (201).
+    // Only bookings (201) and moves (200, see reschedule) that succeeded are kept under their key.
     return { statusCode: 201, body };
   }
 
@@ -331,37 +423,112 @@ export class Appointments {
     return this.db.kysely
       .selectFrom('appointments as a')
       .innerJoin('doctors as d', 'd.id', 'a.doctor_id')
+      .leftJoin('reviews as r', 'r.appointment_id', 'a.id')
       .select([
         'a.id',
         'a.doctor_id',
         'a.scheduled_at',
         'a.starts_at',
+        'a.ends_at',
         'a.status',
         'a.reason',
         'a.status_reason',
         'a.created_at',
+        // Times the patient moved it: the calendar file's SEQUENCE, so a new download updates the event.
+        (eb) =>
+          eb
+            .selectFrom('appointment_moves as m')
+            .select((m) => m.fn.countAll<number>().as('n'))
+            .whereRef('m.appointment_id', '=', 'a.id')
+            .as('sequence'),
         'd.name as doctor_name',
         'd.photo as doctor_photo',
+        'd.country_id',
+        'd.specialty_id',
+        'd.clinic_name',
+        'd.address',
+        'd.consultation_fee',
+        'd.slot_minutes',
+        'r.id as review_id',
+        'r.rating as review_rating',
+        'r.comment as review_comment',
+        'r.created_at as review_created_at',
+        'r.updated_at as review_updated_at',
       ]);
+  }
+
+  private canReschedule(row: Pick<AppointmentRow, 'status' | 'starts_at'>, now: number): boolean {
+    return this.rescheduleMove(row, now) !== null;
   }
 
   view(row: AppointmentRow, now: number, baseUrl: string): AppointmentView {
     const status = effectiveStatus(row.status, Number(row.starts_at), now);
+    const specialty = this.catalog.specialtyById.get(row.specialty_id);
+    const verified = reviewRefusal(row.status, Number(row.starts_at), now) === null;
     return {
       id: row.id,
       doctor_id: row.doctor_id,
       scheduled_at: row.scheduled_at,
+      starts_at: new Date(Number(row.starts_at)).toISOString(),
+      time_zone: this.catalog.countryById.get(row.country_id)?.time_zone ?? 'UTC',
+      slot_minutes: lengthOf(row),
       status,
       status_label: STATUS_LABELS[status] ?? status,
-      reason: row.reason,
       status_reason: row.status_reason,
+      reason: row.reason,
       created_at: row.created_at,
+      consultation_fee: row.consultation_fee,
+      clinic_name: row.clinic_name,
+      clinic_address: row.address,
       doctor: {
         id: row.doctor_id,
         name: row.doctor_name,
         photo_url: photoUrlOf({ id: row.doctor_id, photo: row.doctor_photo }, baseUrl),
+        specialty: specialty ? { id: specialty.id, name: specialty.name, name_en: specialty.name_en } : null,
       },
+      review:
+        row.review_id === null || row.review_created_at === null
+          ? null
+          : {
+              id: row.review_id,
+              rating: row.review_rating ?? 0,
+              comment: row.review_comment ?? '',
+              created_at: row.review_created_at,
+              updated_at: row.review_updated_at,
+              editable_until: new Date(editableUntil(row.review_created_at)).toISOString(),
+              can_edit: verified && isEditable(row.review_created_at, now),
+            },
+      can_reschedule: this.canReschedule(row, now),
+      can_review: verified && row.review_id === null,
     };
+  }
+
+  /** One of the user's appointments, or a 404 (also for another user's). */
+  async one(userId: number, id: number, baseUrl: string): Promise<AppointmentView> {
+    const row = await this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
+    if (!row) throw notFound(MSG.appointmentNotFound);
+    return this.view(row, this.clock(), baseUrl);
+  }
+
+  /** The user's appointment as an iCalendar file. */
+  async calendar(userId: number, id: number): Promise<string> {
+    const row = await this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
+    if (!row) throw notFound(MSG.appointmentNotFound);
+    const now = this.clock();
+    return appointmentCalendar(
+      {
+        id: row.id,
+        sequence: Number(row.sequence ?? 0),
+        status: effectiveStatus(row.status, Number(row.starts_at), now),
+        startsAt: Number(row.starts_at),
+        slotMinutes: lengthOf(row),
+        doctorName: row.doctor_name,
+        specialty: this.catalog.specialtyById.get(row.specialty_id)?.name ?? null,
+        clinicName: row.clinic_name,
+        address: row.address,
+      },
+      now,
+    );
   }
 
   /** The user's appointments: upcoming ones first (soonest first), then the others (latest first). */
@@ -409,4 +576,209 @@ export class Appointments {
     if (!updated) throw notFound(MSG.appointmentNotFound);
     return this.view(updated, now, baseUrl);
   }
+
+  /**
+   * Moves the user's appointment to another free slot of the same doctor. One statement takes
+   * the new slot and frees the old one, so either both happen or neither: when the new slot is
+   * gone (the unique index) the answer is 409 and the appointment is as it was. A confirmed
+   * appointment goes back to pending, for the clinic to confirm the new time.
+   */
+  async reschedule(
+    userId: number,
+    id: number,
+    scheduledAt: string,
+    idempotencyKey: string | undefined,
+    baseUrl: string,
+  ): Promise<MoveResult> {
+    const now = this.clock();
+    const fingerprint = JSON.stringify(['reschedule', id, scheduledAt]);
+    if (idempotencyKey === undefined)
+      return this.move(userId, id, scheduledAt, undefined, fingerprint, now, baseUrl);
+    const replay = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
+    if (replay) return { statusCode: 200, body: replay.body };
+    try {
+      return await this.move(userId, id, scheduledAt, idempotencyKey, fingerprint, now, baseUrl);
+    } catch (err) {
+      // A twin of this request may have moved it since the first look (the appointment is then
+      // already at the new time, or the slot taken by it): that twin's answer is this one's.
+      if (err instanceof ApiError) {
+        const late = await this.replay(userId, idempotencyKey, fingerprint, now, baseUrl);
+        if (late) return { statusCode: 200, body: late.body };
+      }
+      throw err;
+    }
+  }
+
+  private async move(
+    userId: number,
+    id: number,
+    scheduledAt: string,
+    idempotencyKey: string | undefined,
+    fingerprint: string,
+    now: number,
+    baseUrl: string,
+  ): Promise<MoveResult> {
+    const find = () => this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
+    const row = await find();
+    if (!row) throw notFound(MSG.appointmentNotFound);
+    const move = this.rescheduleMove(row, now);
+    if (!move) throw this.rescheduleRefusal(row, now, baseUrl);
+    if (scheduledAt === row.scheduled_at) throw invalidField('scheduled_at', MSG.rescheduleSameSlot);
+
+    const doctor = await this.doctors.get(row.doctor_id);
+    if (!doctor) throw notFound(MSG.doctorNotFound);
+    const when = parseSlotDateTime(scheduledAt);
+    if (!when) throw invalidField('scheduled_at', MSG.slotUnavailable);
+    // A quick answer for the common case, before taking the doctor's schedule.
+    const first = await this.openSlotsOf(this.db.kysely, doctor, when.date, now);
+    if (!first.slots.some((s) => s.datetime === scheduledAt)) {
+      if (first.booked.has(scheduledAt)) throw new ApiError(409, MSG.slotTaken);
+      throw invalidField('scheduled_at', MSG.slotUnavailable);
+    }
+
+    const stamp = new Date(now).toISOString();
+    try {
+      // As for a booking: the slot is looked at again under the doctor's schedule lock, and the
+      // unique index on active slots stays as the last guard.
+      return await withScheduleLock(this.db, doctor.id, async (trx) => {
+        const current = await this.openSlotsOf(trx, doctor, when.date, now);
+        const slot = current.slots.find((s) => s.datetime === scheduledAt);
+        if (!slot) {
+          if (current.booked.has(scheduledAt)) throw new ApiError(409, MSG.slotTaken);
+          throw invalidField('scheduled_at', MSG.slotUnavailable);
+        }
+        const { slot_minutes: slotMinutes } = await trx
+          .selectFrom('doctors')
+          .select('slot_minutes')
+          .where('id', '=', doctor.id)
+          .executeTakeFirstOrThrow();
+        // One statement takes the new slot and frees the old one, with a compare-and-set on the
+        // state it had when looked at (status, window, time).
+        const where = moveWhere(move, now, this.windows);
+        let update = trx
+          .updateTable('appointments')
+          .set({
+            scheduled_at: slot.datetime,
+            starts_at: slot.startsAt,
+            ends_at: slot.startsAt + slotMinutes * 60_000,
+            status: move.to,
+            status_reason: null,
+            updated_at: stamp,
+          })
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .where('status', '=', row.status)
+          .where('status', 'in', where.from as AppointmentsTable['status'][])
+          .where('scheduled_at', '=', row.scheduled_at);
+        if (where.startsAfter !== undefined) update = update.where('starts_at', '>', where.startsAfter);
+        if (where.startsAtMost !== undefined) update = update.where('starts_at', '<=', where.startsAtMost);
+        const moved = await update.executeTakeFirst();
+        if (Number(moved.numUpdatedRows) === 0) throw new _Changed();
+        const event = await trx
+          .insertInto('appointment_events')
+          .values({
+            appointment_id: id,
+            doctor_id: doctor.id,
+            from_status: row.status,
+            to_status: move.to,
+            actor: 'patient',
+            user_id: userId,
+            staff_id: null,
+            staff_name: null,
+            reason: null,
+            created_at: stamp,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('appointment_moves')
+          .values({
+            event_id: event.id,
+            appointment_id: id,
+            moved_from: row.scheduled_at,
+            moved_to: slot.datetime,
+          })
+          .execute();
+        const view = this.view(
+          {
+            ...row,
+            scheduled_at: slot.datetime,
+            starts_at: slot.startsAt,
+            ends_at: slot.startsAt + slotMinutes * 60_000,
+            status: move.to,
+            status_reason: null,
+            sequence: Number(row.sequence ?? 0) + 1,
+          },
+          now,
+          baseUrl,
+        );
+        const result: MoveResult = { statusCode: 200, body: { message: MSG.rescheduled, data: view } };
+        if (idempotencyKey !== undefined) {
+          await trx
+            .insertInto('idempotency_keys')
+            .values({
+              user_id: userId,
+              key: idempotencyKey,
+              fingerprint,
+              status_code: result.statusCode,
+              body: JSON.stringify(result.body),
+              created_at: now,
+            })
+            .execute();
+        }
+        return result;
+      });
+    } catch (err) {
+      if (err instanceof _Changed) {
+        // Cancelled, declined, moved or too close meanwhile: say so with the appointment as it is now.
+        const current = await find();
+        if (!current) throw notFound(MSG.appointmentNotFound);
+        throw this.rescheduleRefusal(current, now, baseUrl);
+      }
+      if (isUniqueViolation(err)) throw new ApiError(409, MSG.slotTaken);
+      throw err;
+    }
+  }
+
+  /** The status machine's move for a patient's reschedule of `row` now, or null. */
+  private rescheduleMove(row: Pick<AppointmentRow, 'status' | 'starts_at'>, now: number): Transition | null {
+    return findMove(row.status, 'pending', 'patient', Number(row.starts_at), now, this.windows);
+  }
+
+  /** A 409 saying why `row` cannot be moved, with the appointment as it is now. */
+  private rescheduleRefusal(row: AppointmentRow, now: number, baseUrl: string): ApiError {
+    const status = effectiveStatus(row.status, Number(row.starts_at), now);
+    const message =
+      status === 'cancelled'
+        ? MSG.cannotRescheduleCancelled
+        : status === 'declined'
+          ? MSG.cannotRescheduleDeclined
+          : status === 'pending' || status === 'confirmed'
+            ? this.rescheduleMove(row, now)
+              ? MSG.slotTaken
+              : rescheduleTooLate(this.options.rescheduleCutoffMs / 3_600_000)
+            : MSG.cannotReschedulePast;
+    return new ApiError(409, message, undefined, undefined, { data: this.view(row, now, baseUrl) });
+  }
+}
+
+/** The booked length in minutes (the doctor's slot length when it was booked). */
+function lengthOf(row: Pick<AppointmentRow, 'starts_at' | 'ends_at'>): number {
+  return Math.round((Number(row.ends_at) - Number(row.starts_at)) / 60_000);
+}
+
+/** The appointment changed between the first look and the move. */
+class _Changed extends Error {}
+
+function doctorPartOf(doctor: DoctorRow) {
+  return {
+    doctor_name: doctor.name,
+    doctor_photo: doctor.photo,
+    country_id: doctor.country_id,
+    specialty_id: doctor.specialty_id,
+    clinic_name: doctor.clinic_name,
+    address: doctor.address,
+    consultation_fee: doctor.consultation_fee,
+    slot_minutes: doctor.slot_minutes,
+  };
 }

@@ -19,6 +19,8 @@ export interface Config {
   publicUrl: string | undefined;
   allowedHosts: string[];
   rateLimits: boolean;
+  /** A patient may move an appointment until this many hours before its time. */
+  rescheduleCutoffHours: number;
   /** SMTP server for outgoing mail (smtp:// or smtps://) */
   smtpUrl: string | undefined;
   /** Folder receiving outgoing mail as .eml files, when there is no SMTP server */
@@ -124,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    rescheduleCutoffHours: integer(env, 'RESCHEDULE_CUTOFF_HOURS', 2, 0, 720),
     smtpUrl,
     // Relative paths are taken from the repository root.
     mailOutbox: mailOutbox === undefined ? undefined : path.resolve(REPO_ROOT, mailOutbox),

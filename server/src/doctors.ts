@@ -4,6 +4,7 @@ import type { Catalog } from './catalog';
 import type { Db } from './db';
 import { doctorOfSearchKey, type SQLITE_SEARCH_TABLES } from './db/discovery';
 import type { DoctorsTable } from './db/schema';
+import { doctorReviews } from './reviews';
 import {
   type Expand,
   ftsMatchOf,
@@ -445,14 +446,7 @@ export class DoctorDirectory {
   }
 
   reviews(doctorId: number, limit: number) {
-    return this.db.kysely
-      .selectFrom('reviews')
-      .select(['id', 'author_name', 'rating', 'comment', 'created_at'])
-      .where('doctor_id', '=', doctorId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return doctorReviews(this.db, doctorId, limit);
   }
 
   hours(doctorId: number) {

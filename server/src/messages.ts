@@ -30,6 +30,19 @@ export const MSG = {
   cancelled: 'تم إلغاء الموعد بنجاح',
   alreadyCancelled: 'هذا الموعد ملغى بالفعل',
   cannotCancelPast: 'لا يمكن إلغاء موعد انتهى وقته',
+  rescheduled: 'تم نقل الموعد بنجاح',
+  rescheduleSameSlot: 'هذا هو موعدك الحالي، اختر موعداً آخر',
+  cannotRescheduleCancelled: 'لا يمكن تعديل موعد ملغى',
+  cannotRescheduleDeclined: 'لا يمكن تعديل موعد رفضته العيادة',
+  cannotReschedulePast: 'لا يمكن تعديل موعد انتهى وقته',
+  reviewSaved: 'شكراً لتقييمك',
+  reviewUpdated: 'تم تعديل تقييمك',
+  reviewTooEarly: 'يمكنك تقييم الزيارة بعد موعدها',
+  reviewAwaitingVisit: 'يمكنك تقييم الزيارة بعد أن تسجّل العيادة حضورك، أو بعد 7 أيام من موعدها',
+  reviewNotVerified: 'لا يمكن تقييم موعد لم تتم زيارته',
+  reviewExists: 'لقد قيّمت هذه الزيارة من قبل، يمكنك تعديل تقييمك',
+  reviewNotFound: 'لم تقيّم هذه الزيارة بعد',
+  reviewEditClosed: 'انتهت مدة تعديل التقييم، يمكن تعديله خلال 14 يوماً من كتابته',
   cannotCancelDeclined: 'لا يمكن إلغاء موعد رفضته العيادة',
   // The clinic's side
   passwordChangeRequired: 'يرجى تغيير كلمة المرور المؤقتة قبل المتابعة',
@@ -85,6 +98,19 @@ export const RESET_MAIL = {
   signature: 'فريق Noravel',
 } as const;
 
+/** "ساعة", "ساعتين", "3 ساعات", "12 ساعة": a number of hours as Arabic counts them. */
+export function hoursText(hours: number): string {
+  if (hours === 1) return 'ساعة';
+  if (hours === 2) return 'ساعتين';
+  if (hours >= 3 && hours <= 10) return `${hours} ساعات`;
+  return `${hours} ساعة`;
+}
+
+/** Refusal of a move that comes too close to the appointment's time. */
+export function rescheduleTooLate(hours: number): string {
+  return `لا يمكن تعديل الموعد قبل أقل من ${hoursText(hours)} من وقته`;
+}
+
 export const STATUS_LABELS: Record<string, string> = {
   pending: 'بانتظار التأكيد',
   confirmed: 'مؤكد',
@@ -131,6 +157,8 @@ export const FIELD_MESSAGES: Record<string, FieldMessages> = {
   doctor_id: { required: 'الطبيب مطلوب', invalid: 'رقم الطبيب غير صالح' },
   scheduled_at: { required: 'موعد الحجز مطلوب', invalid: 'صيغة موعد الحجز غير صحيحة' },
   reason: { invalid: 'سبب الزيارة غير صالح', maxLength: 'سبب الزيارة يجب ألا يزيد عن 300 حرف' },
+  rating: { required: 'التقييم مطلوب', invalid: 'التقييم يجب أن يكون من 1 إلى 5 نجوم' },
+  comment: { invalid: 'التعليق غير صالح', maxLength: 'التعليق يجب ألا يزيد عن 1000 حرف' },
   q: { invalid: 'نص البحث غير صالح', maxLength: 'نص البحث يجب ألا يزيد عن 100 حرف' },
   page: { invalid: 'رقم الصفحة يجب أن يكون بين 1 و1000' },
   country_id: { invalid: 'رقم الدولة غير صالح' },

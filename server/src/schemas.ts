@@ -63,6 +63,8 @@ export const ReviewSchema = Type.Object({
   rating: Type.Integer(),
   comment: Type.String(),
   created_at: Type.String(),
+  /** Written by a patient about a visit of theirs (the demo's reviews are not) */
+  verified: Type.Boolean(),
 });
 
 export const SlotSchema = Type.Object({ time: Type.String(), label: Type.String(), datetime: Type.String() });
@@ -82,13 +84,37 @@ export const AppointmentSchema = Type.Object({
   id: Type.Integer(),
   doctor_id: Type.Integer(),
   scheduled_at: Type.String(),
+  starts_at: Type.String(),
+  time_zone: Type.String(),
+  slot_minutes: Type.Integer(),
   status: Type.String(),
   status_label: Type.String(),
   reason: Nullable(Type.String()),
   /** The reason given with the latest change of status (the clinic's, for a declined one) */
   status_reason: Nullable(Type.String()),
   created_at: Type.String(),
-  doctor: Type.Object({ id: Type.Integer(), name: Type.String(), photo_url: Type.String() }),
+  consultation_fee: Type.Number(),
+  clinic_name: Type.String(),
+  clinic_address: Type.String(),
+  doctor: Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    photo_url: Type.String(),
+    specialty: Nullable(Type.Object({ id: Type.Integer(), name: Type.String(), name_en: Type.String() })),
+  }),
+  review: Nullable(
+    Type.Object({
+      id: Type.Integer(),
+      rating: Type.Integer(),
+      comment: Type.String(),
+      created_at: Type.String(),
+      updated_at: Nullable(Type.String()),
+      editable_until: Type.String(),
+      can_edit: Type.Boolean(),
+    }),
+  ),
+  can_reschedule: Type.Boolean(),
+  can_review: Type.Boolean(),
 });
 
 export const MessageSchema = Type.Object({ message: Type.String() });
@@ -163,6 +189,23 @@ export const LoginBody = Type.Object(
     device: Type.Optional(Device),
     // From an earlier sign-in of this device; one that is unknown or expired counts as none.
     device_token: Type.Optional(Type.String({ maxLength: 128 })),
+  },
+  { additionalProperties: false },
+);
+
+const SLOT_DATETIME = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$';
+// Line breaks and tabs are fine in a patient's text; other control characters are not.
+const NO_CONTROL = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
+
+export const RescheduleBody = Type.Object(
+  { scheduled_at: Type.String({ pattern: SLOT_DATETIME }) },
+  { additionalProperties: false },
+);
+
+export const ReviewBody = Type.Object(
+  {
+    rating: Type.Integer({ minimum: 1, maximum: 5 }),
+    comment: Type.Optional(Nullable(Type.String({ maxLength: 1000, pattern: NO_CONTROL }))),
   },
   { additionalProperties: false },
 );

@@ -31,13 +31,19 @@ export interface Window {
 export const WINDOWS = {
   /** Before the start */
   beforeStart: { startAfter: 0 },
-  /** Until two hours before the start */
-  untilTwoHoursBefore: { startAfter: 2 * HOUR },
+  /** Until the reschedule cut-off before the start: 2 hours unless RESCHEDULE_CUTOFF_HOURS says otherwise */
+  untilRescheduleCutoff: { startAfter: 2 * HOUR },
   /** From the start until seven days after it */
   fromStartForAWeek: { startAfter: -7 * DAY, startAtMost: 0 },
 } as const satisfies Record<string, Window>;
 
 export type WindowName = keyof typeof WINDOWS;
+export type Windows = Readonly<Record<WindowName, Window>>;
+
+/** The windows with another reschedule cut-off (ms before the start). */
+export function windowsWith(rescheduleCutoffMs: number): Windows {
+  return { ...WINDOWS, untilRescheduleCutoff: { startAfter: rescheduleCutoffMs } };
+}
 
 export interface Transition {
   /** What the move is called (the staff action, or the patient's) */
@@ -76,11 +82,13 @@ export const TRANSITIONS: readonly Transition[] = [
     needsReason: false,
   },
   {
+    // A new time: a confirmed appointment goes back to pending for the clinic to confirm it, a
+    // pending one stays pending.
     name: 'reschedule',
-    from: ['confirmed'],
+    from: ['pending', 'confirmed'],
     to: 'pending',
     by: 'patient',
-    when: 'untilTwoHoursBefore',
+    when: 'untilRescheduleCutoff',
     needsReason: false,
   },
   {
@@ -120,6 +128,7 @@ export function findMove(
   by: Actor,
   startsAt: number,
   now: number,
+  windows: Windows = WINDOWS,
 ): Transition | null {
   return (
     TRANSITIONS.find(
@@ -127,18 +136,24 @@ export function findMove(
         t.to === to &&
         t.by === by &&
         (t.from as readonly string[]).includes(status) &&
-        inWindow(WINDOWS[t.when], startsAt, now),
+        inWindow(windows[t.when], startsAt, now),
     ) ?? null
   );
 }
 
 /** Every move `by` may make now from the stored `status`. */
-export function movesFrom(status: string, by: Actor, startsAt: number, now: number): Transition[] {
+export function movesFrom(
+  status: string,
+  by: Actor,
+  startsAt: number,
+  now: number,
+  windows: Windows = WINDOWS,
+): Transition[] {
   return TRANSITIONS.filter(
     (t) =>
       t.by === by &&
       (t.from as readonly string[]).includes(status) &&
-      inWindow(WINDOWS[t.when], startsAt, now),
+      inWindow(windows[t.when], startsAt, now),
   );
 }
 
@@ -149,8 +164,9 @@ export function movesFrom(status: string, by: Actor, startsAt: number, now: numb
 export function moveWhere(
   move: Transition,
   now: number,
+  windows: Windows = WINDOWS,
 ): { from: readonly string[]; startsAfter?: number; startsAtMost?: number } {
-  const w: Window = WINDOWS[move.when];
+  const w: Window = windows[move.when];
   return {
     from: move.from,
     startsAfter: w.startAfter === undefined ? undefined : now + w.startAfter,

@@ -33,7 +33,7 @@ for (const engine of engines) {
       assert.equal(first.body.data.scheduled_at, slot.datetime);
       assert.equal(first.body.data.status, 'pending');
       assert.equal(first.body.data.status_label, 'بانتظار التأكيد');
-      assert.deepEqual(Object.keys(first.body.data.doctor).sort(), ['id', 'name', 'photo_url']);
+      assert.deepEqual(Object.keys(first.body.data.doctor).sort(), ['id', 'name', 'photo_url', 'specialty']);
       for (const token of [alice, bob]) {
         const again = await t.request('POST', `${API}/appointments`, { body, token });
         assert.equal(again.status, 409);

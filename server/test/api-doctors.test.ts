@@ -229,7 +229,10 @@ for (const engine of engines) {
         'created_at',
         'id',
         'rating',
+        'verified',
       ]);
+      // The demo's reviews are not patients' reviews of a visit.
+      assert.ok(res.body.data.every((r: { verified: boolean }) => r.verified === false));
       assert.equal((await t.request('GET', `${API}/doctors/999999/reviews`)).status, 404);
     });
 

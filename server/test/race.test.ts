@@ -1,8 +1,9 @@
 /**
  * The double-booking race, for real: several worker processes (node:cluster, as WORKERS runs
  * them) on one database, many pre-opened keep-alive connections, and every round all of them
- * ask for the same slot at the same instant. Exactly one may win; the database must hold one
- * active appointment per slot.
+ * ask for the same slot at the same instant, by booking it or by moving an appointment of theirs
+ * to it. Exactly one may win; the database must hold one active appointment per slot, and a move
+ * that lost keeps its old slot.
  *
  * RACE_WITHOUT_INDEX=1 drops the partial unique index first, leaving the service's own
  * check-then-insert as the only guard: this suite must then fail (it catches the race).
@@ -23,6 +24,10 @@ import { type ServerProcess, startServerProcess } from './support/server-process
 const WORKERS = 4;
 const CONTENDERS = 16;
 const ROUNDS = 15;
+/** Rounds of moves and bookings for one slot: half the contenders move an appointment, half book. */
+const MOVE_ROUNDS = 6;
+const MOVERS = CONTENDERS / 2;
+const SLOTS_NEEDED = ROUNDS + 1;
 const withoutIndex = process.env.RACE_WITHOUT_INDEX === '1';
 
 for (const engine of engines) {
@@ -36,6 +41,7 @@ for (const engine of engines) {
       let connections: RawConnection[] = [];
       const tokens: string[] = [];
       const slots: Array<{ doctorId: number; datetime: string }> = [];
+      let doctorIds: number[] = [];
 
       before(async () => {
         let url: string;
@@ -75,18 +81,19 @@ for (const engine of engines) {
         const doctors = (await (await fetch(`${api}/doctors?sort=rating`)).json()) as {
           data: Array<{ id: number }>;
         };
+        doctorIds = doctors.data.map((d) => d.id);
         for (const d of doctors.data) {
-          for (let day = 1; day <= 14 && slots.length < ROUNDS + 1; day++) {
+          for (let day = 1; day <= 14 && slots.length < SLOTS_NEEDED; day++) {
             const date = new Date(Date.now() + day * 86_400_000).toISOString().slice(0, 10);
             const res = (await (await fetch(`${api}/doctors/${d.id}/slots?date=${date}`)).json()) as {
               data: { slots: Array<{ datetime: string }> };
             };
             for (const s of res.data.slots.slice(0, 2))
-              if (slots.length < ROUNDS + 1) slots.push({ doctorId: d.id, datetime: s.datetime });
+              if (slots.length < SLOTS_NEEDED) slots.push({ doctorId: d.id, datetime: s.datetime });
           }
-          if (slots.length > ROUNDS) break;
+          if (slots.length >= SLOTS_NEEDED) break;
         }
-        assert.equal(slots.length, ROUNDS + 1, 'enough free slots');
+        assert.equal(slots.length, SLOTS_NEEDED, 'enough free slots');
 
         // Connections opened and used once before the rounds, spread over the workers.
         connections = await Promise.all(
@@ -111,11 +118,11 @@ for (const engine of engines) {
       };
 
       /** All connections send their request for the round at the same instant. */
-      const race = async (requests: Array<{ token: string; body: unknown; key?: string }>) => {
+      const race = async (requests: Array<{ token: string; body: unknown; key?: string; path?: string }>) => {
         const sends = requests.map((r, i) =>
           connections[i].prepare(
             'POST',
-            '/api/v1/appointments',
+            r.path ?? '/api/v1/appointments',
             { Authorization: `Bearer ${r.token}`, ...(r.key ? { 'Idempotency-Key': r.key } : {}) },
             JSON.stringify(r.body),
           ),
@@ -162,6 +169,108 @@ for (const engine of engines) {
         );
         assert.equal(new Set(answers.map((a) => JSON.parse(a.body).data.id)).size, 1);
         assert.equal(await activeCount(slot), 1);
+      });
+
+      /** Books a slot outside the races (one request at a time). */
+      const bookQuietly = async (token: string, slot: { doctorId: number; datetime: string }) => {
+        const res = await fetch(`http://127.0.0.1:${server.port}/api/v1/appointments`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ doctor_id: slot.doctorId, scheduled_at: slot.datetime }),
+        });
+        assert.equal(res.status, 201);
+        return ((await res.json()) as { data: { id: number } }).data.id;
+      };
+
+      /** The next `n` free slots of a doctor, from tomorrow on. */
+      const freeSlotsOf = async (doctorId: number, n: number) => {
+        const found: Array<{ doctorId: number; datetime: string }> = [];
+        for (let day = 1; day <= 30 && found.length < n; day++) {
+          const date = new Date(Date.now() + day * 86_400_000).toISOString().slice(0, 10);
+          const res = await fetch(
+            `http://127.0.0.1:${server.port}/api/v1/doctors/${doctorId}/slots?date=${date}`,
+          );
+          const body = (await res.json()) as { data: { slots: Array<{ datetime: string }> } };
+          for (const slot of body.data.slots)
+            if (found.length < n) found.push({ doctorId, datetime: slot.datetime });
+        }
+        assert.equal(found.length, n, `free slots of doctor ${doctorId}`);
+        return found;
+      };
+
+      const activeAt = async (appointmentId: number) => {
+        const { rows } = await sql<{ doctor_id: number; scheduled_at: string; sequence: number }>`
+          select doctor_id, scheduled_at,
+                 (select count(*) from appointment_moves m where m.appointment_id = appointments.id) as sequence
+            from appointments
+           where id = ${appointmentId} and status in ('pending', 'confirmed')`.execute(db.kysely);
+        return rows[0] ?? null;
+      };
+
+      it(`gives a slot to one of ${MOVERS} moves and ${CONTENDERS - MOVERS} bookings at once, ${MOVE_ROUNDS} rounds; a move that lost keeps its slot`, async () => {
+        const outcomes: string[] = [];
+        let movesWon = 0;
+        for (let round = 0; round < MOVE_ROUNDS; round++) {
+          // Each mover's own appointment, with the target's doctor: a move stays with the doctor.
+          const [target, ...origins] = await freeSlotsOf(doctorIds[round % doctorIds.length], 1 + MOVERS);
+          const moving: Array<{ id: number; origin: { doctorId: number; datetime: string } }> = [];
+          for (let i = 0; i < MOVERS; i++) {
+            moving.push({ id: await bookQuietly(tokens[i], origins[i]), origin: origins[i] });
+          }
+          const answers = await race(
+            tokens.map((token, i) =>
+              i < MOVERS
+                ? {
+                    token,
+                    path: `/api/v1/appointments/${moving[i].id}/reschedule`,
+                    body: { scheduled_at: target.datetime },
+                  }
+                : { token, body: { doctor_id: target.doctorId, scheduled_at: target.datetime } },
+            ),
+          );
+          const won = answers.filter((a) => a.status === 200 || a.status === 201).length;
+          const lost = answers.filter((a) => a.status === 409).length;
+          let keptOrigins = 0;
+          for (let i = 0; i < MOVERS; i++) {
+            const now = await activeAt(moving[i].id);
+            if (answers[i].status === 200) {
+              movesWon += 1;
+              if (now?.scheduled_at === target.datetime && Number(now.sequence) === 1) keptOrigins += 1;
+            } else if (now?.scheduled_at === moving[i].origin.datetime && Number(now.sequence) === 0) {
+              keptOrigins += 1;
+            }
+          }
+          outcomes.push(
+            `round ${round}: ${won} won, ${lost} refused, ${await activeCount(target)} active rows, ` +
+              `${keptOrigins}/${MOVERS} moves where they belong`,
+          );
+        }
+        const bad = outcomes.filter(
+          (o) => !o.includes(`: 1 won, ${CONTENDERS - 1} refused, 1 active rows, ${MOVERS}/${MOVERS} moves`),
+        );
+        assert.deepEqual(bad, [], outcomes.join('\n'));
+        // Over the rounds, moves did win some of them (otherwise the race never tested a move).
+        assert.ok(movesWon > 0, outcomes.join('\n'));
+      });
+
+      it('answers twin moves with one Idempotency-Key with one move, to all of them', async () => {
+        const [origin, target] = await freeSlotsOf(doctorIds[MOVE_ROUNDS % doctorIds.length], 2);
+        const id = await bookQuietly(tokens[0], origin);
+        const answers = await race(
+          Array.from({ length: 8 }, () => ({
+            token: tokens[0],
+            key: `twin-move-${engine.name}`,
+            path: `/api/v1/appointments/${id}/reschedule`,
+            body: { scheduled_at: target.datetime },
+          })),
+        );
+        assert.deepEqual(
+          answers.map((a) => a.status),
+          new Array(8).fill(200),
+        );
+        assert.equal(new Set(answers.map((a) => JSON.parse(a.body).data.scheduled_at)).size, 1);
+        const row = await activeAt(id);
+        assert.deepEqual([row?.scheduled_at, Number(row?.sequence)], [target.datetime, 1]);
       });
 
       it('stops all workers gracefully on SIGTERM', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { APPOINTMENT_STATUSES } from '../src/clinic/schemas';
-import { effectiveStatus, findMove, movesFrom } from '../src/statusMachine';
+import { effectiveStatus, findMove, movesFrom, windowsWith } from '../src/statusMachine';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -35,6 +35,8 @@ const ALLOWED: Array<[string, string, 'patient' | 'staff', Moment[]]> = [
   ['pending', 'cancelled', 'patient', BEFORE],
   ['confirmed', 'cancelled', 'patient', BEFORE],
   ['confirmed', 'pending', 'patient', TWO_HOURS_AHEAD],
+  // A move of a pending appointment to another time keeps it pending.
+  ['pending', 'pending', 'patient', TWO_HOURS_AHEAD],
   ['pending', 'completed', 'staff', WEEK_AFTER],
   ['confirmed', 'completed', 'staff', WEEK_AFTER],
   ['pending', 'no_show', 'staff', WEEK_AFTER],
@@ -73,6 +75,15 @@ describe('appointment status machine', () => {
       ['cancel', 'reschedule'],
     );
     assert.deepEqual(movesFrom('declined', 'staff', MOMENTS['in 3 hours'], NOW), []);
+    assert.deepEqual(
+      movesFrom('pending', 'patient', MOMENTS['in 3 hours'], NOW).map((t) => t.name),
+      ['cancel', 'reschedule'],
+    );
+    // The reschedule cut-off is a setting.
+    assert.deepEqual(
+      movesFrom('confirmed', 'patient', MOMENTS['in 3 hours'], NOW, windowsWith(4 * HOUR)).map((t) => t.name),
+      ['cancel'],
+    );
   });
 
   for (const [status, startsAt, shown] of [

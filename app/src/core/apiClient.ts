@@ -148,6 +148,14 @@ export class ApiClient {
     return ApiClient._request('POST', path, undefined, body, options?.headers);
   }
 
+  static put(
+    path: string,
+    body?: JsonObject,
+    options?: { headers?: Record<string, string> },
+  ): Promise<unknown> {
+    return ApiClient._request('PUT', path, undefined, body, options?.headers);
+  }
+
   static patch(path: string, body: JsonObject): Promise<unknown> {
     return ApiClient._request('PATCH', path, undefined, body, undefined);
   }

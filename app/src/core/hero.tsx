@@ -54,6 +54,11 @@ export function doctorHeroTag(doctorId: number): string {
   return `doctor-avatar-${doctorId}`;
 }
 
+/** The tag under which an appointment's avatar flies between its list card and its own screen. */
+export function appointmentHeroTag(appointmentId: number): string {
+  return `appointment-avatar-${appointmentId}`;
+}
+
 export interface HeroRect {
   x: number;
   y: number;

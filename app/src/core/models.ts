@@ -72,6 +72,11 @@ function _double(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
+/** True for the boolean true or the number 1; false for everything else (texts included). */
+function _bool(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
 /** `_str` of the nested object's key, or null when `value` is not an object. */
 function _nestedStr(value: unknown, key: string): string | null {
   return isJsonObject(value) ? _str(value[key]) : null;
@@ -196,7 +201,7 @@ export class Doctor {
       _double(json.consultation_fee),
       _int(json.rating_count),
       _int(json.years_experience),
-      json.is_verified === true || json.is_verified === 1,
+      _bool(json.is_verified),
     );
   }
 
@@ -222,10 +227,37 @@ export class Review {
     readonly authorName: string,
     readonly comment: string,
     readonly rating: number,
+    /** Written by a patient about a visit of theirs ("زيارة موثّقة"); the demo's reviews are not. */
+    readonly verified: boolean,
   ) {}
 
   static fromJson(json: JsonObject): Review {
-    return new Review(_str(json.author_name), _str(json.comment), _int(json.rating));
+    return new Review(_str(json.author_name), _str(json.comment), _int(json.rating), _bool(json.verified));
+  }
+}
+
+/** The patient's own review of a visit, as the appointment carries it. */
+export class VisitReview {
+  constructor(
+    readonly id: number,
+    readonly rating: number,
+    readonly comment: string,
+    readonly createdAt: string,
+    readonly updatedAt: string | null,
+    readonly editableUntil: string,
+    readonly canEdit: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): VisitReview {
+    return new VisitReview(
+      _int(json.id),
+      _int(json.rating),
+      _str(json.comment),
+      _str(json.created_at),
+      _strOrNull(json.updated_at),
+      _str(json.editable_until),
+      _bool(json.can_edit),
+    );
   }
 }
 
@@ -238,12 +270,27 @@ export class Appointment {
     readonly reason: string | null,
     readonly doctorFullName: string | null,
     readonly doctorPhotoUrl: string | null,
-    /** The reason given with the latest change of status: the clinic's, for a declined one. */
-    readonly statusReason: string | null = null,
+    // What the appointment's own screen shows, beside the list's fields:
+    readonly doctorId: number,
+    readonly doctorSpecialty: string | null,
+    /** The same moment as `scheduledAt`, as an ISO 8601 instant (for reminders) */
+    readonly startsAt: string,
+    /** The clinic's time zone, in which `scheduledAt` is written */
+    readonly timeZone: string,
+    readonly slotMinutes: number,
+    /** The clinic's reason for its last change (a decline's) */
+    readonly statusReason: string | null,
+    readonly consultationFee: number,
+    readonly clinicName: string | null,
+    readonly clinicAddress: string | null,
+    readonly review: VisitReview | null,
+    readonly canReschedule: boolean,
+    readonly canReview: boolean,
   ) {}
 
   static fromJson(json: JsonObject): Appointment {
     const doctor = json.doctor;
+    const specialty = isJsonObject(doctor) ? doctor.specialty : undefined;
     return new Appointment(
       _int(json.id),
       _str(json.scheduled_at),
@@ -252,7 +299,18 @@ export class Appointment {
       _strOrNull(json.reason),
       _nestedStr(doctor, 'name'),
       isJsonObject(doctor) ? _strOrNull(doctor.photo_url) : null,
+      _int(json.doctor_id),
+      _nestedStr(specialty, 'name'),
+      _str(json.starts_at),
+      _str(json.time_zone),
+      _int(json.slot_minutes),
       _strOrNull(json.status_reason),
+      _double(json.consultation_fee),
+      _strOrNull(json.clinic_name),
+      _strOrNull(json.clinic_address),
+      isJsonObject(json.review) ? VisitReview.fromJson(json.review) : null,
+      _bool(json.can_reschedule),
+      _bool(json.can_review),
     );
   }
 

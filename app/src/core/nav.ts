@@ -13,6 +13,8 @@ export type RootStackParamList = {
   CountryPicker: { fade?: boolean } | undefined;
   Search: { specialty?: string } | undefined;
   Doctor: { id: number; heroFrom?: 'home' | 'search' };
+  /** One appointment of the user's; `review` opens its review form at once. */
+  Appointment: { id: number; review?: boolean };
   Auth: { requestId: string };
   EditProfile: { requestId: string };
   ChangePassword: { requestId: string };

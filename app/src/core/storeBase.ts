@@ -1,9 +1,5 @@
-// The key-value store interface of the app state, and its AsyncStorage form.
-//
-// Stored values: "onboarded", "country_code", the session "token", "user_name", "user_phone",
-// "user_email", and the "device_token" the backend gave this device at its last sign-in. The
-// device token outlives sign-out (it names the device, not the session) and is forgotten with
-// the account.
+// The key-value store interface of the app state, its AsyncStorage form, and the device
+// token's reads and writes (the stored values are listed in store.ts).
 
 export interface KeyValueStore {
   getBool(k: string): Promise<boolean | null>;

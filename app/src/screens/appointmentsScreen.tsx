@@ -12,10 +12,12 @@ import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
 import { Appointment, dataList, initialOf, isJsonObject } from '../core/models';
-import { pushForResult } from '../core/nav';
+import { appointmentHeroTag, HeroSource, launchHero, type HeroSourceHandle } from '../core/hero';
+import { pushForResult, type RootStackParamList } from '../core/nav';
+import { rebuildReminders } from '../core/reminders';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { AppText, Spinner } from '../core/widgets';
-import { onShowAppointmentsTab } from './appointmentsTabRequest';
+import { onAppointmentsChanged, onShowAppointmentsTab } from './appointmentsTabRequest';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
 import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
 
@@ -33,7 +35,7 @@ const _isoPattern =
  * device's zone (a text with a zone is shown in UTC); any other text, or a date Date cannot
  * hold, comes back unchanged.
  */
-function _formatScheduledAt(text: string): string {
+export function formatScheduledAt(text: string): string {
   const m = _isoPattern.exec(text);
   if (!m) return text;
   const num = (v: string | undefined) => (v === undefined ? 0 : Number.parseInt(v, 10));
@@ -61,7 +63,7 @@ function _doctorInitial(name: string | null): string {
 }
 
 /** Badge background and text colours of a status (exact match). */
-function _statusColors(status: string, palette: BrandPalette): [string, string] {
+export function statusColors(status: string, palette: BrandPalette): [string, string] {
   switch (status) {
     case 'pending':
       return [withAlpha('#FFC107', 0.18), colors.pending];
@@ -115,6 +117,8 @@ export function AppointmentsScreen() {
       const body = await ApiClient.get('/appointments');
       const list = dataList(body).map((json) => Appointment.fromJson(json));
       if (!mounted.current || generation !== loadGeneration.current) return;
+      // The reminders follow every list loaded, so a clinic's decline or move is caught.
+      void rebuildReminders(list);
       setAppointments(list);
       setLoading(false);
     } catch (e) {
@@ -143,6 +147,26 @@ export function AppointmentsScreen() {
         if (state.token !== null) void _load();
       }),
     [shell, state, _load],
+  );
+
+  // A change made on an appointment's own screen (moved, cancelled, rated).
+  useEffect(
+    () =>
+      onAppointmentsChanged(() => {
+        if (state.token !== null) void _load();
+      }),
+    [state, _load],
+  );
+
+  const _open = useCallback(
+    (appointment: Appointment, review = false, hero: HeroSourceHandle | null = null) => {
+      launchHero(hero);
+      (navigation.navigate as (name: 'Appointment', params: RootStackParamList['Appointment']) => void)(
+        'Appointment',
+        { id: appointment.id, review },
+      );
+    },
+    [navigation],
   );
 
   const authOpen = useRef(false);
@@ -225,6 +249,9 @@ export function AppointmentsScreen() {
                 cancelling={cancellingId === item.id}
                 cancelDisabled={cancellingId !== null}
                 onCancel={() => void _cancelAppointment(item)}
+                onOpen={(hero) => _open(item, false, hero)}
+                heroEnabled={shell.activeTab === APPOINTMENTS_TAB}
+                onReview={() => _open(item, true)}
               />
             </StaggeredItem>
           )}
@@ -295,8 +322,12 @@ function _AppointmentCard(props: {
   cancelling: boolean;
   cancelDisabled: boolean;
   onCancel: () => void;
+  onOpen: (hero: HeroSourceHandle | null) => void;
+  onReview: () => void;
+  heroEnabled: boolean;
 }) {
   const { appointment, palette } = props;
+  const hero = useRef<HeroSourceHandle>(null);
   const reason = appointment.reason;
   const declinedWhy =
     appointment.status === 'declined' &&
@@ -306,17 +337,16 @@ function _AppointmentCard(props: {
       : null;
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
-      <View style={styles.cardTop}>
-        <DoctorAvatar
-          photoUrl={appointment.doctorPhotoUrl}
-          initial={_doctorInitial(appointment.doctorFullName)}
-          palette={palette}
-          size={52}
-          radius={14}
-          initialLook={_cardInitial}
-          label={appointment.doctorFullName ?? 'طبيب'}
-          clip
-        />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`تفاصيل موعدك مع ${appointment.doctorFullName ?? 'الطبيب'}`}
+        onPress={() => props.onOpen(hero.current)}
+        android_ripple={{ color: withAlpha(palette.shade600, 0.08) }}
+        style={styles.cardTop}
+      >
+        <HeroSource ref={hero} tag={appointmentHeroTag(appointment.id)} enabled={props.heroEnabled}>
+          <AppointmentAvatar appointment={appointment} palette={palette} />
+        </HeroSource>
         <View style={styles.cardText}>
           <AppText weight={800} size={15.5} numberOfLines={1}>
             {appointment.doctorFullName ?? 'طبيب'}
@@ -324,7 +354,7 @@ function _AppointmentCard(props: {
           <View style={styles.whenRow}>
             <MaterialIcons name="schedule" size={15} color={colors.muted} />
             <AppText size={13} color={colors.muted}>
-              {_formatScheduledAt(appointment.scheduledAt)}
+              {formatScheduledAt(appointment.scheduledAt)}
             </AppText>
           </View>
           {declinedWhy !== null ? (
@@ -338,8 +368,25 @@ function _AppointmentCard(props: {
             </AppText>
           ) : null}
         </View>
-        <_StatusBadge status={appointment.status} label={appointment.statusLabel} palette={palette} />
-      </View>
+        <StatusBadge status={appointment.status} label={appointment.statusLabel} palette={palette} />
+      </Pressable>
+      {appointment.canReview ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="قيّم زيارتك"
+          onPress={props.onReview}
+          android_ripple={{ color: withAlpha(colors.star, 0.16) }}
+          style={({ pressed }) => [
+            styles.rateButton,
+            pressed && { backgroundColor: withAlpha(colors.star, 0.18) },
+          ]}
+        >
+          <MaterialIcons name="star-outline" size={18} color={colors.pending} />
+          <AppText weight={800} size={13.5} color={colors.pending}>
+            قيّم زيارتك
+          </AppText>
+        </Pressable>
+      ) : null}
       {appointment.isUpcoming ? (
         <Pressable
           accessibilityRole="button"
@@ -371,9 +418,26 @@ function _AppointmentCard(props: {
 /** The card's initial: 20 on an avatar of 52. */
 const _cardInitial: InitialLook = { fontShare: 20 / 52, weight: 800 };
 
+/** The doctor's picture, or the initial tile when there is none or it fails (the card's look). */
+export function AppointmentAvatar(props: { appointment: Appointment; palette: BrandPalette }) {
+  const { appointment } = props;
+  return (
+    <DoctorAvatar
+      photoUrl={appointment.doctorPhotoUrl}
+      initial={_doctorInitial(appointment.doctorFullName)}
+      palette={props.palette}
+      size={52}
+      radius={14}
+      initialLook={_cardInitial}
+      label={appointment.doctorFullName ?? 'طبيب'}
+      clip
+    />
+  );
+}
+
 /** The status pill; its colours follow a change of status over 250 ms. */
-function _StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
-  const [background, foreground] = _statusColors(props.status, props.palette);
+export function StatusBadge(props: { status: string; label: string; palette: BrandPalette }) {
+  const [background, foreground] = statusColors(props.status, props.palette);
   const from = useRef<[string, string]>([background, foreground]);
   const to = useRef<[string, string]>([background, foreground]);
   const t = useRef(new Animated.Value(1)).current;
@@ -446,6 +510,17 @@ const styles = StyleSheet.create({
   whenRow: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   badge: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 5 },
   badgeText: { ...fontOf(800), fontSize: 12 },
+  rateButton: {
+    marginTop: 12,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: withAlpha(colors.star, 0.1),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    overflow: 'hidden',
+  },
   cancelButton: {
     marginTop: 14,
     height: 42,

@@ -26,6 +26,8 @@ export interface ConfirmOptions {
   cancelWeight?: 400 | 500 | 700 | 800;
   /** Line height of the message as a multiple of its size. */
   messageLineHeight?: number;
+  /** Colour of the confirm label: `danger` unless the question is not about a loss. */
+  confirmColor?: string;
 }
 
 interface _Pending extends ConfirmOptions {
@@ -101,7 +103,7 @@ export function useConfirmDialog(): {
               />
               <TextAction
                 label={pending.confirmLabel}
-                color={colors.danger}
+                color={pending.confirmColor ?? colors.danger}
                 weight={800}
                 onPress={() => close(true)}
               />

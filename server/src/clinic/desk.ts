@@ -390,10 +390,22 @@ export class ClinicDesk {
   async events(staff: SessionStaff, id: number | null): Promise<AppointmentEvent[]> {
     const row = await this.own(staff, id);
     const events = await this.db.kysely
-      .selectFrom('appointment_events')
-      .select(['id', 'from_status', 'to_status', 'actor', 'staff_id', 'staff_name', 'reason', 'created_at'])
-      .where('appointment_id', '=', row.id)
-      .orderBy('id')
+      .selectFrom('appointment_events as e')
+      .leftJoin('appointment_moves as m', 'm.event_id', 'e.id')
+      .select([
+        'e.id',
+        'e.from_status',
+        'e.to_status',
+        'e.actor',
+        'e.staff_id',
+        'e.staff_name',
+        'e.reason',
+        'm.moved_from',
+        'm.moved_to',
+        'e.created_at',
+      ])
+      .where('e.appointment_id', '=', row.id)
+      .orderBy('e.id')
       .execute();
     return events.map((e) => ({
       id: e.id,
@@ -402,6 +414,8 @@ export class ClinicDesk {
       actor: e.actor,
       staff: e.actor === 'staff' && e.staff_id !== null ? { id: e.staff_id, name: e.staff_name ?? '' } : null,
       reason: e.reason,
+      moved_from: e.moved_from,
+      moved_to: e.moved_to,
       created_at: e.created_at,
     }));
   }

@@ -173,6 +173,9 @@ export const AppointmentEventSchema = Type.Object({
   /** The staff member who made the change (actor "staff") */
   staff: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),
   reason: NullableString(),
+  /** A move to another time by the patient: the clinic-local times before and after */
+  moved_from: NullableString(),
+  moved_to: NullableString(),
   created_at: Type.String(),
 });
 export type AppointmentEvent = Static<typeof AppointmentEventSchema>;

@@ -5,6 +5,7 @@ import { clinicMigration } from './0003_clinic';
 import { discovery } from './0004_discovery';
 import { account } from './0005_account';
 import type { Engine } from './index';
+import { visit } from './0006_visit';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
 type AnyDb = Kysely<any>;
@@ -219,6 +220,7 @@ export class Migrations implements MigrationProvider {
       '0003_clinic': clinicMigration(this.engine),
       '0004_discovery': discovery(this.engine),
       '0005_account': account(this.engine),
+      '0006_visit': visit(this.engine),
     };
   }
 }

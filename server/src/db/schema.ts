@@ -23,6 +23,7 @@ export interface Database {
   staff_doctors: StaffDoctorsTable;
   staff_tokens: StaffTokensTable;
   appointment_events: AppointmentEventsTable;
+  appointment_moves: AppointmentMovesTable;
   doctor_time_off: DoctorTimeOffTable;
 }
 
@@ -112,12 +113,19 @@ export interface DoctorHoursTable {
 }
 
 export interface ReviewsTable {
-  id: number;
+  /** The seed numbers its reviews; reviews written by patients get the next free id. */
+  id: Generated<number>;
   doctor_id: number;
   author_name: string;
   rating: number;
   comment: string;
   created_at: string;
+  /** The visit a patient's review is about (one review per visit); null for the demo's reviews */
+  appointment_id: Generated<number | null>;
+  /** The patient who wrote it; null for the demo's reviews */
+  user_id: Generated<number | null>;
+  /** When its author last edited it; null when never edited */
+  updated_at: Generated<string | null>;
 }
 
 export interface UsersTable {
@@ -250,6 +258,15 @@ export interface AppointmentEventsTable {
   staff_name: string | null;
   reason: string | null;
   created_at: string;
+}
+
+/** The times of a patient's move to another time, beside its event (appointment_events.id). */
+export interface AppointmentMovesTable {
+  event_id: number;
+  appointment_id: number;
+  /** Clinic wall-clock times before and after, "YYYY-MM-DD HH:MM:SS" */
+  moved_from: string;
+  moved_to: string;
 }
 
 export interface DoctorTimeOffTable {

@@ -9,6 +9,7 @@ import type { PoolClient } from 'pg';
 import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialties } from '../demo';
 import { doctorIndexWords, searchTextOf } from '../search';
 import { DOCTOR_COLUMNS } from '../doctors';
+import { ratingOf } from '../rating';
 import { ASSIGN_CLINICS_SQL, assignClinics } from './0003_clinic';
 import { createDiscoveryTriggers, dropDiscoveryTriggers, rebuildCounts, reindexDoctors } from './discovery';
 import type { Db } from './index';
@@ -17,20 +18,7 @@ import type { Database, DoctorsTable } from './schema';
 /** Reviews are dated back from this fixed day, so their dates are part of the deterministic data. */
 export const REVIEW_EPOCH = Date.UTC(2025, 10, 1);
 
-// The weighted rating: the average pulled towards PRIOR_MEAN as if PRIOR_WEIGHT more reviews had
-// that value. One 5-star review gives 3.75, below any doctor with a solid record.
-export const PRIOR_MEAN = 3.5;
-export const PRIOR_WEIGHT = 5;
-
-export function ratingOf(ratings: readonly number[]): { avg: number; count: number; score: number } {
-  const count = ratings.length;
-  const sum = ratings.reduce((a, b) => a + b, 0);
-  return {
-    avg: count === 0 ? 0 : Math.round((sum / count) * 10) / 10,
-    count,
-    score: Math.round(((PRIOR_MEAN * PRIOR_WEIGHT + sum) / (PRIOR_WEIGHT + count)) * 1e6) / 1e6,
-  };
-}
+export { PRIOR_MEAN, PRIOR_WEIGHT, ratingOf } from '../rating';
 
 interface Lookup {
   countryIds: Map<string, number>;
@@ -100,6 +88,9 @@ export function rowsOf(d: DemoDoctor, lookup: Lookup): DoctorRows {
     })),
   };
 }
+
+/** PostgreSQL: moves the counter of review ids past the ids the seed wrote itself. */
+const REVIEW_IDS_SQL = `select setval(pg_get_serial_sequence('reviews', 'id'), coalesce(max(id), 0) + 1, false) from reviews`;
 
 /**
  * Rebuilds what discovery reads besides the doctors table (counts, search terms, the word list)
@@ -344,6 +335,8 @@ async function seedPostgres(
       if (doctors.length >= BATCH) await flush();
     }
     await flush();
+    // Reviews written by patients later take the ids after the seed's.
+    await client.query(REVIEW_IDS_SQL);
     for (const statement of ASSIGN_CLINICS_SQL) await client.query(statement);
     for (const ix of indexes) await client.query(ix.def);
     const trx = kyselyOn(client);
@@ -391,6 +384,7 @@ export async function insertDoctors(db: Db, doctors: DemoDoctor[]): Promise<void
           .insertInto('reviews')
           .values(rows.reviews.map((r) => ({ id: ++id, doctor_id: d.id, ...r })))
           .execute();
+        if (db.engine === 'postgres') await sql.raw(REVIEW_IDS_SQL).execute(trx);
       }
     }
     await assignClinics(trx);

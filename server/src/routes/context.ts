@@ -31,6 +31,7 @@ import type { Mailer } from '../mail';
 import type { MyAccount } from '../myAccount';
 import type { PasswordResets } from '../passwordResets';
 import type { Limit, Limiter } from '../rateLimit';
+import type { VisitReviews } from '../reviews';
 
 export interface Services {
   db: Db;
@@ -38,6 +39,7 @@ export interface Services {
   catalog: Catalog;
   doctors: DoctorDirectory;
   appointments: Appointments;
+  reviews: VisitReviews;
   myAccount: MyAccount;
   passwordResets: PasswordResets;
   /** Null when no mail transport is set up */

@@ -46,7 +46,7 @@ describe('records from an empty object', () => {
       isVerified: false,
     });
     expect({ ...Slot.fromJson({}) }).toEqual({ label: '', datetime: '' });
-    expect({ ...Review.fromJson({}) }).toEqual({ authorName: '', comment: '', rating: 0 });
+    expect({ ...Review.fromJson({}) }).toEqual({ authorName: '', comment: '', rating: 0, verified: false });
     expect({ ...Appointment.fromJson({}) }).toEqual({
       id: 0,
       scheduledAt: '',
@@ -55,7 +55,18 @@ describe('records from an empty object', () => {
       reason: null,
       doctorFullName: null,
       doctorPhotoUrl: null,
+      doctorId: 0,
+      doctorSpecialty: null,
+      startsAt: '',
+      timeZone: '',
+      slotMinutes: 0,
       statusReason: null,
+      consultationFee: 0,
+      clinicName: null,
+      clinicAddress: null,
+      review: null,
+      canReschedule: false,
+      canReview: false,
     });
   });
 });
@@ -123,7 +134,7 @@ describe('full records', () => {
       status_reason: 'الطبيب مسافر',
       doctor: { id: 9, name: 'د. سارة', photo_url: null },
     });
-    expect({ ...a }).toEqual({
+    expect({ ...a }).toMatchObject({
       id: 5,
       scheduledAt: '2025-03-01T10:30:00+03:00',
       status: 'declined',
@@ -133,6 +144,73 @@ describe('full records', () => {
       doctorPhotoUrl: null,
       statusReason: 'الطبيب مسافر',
     });
+  });
+
+  it('decode what the appointment screen shows, and the visit review', () => {
+    const a = Appointment.fromJson({
+      id: 7,
+      doctor_id: 9,
+      scheduled_at: '2026-12-21 09:30:00',
+      starts_at: '2026-12-21T07:30:00.000Z',
+      time_zone: 'Africa/Cairo',
+      slot_minutes: 20,
+      status: 'declined',
+      status_label: 'مرفوض',
+      status_reason: 'الطبيب في إجازة',
+      reason: null,
+      consultation_fee: 350.5,
+      clinic_name: 'عيادة النور',
+      clinic_address: 'شارع التحرير',
+      doctor: {
+        id: 9,
+        name: 'د. سارة',
+        photo_url: '',
+        specialty: { id: 1, name: 'أسنان', name_en: 'Dentistry' },
+      },
+      review: {
+        id: 3,
+        rating: 4,
+        comment: 'جيد',
+        created_at: '2026-12-01T10:00:00.000Z',
+        updated_at: null,
+        editable_until: '2026-12-15T10:00:00.000Z',
+        can_edit: true,
+      },
+      can_reschedule: false,
+      can_review: false,
+    });
+    expect({ ...a, review: { ...a.review } }).toEqual({
+      id: 7,
+      scheduledAt: '2026-12-21 09:30:00',
+      status: 'declined',
+      statusLabel: 'مرفوض',
+      reason: null,
+      doctorFullName: 'د. سارة',
+      doctorPhotoUrl: '',
+      doctorId: 9,
+      doctorSpecialty: 'أسنان',
+      startsAt: '2026-12-21T07:30:00.000Z',
+      timeZone: 'Africa/Cairo',
+      slotMinutes: 20,
+      statusReason: 'الطبيب في إجازة',
+      consultationFee: 350.5,
+      clinicName: 'عيادة النور',
+      clinicAddress: 'شارع التحرير',
+      review: {
+        id: 3,
+        rating: 4,
+        comment: 'جيد',
+        createdAt: '2026-12-01T10:00:00.000Z',
+        updatedAt: null,
+        editableUntil: '2026-12-15T10:00:00.000Z',
+        canEdit: true,
+      },
+      canReschedule: false,
+      canReview: false,
+    });
+    expect(
+      Review.fromJson({ author_name: 'عبد الله', rating: 5, comment: '', verified: true }).verified,
+    ).toBe(true);
   });
 });
 
@@ -205,6 +283,29 @@ describe('lenient readers', () => {
     });
     expect(Appointment.fromJson({ doctor: {} })).toMatchObject({ doctorFullName: '', doctorPhotoUrl: null });
     expect(Appointment.fromJson({ doctor: { photo_url: '' } }).doctorPhotoUrl).toBe('');
+  });
+
+  it.each<[string, JsonObject, Partial<Appointment>]>([
+    ['a specialty that is a text', { doctor: { specialty: 'أسنان' } }, { doctorSpecialty: null }],
+    ['a specialty without a name', { doctor: { specialty: {} } }, { doctorSpecialty: '' }],
+    ['a review that is not an object', { review: 'ممتاز' }, { review: null }],
+    ['a slot length as the text 30', { slot_minutes: '30' }, { slotMinutes: 30 }],
+    ['a fee as the text 250.5', { consultation_fee: '250.5' }, { consultationFee: 250.5 }],
+    ['a reason of the clinic as a number', { status_reason: 5 }, { statusReason: '5' }],
+    ['can_reschedule as 1', { can_reschedule: 1 }, { canReschedule: true }],
+    ['can_review as the text true', { can_review: 'true' }, { canReview: false }],
+  ])('an appointment with %s', (_, json, expected) => {
+    expect(Appointment.fromJson(json)).toMatchObject(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['true', false],
+    [0, false],
+    [null, false],
+  ])('a review with verified %j is verified: %j', (value, expected) => {
+    expect(Review.fromJson({ verified: value }).verified).toBe(expected);
   });
 });
 

@@ -30,10 +30,11 @@ import { useAppStateReader } from '../../core/appState';
 import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
 import { dataList, isJsonObject, Slot, type Doctor } from '../../core/models';
 import { pushForResult } from '../../core/nav';
+import { offerReminders } from '../../core/reminders';
 import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 import { showAppointmentsTab } from '../appointmentsTabRequest';
-import { TextAction, useSnackbar } from '../sessionWidgets';
+import { TextAction, useConfirmDialog, useSnackbar } from '../sessionWidgets';
 
 // ---------------------------------------------------------------------------
 // Days
@@ -80,48 +81,42 @@ interface _SheetData {
   doctorName: string;
 }
 
-/**
- * Everything about slots and booking for one doctor screen. `card` goes into the profile
- * list (between the biography and the reviews); `bar` is the page's bottom bar and is
- * null while no doctor is loaded.
- */
-export function useDoctorBooking(
-  doctorId: number,
-  doctor: Doctor | null,
-): { card: ReactElement | null; bar: ReactElement | null } {
-  const palette = usePalette();
-  const app = useAppStateReader();
-  const navigation = useNavigation();
-  const snackbar = useSnackbar();
+/** What a screen gets from the slot picker. */
+export interface SlotPicker {
+  /** The card: heading, day strip and the selected day's slots */
+  card: ReactElement;
+  selectedSlot: Slot | null;
+  /** The selection as of now (also between renders) */
+  selectedSlotRef: { readonly current: Slot | null };
+  selectedDayRef: { readonly current: number };
+  /** "بكرة · 8/3/2025": the label and date of a day of the strip */
+  dayText: (index: number) => string;
+  /** Loads the selected day's slots afresh (and clears the selection) */
+  reload: () => Promise<void>;
+}
 
+/**
+ * The day strip of the next seven days and the free slots of the selected day of one doctor,
+ * with the choice of a slot: the booking card of the doctor's profile, and the new time of a
+ * move of an appointment.
+ */
+export function useSlotPicker(doctorId: number, heading: string): SlotPicker {
+  const palette = usePalette();
   const [days] = useState<Date[]>(() => _buildDays());
   const [selectedDay, setSelectedDay] = useState(0);
   const [slots, setSlots] = useState<Slot[]>([]);
   const [loadingSlots, setLoadingSlots] = useState(true);
   const [slotsError, setSlotsError] = useState<string | null>(null);
   const [selectedSlot, setSelectedSlot] = useState<Slot | null>(null);
-  const [booking, setBooking] = useState(false);
-  const [sheet, setSheet] = useState<_SheetData | null>(null);
-
   const mounted = useRef(true);
   const selectedDayRef = useRef(0);
   const selectedSlotRef = useRef<Slot | null>(null);
-  const bookingRef = useRef(false);
-  // The sign-in screen opened by a confirmation is still up: further taps wait for it.
-  const signingIn = useRef(false);
   const slotLoad = useRef(0);
-  // The key of the booking attempt in progress: kept for a repeat of the same attempt
-  // (same slot, after an answer that never came), replaced for a new attempt.
-  const attempt = useRef<{ datetime: string; key: string } | null>(null);
-  const sheetClosed = useRef<(() => void) | null>(null);
-  const doctorRef = useRef(doctor);
-  doctorRef.current = doctor;
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      sheetClosed.current = null;
     };
   }, []);
 
@@ -174,16 +169,78 @@ export function useDoctorBooking(
     _selectSlot(current !== null && current.datetime === slot.datetime ? null : slot);
   };
 
+  const card = (
+    <_BookingCard
+      heading={heading}
+      palette={palette}
+      days={days}
+      selectedDay={selectedDay}
+      onDayTap={_onDayTap}
+      slotsKey={`slots-${selectedDay}-${loadingSlots}-${slotsError}`}
+      slotsSection={_slotsSection(palette, {
+        loadingSlots,
+        slotsError,
+        slots,
+        selectedSlot,
+        onRetry: () => void _loadSlots(),
+        onSlotTap: _onSlotTap,
+      })}
+    />
+  );
+
+  const dayText = (index: number) => {
+    const day = days[index]!;
+    return `${_dayName(days, index)} · ${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`;
+  };
+
+  return { card, selectedSlot, selectedSlotRef, selectedDayRef, dayText, reload: _loadSlots };
+}
+
+/**
+ * Everything about slots and booking for one doctor screen. `card` goes into the profile
+ * list (between the biography and the reviews); `bar` is the page's bottom bar and is
+ * null while no doctor is loaded.
+ */
+export function useDoctorBooking(
+  doctorId: number,
+  doctor: Doctor | null,
+): { card: ReactElement | null; bar: ReactElement | null } {
+  const palette = usePalette();
+  const app = useAppStateReader();
+  const navigation = useNavigation();
+  const snackbar = useSnackbar();
+  const { dialog, ask } = useConfirmDialog();
+  const picker = useSlotPicker(doctorId, 'احجز موعدك');
+  const { selectedSlotRef, selectedDayRef } = picker;
+  const _loadSlots = picker.reload;
+
+  const [booking, setBooking] = useState(false);
+  const [sheet, setSheet] = useState<_SheetData | null>(null);
+
+  const mounted = useRef(true);
+  const bookingRef = useRef(false);
+  // The sign-in screen opened by a confirmation is still up: further taps wait for it.
+  const signingIn = useRef(false);
+  // The key of the booking attempt in progress: kept for a repeat of the same attempt
+  // (same slot, after an answer that never came), replaced for a new attempt.
+  const attempt = useRef<{ datetime: string; key: string } | null>(null);
+  const sheetClosed = useRef<(() => void) | null>(null);
+  const doctorRef = useRef(doctor);
+  doctorRef.current = doctor;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      sheetClosed.current = null;
+    };
+  }, []);
+
   /** The sheet of a booked slot, on the day it was booked for (`index` into the strip). */
   const _showSuccessSheet = (slot: Slot, index: number) =>
     new Promise<void>((resolve) => {
-      const day = days[index]!;
       sheetClosed.current = resolve;
-      setSheet({
-        slot,
-        dayText: `${_dayName(days, index)} · ${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`,
-        doctorName: doctorRef.current?.name ?? 'الطبيب',
-      });
+      setSheet({ slot, dayText: picker.dayText(index), doctorName: doctorRef.current?.name ?? 'الطبيب' });
     });
 
   const _settleSheet = () => {
@@ -233,6 +290,17 @@ export function useDoctorBooking(
       setBooking(false);
       await _showSuccessSheet(slot, dayIndex);
       if (!mounted.current) return;
+      // Reminders are offered after the first booking, never at launch (asked once).
+      void offerReminders(() =>
+        ask({
+          title: 'تذكير بمواعيدك',
+          message: 'نرسل لك تنبيهاً قبل موعدك بيوم وقبله بساعتين، حتى لا يفوتك. هل تسمح بالتنبيهات؟',
+          cancelLabel: 'ليس الآن',
+          confirmLabel: 'سماح بالتنبيهات',
+          confirmColor: palette.shade600,
+          messageLineHeight: 1.6,
+        }),
+      );
       await _loadSlots();
     } catch (e) {
       if (!mounted.current) return;
@@ -248,23 +316,8 @@ export function useDoctorBooking(
     showAppointmentsTab();
   };
 
-  const card = (
-    <_BookingCard
-      palette={palette}
-      days={days}
-      selectedDay={selectedDay}
-      onDayTap={_onDayTap}
-      slotsKey={`slots-${selectedDay}-${loadingSlots}-${slotsError}`}
-      slotsSection={_slotsSection(palette, {
-        loadingSlots,
-        slotsError,
-        slots,
-        selectedSlot,
-        onRetry: () => void _loadSlots(),
-        onSlotTap: _onSlotTap,
-      })}
-    />
-  );
+  const card = picker.card;
+  const selectedSlot = picker.selectedSlot;
 
   const bar =
     doctor === null ? null : (
@@ -272,7 +325,14 @@ export function useDoctorBooking(
         <View style={styles.snackAnchor} pointerEvents="box-none">
           {snackbar.element}
         </View>
-        <_ConfirmBar slot={selectedSlot} booking={booking} onConfirm={() => void _confirmBooking()} />
+        <ConfirmBar
+          idleLabel="اختر موعداً للحجز"
+          activeLabel={(slot) => 'تأكيد الحجز · ' + slot.label}
+          busyLabel="جارٍ الحجز"
+          slot={selectedSlot}
+          busy={booking}
+          onConfirm={() => void _confirmBooking()}
+        />
         <_SuccessSheet
           data={sheet}
           palette={palette}
@@ -282,6 +342,7 @@ export function useDoctorBooking(
           }}
           onMyAppointments={_goToAppointments}
         />
+        {dialog}
       </View>
     );
 
@@ -292,6 +353,7 @@ export function useDoctorBooking(
 // Booking card
 
 function _BookingCard(props: {
+  heading: string;
   palette: BrandPalette;
   days: readonly Date[];
   selectedDay: number;
@@ -303,7 +365,7 @@ function _BookingCard(props: {
   return (
     <View style={styles.card}>
       <AppText accessibilityRole="header" weight={800} size={15}>
-        احجز موعدك
+        {props.heading}
       </AppText>
       <Strip style={styles.strip} contentContainerStyle={styles.stripContent}>
         {days.map((day, i) => (
@@ -538,7 +600,18 @@ function _Switcher(props: { switchKey: string; children: ReactElement }) {
 // ---------------------------------------------------------------------------
 // Confirm bar
 
-function _ConfirmBar(props: { slot: Slot | null; booking: boolean; onConfirm: () => void }) {
+/**
+ * The bar at the bottom of a page with one button across: disabled, slightly shrunk and faded
+ * while no slot is chosen (`idleLabel`), `activeLabel(slot)` once one is, a spinner while busy.
+ */
+export function ConfirmBar(props: {
+  idleLabel: string;
+  activeLabel: (slot: Slot) => string;
+  busyLabel: string;
+  slot: Slot | null;
+  busy: boolean;
+  onConfirm: () => void;
+}) {
   const insets = useSafeAreaInsets();
   const active = props.slot !== null;
   const scale = useRef(new Animated.Value(active ? 1 : 0.98)).current;
@@ -561,15 +634,15 @@ function _ConfirmBar(props: { slot: Slot | null; booking: boolean; onConfirm: ()
     animation.start();
     return () => animation.stop();
   }, [active, scale, opacity]);
-  const label = props.slot === null ? 'اختر موعداً للحجز' : 'تأكيد الحجز · ' + props.slot.label;
+  const label = props.slot === null ? props.idleLabel : props.activeLabel(props.slot);
   return (
     <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}>
       <Animated.View style={{ opacity, transform: [{ scale }] }} testID="confirm-bar">
         <FilledButton
           label={label}
-          accessibilityLabel={props.booking ? 'جارٍ الحجز' : label}
+          accessibilityLabel={props.busy ? props.busyLabel : label}
           disabled={!active}
-          busy={active && props.booking}
+          busy={active && props.busy}
           onPress={props.onConfirm}
         />
       </Animated.View>

@@ -256,6 +256,14 @@ function _reviewsCard(reviews: Review[]) {
                   <AppText weight={800} size={13.5} numberOfLines={1} style={styles.reviewAuthor}>
                     {review.authorName}
                   </AppText>
+                  {review.verified ? (
+                    <View style={styles.verifiedVisit} testID="verified-visit">
+                      <MaterialIcons name="verified" size={13} color={colors.success} />
+                      <AppText weight={700} size={11.5} color={colors.success}>
+                        زيارة موثّقة
+                      </AppText>
+                    </View>
+                  ) : null}
                   <View style={styles.stars} accessible accessibilityLabel={`${stars} من 5`}>
                     {Array.from({ length: stars }, (_, i) => (
                       <MaterialIcons key={i} name="star" size={15} color={colors.star} testID="review-star" />
@@ -338,6 +346,15 @@ const styles = StyleSheet.create({
   },
   reviewTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   reviewAuthor: { flex: 1 },
+  verifiedVisit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    backgroundColor: colors.successTint,
+    borderRadius: 10,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+  },
   stars: { flexDirection: 'row' },
   comment: { lineHeight: 13 * 1.6 },
 });
