@@ -1,10 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 
-// Views and hooks private to one file are named with a leading underscore (`_HomeTab`,
-// `_useToggle`); the stock hooks rule only knows `HomeTab`/`useToggle`. This wraps it and
-// drops just the reports that stem from that prefix.
+// The console names views and hooks private to one file with a leading underscore; the stock
+// hooks rule only knows `Name`/`useName`. For the console this wraps it and drops just the
+// reports that stem from that prefix (the app names its components without it).
 const hooksRule = reactHooks.rules['rules-of-hooks'];
 const privateNamePrefix = /function "_(?:[A-Z]|use[A-Z])/;
 const localHooks = {
@@ -61,15 +62,17 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Unused parameters a signature requires are named with a leading underscore; any other
+      // unused name, private ones included, is reported.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
   {
     files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, local: localHooks },
+    plugins: { 'react-hooks': reactHooks },
     rules: {
-      'local/rules-of-hooks': 'error',
+      'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-syntax': [
         'error',
@@ -97,6 +100,21 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['console/**/*.{ts,tsx}'],
+    plugins: { local: localHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'local/rules-of-hooks': 'error' },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      // Packages first, then the app's own files, each group in alphabetical order;
+      // side-effect imports (the right-to-left setup) keep their place at the top.
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
     },
   },
   {

@@ -1,4 +1,5 @@
 import './src/rtl';
+
 import { registerRootComponent } from 'expo';
 
 import Main from './src/main';

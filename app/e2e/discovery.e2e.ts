@@ -14,8 +14,8 @@ import {
   newPhonePage,
   seedBrowserStorage,
   shot,
-  startStack,
   type Stack,
+  startStack,
 } from './harness';
 import { between, primaryOf, rectOf, sampleHeroCopy, stopSampling } from './probes';
 

@@ -13,8 +13,8 @@ import {
   newPhonePage,
   phoneViewport,
   shot,
-  startStack,
   type Stack,
+  startStack,
 } from './harness';
 import { darkestOf, primaryOf } from './probes';
 

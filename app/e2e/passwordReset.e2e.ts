@@ -16,8 +16,8 @@ import {
   OUTBOX,
   seedBrowserStorage,
   shot,
-  startStack,
   type Stack,
+  startStack,
 } from './harness';
 
 /** The code of the reset mail to `to`, once the backend has written it to the outbox. */

@@ -1,13 +1,13 @@
 // Doctor search in the browser: one request per pause while typing, the filter sheet and the
 // active chips, paging by scrolling (with a failing page retried), opening a doctor with the
 // avatar flying from the result card, and the web pull-to-refresh on a small page of its own.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -22,8 +22,8 @@ import {
   repoRoot,
   seedBrowserStorage,
   shot,
-  startStack,
   type Stack,
+  startStack,
 } from './harness';
 import { between, rectOf, sampleHeroCopy, stopSampling } from './probes';
 
@@ -242,11 +242,13 @@ describe('doctor search', { timeout: 300_000 }, () => {
     const first = (await api(stack, 'GET', `/doctors?country_id=${country.id}&page=1`)).body;
     assert.ok(first.last_page >= 4, 'enough doctors for paging');
 
-    // Page 2 answers slowly (the footer circle shows); page 3 fails once.
+    // Page 2 answers once let go (the footer circle shows meanwhile); page 3 fails once.
     let failures = 1;
+    let releasePage2 = () => {};
+    const page2Held = new Promise<void>((resolve) => (releasePage2 = resolve));
     await page.route('**/api/v1/doctors?*', async (route) => {
       const p = new URL(route.request().url()).searchParams.get('page');
-      if (p === '2') await new Promise((r) => setTimeout(r, 800));
+      if (p === '2') await page2Held;
       if (p === '3' && failures > 0) {
         failures -= 1;
         await new Promise((r) => setTimeout(r, 700));
@@ -268,7 +270,7 @@ describe('doctor search', { timeout: 300_000 }, () => {
       await page.mouse.wheel(0, 400);
     };
     await scrollToEnd();
-    await page.getByRole('progressbar', { name: 'جارٍ تحميل المزيد' }).waitFor({ timeout: 3000 });
+    await page.getByRole('progressbar', { name: 'جارٍ تحميل المزيد' }).waitFor();
     await shot(page, 'search-06-loading-more');
     await scrollToEnd();
     await page.waitForTimeout(200);
@@ -277,9 +279,8 @@ describe('doctor search', { timeout: 300_000 }, () => {
       ['1', '2'],
       'one next page at a time',
     );
-    await page
-      .getByRole('progressbar', { name: 'جارٍ تحميل المزيد' })
-      .waitFor({ state: 'detached', timeout: 5000 });
+    releasePage2();
+    await page.getByRole('progressbar', { name: 'جارٍ تحميل المزيد' }).waitFor({ state: 'detached' });
 
     await scrollToEnd();
     await until(() => searches.length === 3, 'page 3');
@@ -392,6 +393,9 @@ describe('pull to refresh on the web', { timeout: 180_000 }, () => {
   }
 
   const status = (page: Page) => page.getByTestId('status').textContent();
+  /** Ends the refresh under way: the page holds each one until told. */
+  const endRefresh = (page: Page) =>
+    page.evaluate(() => (window as unknown as { endRefresh: () => void }).endRefresh());
 
   /** Drags with the mouse from (x, y) down by `dy` in steps; returns the spinner's top at the deepest point. */
   async function mousePull(page: Page, x: number, y: number, dy: number): Promise<number | null> {
@@ -410,15 +414,15 @@ describe('pull to refresh on the web', { timeout: 180_000 }, () => {
   for (const kind of ['flat', 'scroll'] as const) {
     it(`${kind === 'flat' ? 'RefreshableFlatList' : 'RefreshableScrollView'}: a short list pulls with the mouse; the spinner follows, stays while refreshing, then goes`, async (t) => {
       if (!ensureChromiumOrSkip(t)) return;
-      const page = await open(`kind=${kind}&rows=3&refreshMs=1500`);
+      const page = await open(`kind=${kind}&rows=3`);
       const row = await rectOf(page, '[aria-label="صف 1"]');
       const x = row.x + row.width / 2;
 
       // Not far enough: nothing happens, and the drag is no tap on the row.
       const shallow = await mousePull(page, x, row.y, 60);
-      await page.waitForTimeout(400);
+      // The spinner went back (it eases back, however long a busy machine takes to draw it).
+      await page.getByTestId('pull-refresh-indicator').waitFor({ state: 'detached' });
       assert.equal(await status(page), 'تحديث:0 نقر:0 جار:0');
-      assert.equal(await page.getByTestId('pull-refresh-indicator').count(), 0, 'the spinner went back');
 
       // The spinner follows the pull.
       await page.mouse.move(x, row.y);
@@ -432,7 +436,7 @@ describe('pull to refresh on the web', { timeout: 180_000 }, () => {
       await page.mouse.up();
       assert.ok(shallow === null || shallow < far);
 
-      await page.getByRole('progressbar', { name: 'جارٍ التحديث' }).waitFor({ timeout: 2000 });
+      await page.getByRole('progressbar', { name: 'جارٍ التحديث' }).waitFor();
       assert.equal(await status(page), 'تحديث:1 نقر:0 جار:1', 'one refresh, and the release was no tap');
       await page.waitForTimeout(800);
       assert.ok(
@@ -440,9 +444,8 @@ describe('pull to refresh on the web', { timeout: 180_000 }, () => {
         'stays while refreshing',
       );
       await shot(page, `pull-02-${kind}-refreshing`);
-      await page
-        .getByRole('progressbar', { name: 'جارٍ التحديث' })
-        .waitFor({ state: 'detached', timeout: 3000 });
+      await endRefresh(page);
+      await page.getByRole('progressbar', { name: 'جارٍ التحديث' }).waitFor({ state: 'detached' });
       assert.equal(await status(page), 'تحديث:1 نقر:0 جار:0');
 
       // Pulling again while nothing refreshes works again; a plain click still taps.
@@ -454,7 +457,7 @@ describe('pull to refresh on the web', { timeout: 180_000 }, () => {
 
   it('pulls with touch at the top, and not once the list is scrolled down', async (t) => {
     if (!ensureChromiumOrSkip(t)) return;
-    const page = await open('kind=flat&rows=40&refreshMs=300');
+    const page = await open('kind=flat&rows=40');
     const cdp = await page.context().newCDPSession(page);
     const row = await rectOf(page, '[aria-label="صف 2"]');
     const x = row.x + row.width / 2;
@@ -470,8 +473,10 @@ describe('pull to refresh on the web', { timeout: 180_000 }, () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     await touchPull(row.y, 240);
-    await page.getByRole('progressbar', { name: 'جارٍ التحديث' }).waitFor({ timeout: 2000 });
-    await page.waitForTimeout(900);
+    await page.getByRole('progressbar', { name: 'جارٍ التحديث' }).waitFor();
+    assert.equal(await status(page), 'تحديث:1 نقر:0 جار:1');
+    await endRefresh(page);
+    await page.getByRole('progressbar', { name: 'جارٍ التحديث' }).waitFor({ state: 'detached' });
     assert.equal(await status(page), 'تحديث:1 نقر:0 جار:0');
 
     // Scrolled down, the same drag scrolls the list back up instead of refreshing.

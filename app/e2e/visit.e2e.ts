@@ -16,8 +16,8 @@ import {
   phoneViewport,
   seedBrowserStorage,
   shot,
-  startStack,
   type Stack,
+  startStack,
 } from './harness';
 
 const STAFF_PASSWORD = 'e2e-staff-pass';

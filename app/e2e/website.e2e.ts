@@ -11,8 +11,8 @@ import {
   findChromium,
   launchBrowser,
   seedBrowserStorage,
-  startStack,
   type Stack,
+  startStack,
 } from './harness';
 import { axeViolations } from './probes';
 

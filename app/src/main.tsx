@@ -7,9 +7,9 @@ import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   DefaultTheme,
   NavigationContainer,
+  type Theme,
   useNavigation,
   useRoute,
-  type Theme,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -21,37 +21,37 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { MaterialIcons } from './components/icon';
-import { PageColumn } from './components/pageColumn';
 import { createQueryClient } from './api/queryClient';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { MaterialIcons } from './components/icon';
+import { PageColumn } from './components/pageColumn';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
+import { layoutDirection } from './core/direction';
 import { useAppFonts } from './core/fonts';
-import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
-import { navigationRef, type RootStackParamList } from './core/nav';
-import { useReminders } from './core/reminders';
-import { AppText, FilledButton } from './core/widgets';
 import { HeroHost } from './core/hero';
+import { nativeDriver } from './core/nativeDriver';
+import { navigationRef, type RootStackParamList } from './core/nav';
+import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
+import { useReminders } from './core/reminders';
+import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
+import { AppText, FilledButton } from './core/widgets';
+import { initialWindowMetrics } from './core/windowMetrics';
 import { RtlRoot } from './rtlRoot';
 import { ChangePasswordScreen } from './screens/account/changePasswordScreen';
 import { DeleteAccountScreen } from './screens/account/deleteAccountScreen';
 import { DevicesScreen } from './screens/account/devicesScreen';
 import { EditProfileScreen } from './screens/account/editProfileScreen';
 import { ResetPasswordScreen } from './screens/account/resetPasswordScreen';
+import { AppointmentScreen } from './screens/appointmentScreen';
 import { AuthScreen } from './screens/authScreen';
 import { CountryPickerScreen } from './screens/countryPickerScreen';
-import { AppointmentScreen } from './screens/appointmentScreen';
 import { DoctorScreen } from './screens/doctorScreen';
 import { HomeScreen } from './screens/homeScreen';
 import { OnboardingScreen } from './screens/onboardingScreen';
 import { SearchScreen } from './screens/searchScreen';
 import { useThemeTransition } from './themeTransition';
-import { nativeDriver } from './core/nativeDriver';
-import { layoutDirection } from './core/direction';
-import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
-import { initialWindowMetrics } from './core/windowMetrics';
 
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
 const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
@@ -166,7 +166,7 @@ function _RootStack() {
       // place of the screens' own lists (no paging by scroll, no pull-to-refresh, no virtualising).
       screenOptions={{ headerShown: false, cardStyle: { flex: 1, backgroundColor: colors.pageBackground } }}
     >
-      <Stack.Screen name="Gate" component={_GateScreen} options={{ animation: 'none' }} />
+      <Stack.Screen name="Gate" component={GateScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="Home" component={HomeScreen} options={_firstRunRoute} />
       <Stack.Screen name="CountryPicker" component={CountryPickerScreen} options={_firstRunRoute} />
       <Stack.Screen name="Search" component={SearchScreen} options={fadeSlideRoute} />
@@ -189,7 +189,7 @@ function _RootStack() {
  * successor in place with its own transition; once this entry has left the stack its
  * content stays as it was for the rest of its exit.
  */
-function _GateScreen() {
+function GateScreen() {
   const state = useAppState();
   const fontsReady = useContext(_FontsReady);
   const navigation = useNavigation();
@@ -219,9 +219,9 @@ function _GateScreen() {
 
   switch (shown) {
     case 'splash':
-      return hasPageSplash ? <_PageSplash /> : <_SplashScreen />;
+      return hasPageSplash ? <PageSplash /> : <SplashScreen />;
     case 'bootError':
-      return <_BootErrorScreen message={bootError ?? ''} />;
+      return <BootErrorScreen message={bootError ?? ''} />;
     case 'onboarding':
       return <OnboardingScreen />;
     case 'countryPicker':
@@ -232,7 +232,7 @@ function _GateScreen() {
 }
 
 /** A failed start: the message and a retry that starts a new attempt. */
-function _BootErrorScreen(props: { message: string }) {
+function BootErrorScreen(props: { message: string }) {
   const reader = useAppStateReader();
   return (
     <SafeAreaView style={styles.errorPage}>
@@ -255,7 +255,7 @@ function _BootErrorScreen(props: { message: string }) {
  * The splash the page drew before the app's script ran: it stays over the app while the gate
  * shows the splash and is removed in the same frame that puts the next screen in place.
  */
-function _PageSplash() {
+function PageSplash() {
   useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => markSplashShown());
     return () => {
@@ -268,7 +268,7 @@ function _PageSplash() {
 }
 
 /** The start screen: the palette's gradient, a pulsing heart, the name and a spinner. */
-function _SplashScreen() {
+function SplashScreen() {
   const palette = usePalette();
   const fontsReady = useContext(_FontsReady);
   const pulse = useRef(new Animated.Value(0)).current;
@@ -343,13 +343,13 @@ function _SplashScreen() {
         </Animated.View>
       )}
       {!fontsReady && <View style={styles.titleBlock} />}
-      <_RingSpinner color={withAlpha(colors.white, 0.7)} />
+      <RingSpinner color={withAlpha(colors.white, 0.7)} />
     </LinearGradient>
   );
 }
 
 /** An endless circular indicator with a thin stroke (2.6). */
-function _RingSpinner(props: { color: string }) {
+function RingSpinner(props: { color: string }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(

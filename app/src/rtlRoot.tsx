@@ -1,7 +1,8 @@
 // The root box that lays every screen, dialog and sheet out right to left.
 import type { ReactNode } from 'react';
-import { layoutDirection } from './core/direction';
 import { StyleSheet, View } from 'react-native';
+
+import { layoutDirection } from './core/direction';
 
 export function RtlRoot(props: { children: ReactNode }) {
   return <View style={styles.root}>{props.children}</View>;

@@ -2,8 +2,9 @@
 // the direction is an attribute of the element, which the browser's own layout (text,
 // inputs, scrolling) follows.
 import type { ComponentType, ReactNode } from 'react';
-import { layoutDirection } from './core/direction';
 import { StyleSheet, View, type ViewProps } from 'react-native';
+
+import { layoutDirection } from './core/direction';
 
 const RtlView = View as unknown as ComponentType<ViewProps & { dir: 'rtl' | 'ltr'; lang?: string }>;
 

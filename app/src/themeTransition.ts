@@ -4,7 +4,7 @@
 
 import { useEffect, useState } from 'react';
 
-import { buildAppTheme, type AppTheme } from './core/appTheme';
+import { type AppTheme, buildAppTheme } from './core/appTheme';
 import { lerpColor } from './core/color';
 
 export { lerpColor };

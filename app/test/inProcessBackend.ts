@@ -3,6 +3,7 @@
 //
 // Under fake timers keep the event loop's own queues real, or the server cannot answer:
 //   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] })
+import { configure } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../server/src/app';
@@ -13,8 +14,12 @@ import { makeResponse } from './fakeBackend';
 export const TEST_BASE_URL = 'http://backend.test/api/v1';
 
 // Tests against the real backend hash passwords (argon2) and run its queries in real time; on a
-// machine busy with other work that takes longer than jest's default 5 s a test.
-jest.setTimeout(30_000);
+// machine busy with other work that takes far longer than jest's default 5 s a test, and than the
+// testing library's default 1 s for `waitFor`/`findBy*` (under fake timers that second counts
+// clock steps of 50 ms, each one turn of the event loop: far less real time than the hashing
+// takes). One setting for every test file that uses this backend.
+jest.setTimeout(60_000);
+configure({ asyncUtilTimeout: 20_000 });
 
 export interface InProcessBackend {
   app: FastifyInstance;

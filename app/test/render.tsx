@@ -11,10 +11,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createQueryClient } from '../src/api/queryClient';
 import { ApiClient, type Transport } from '../src/core/apiClient';
-import { AppState, AppStateProvider, useAppState, type KeyValueStore } from '../src/core/appState';
-import { memoryStore } from '../src/core/storeBase';
+import { AppState, AppStateProvider, type KeyValueStore, useAppState } from '../src/core/appState';
 import { buildAppTheme } from '../src/core/appTheme';
 import { Country } from '../src/core/models';
+import { memoryStore } from '../src/core/storeBase';
 
 export const egypt = Country.fromJson({
   id: 1,

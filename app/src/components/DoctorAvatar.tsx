@@ -5,7 +5,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 
-import { colors, type BrandPalette, type FontWeightStep } from '../core/appTheme';
+import { type BrandPalette, colors, type FontWeightStep } from '../core/appTheme';
 import { usePictureFailure } from '../core/picture';
 import { AppText } from '../core/widgets';
 

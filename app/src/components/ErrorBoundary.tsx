@@ -1,12 +1,12 @@
 // The last line of defence: a view below that throws while drawing shows an Arabic page with
 // "إعادة المحاولة" instead of a blank screen; the retry draws the views anew.
-import { MaterialIcons } from './icon';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { GENERAL_MESSAGE } from '../core/apiClient';
 import { colors } from '../core/appTheme';
 import { AppText, FilledButton } from '../core/widgets';
+import { MaterialIcons } from './icon';
 
 interface _State {
   failed: boolean;

@@ -1,14 +1,13 @@
 // A load that failed: an icon, the Arabic message and "إعادة المحاولة", centred in the
 // space it is given. One view for every screen; each place's look is a preset.
-import { MaterialIcons } from './icon';
-import type { ComponentProps } from 'react';
-import { View, type TextStyle, type ViewStyle } from 'react-native';
+import { type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { colors } from '../core/appTheme';
 import { AppText, FilledButton } from '../core/widgets';
 import { RaisedButton } from '../screens/sessionWidgets';
+import { type MaterialIconName, MaterialIcons } from './icon';
 
-type _IconName = ComponentProps<typeof MaterialIcons>['name'];
+type _IconName = MaterialIconName;
 
 interface _Look {
   icon: _IconName;

@@ -1,7 +1,7 @@
 // On the web, from a tablet's width up, the app stands in a centred column of a phone's
 // comfortable width on a quiet background, instead of stretching its cards across the window.
 import type { ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../core/appTheme';
 

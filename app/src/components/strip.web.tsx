@@ -2,8 +2,8 @@
 // along the reading direction (while it can move; then the page scrolls as usual), and on a
 // tablet's or a desktop's window, while the pointer is over it, round buttons at its ends
 // scroll it by most of its width (on a phone's width they would cover the chips at its ends).
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../core/appTheme';
 import { rtlLayout } from '../core/direction';

@@ -2,7 +2,7 @@
 // entrance of list items.
 
 import type { StackCardStyleInterpolator, StackNavigationOptions } from '@react-navigation/stack';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 
 /** The ease-out-cubic curve, 1 − (1 − t)³. */

@@ -5,7 +5,7 @@
 // pause allowed between two pieces of the body (the whole body where the
 // platform does not stream it).
 
-import { isJsonObject, jsonText, type JsonObject } from './models';
+import { isJsonObject, type JsonObject, jsonText } from './models';
 
 export type FailureKind =
   'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';

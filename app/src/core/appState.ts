@@ -5,23 +5,23 @@
 import {
   createContext,
   createElement,
+  type ReactNode,
   useContext,
+  useEffect,
   useRef,
   useState,
-  useEffect,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
 
 import { ApiClient, GENERAL_MESSAGE } from './apiClient';
 import { deviceKind } from './deviceKind';
-import { Country, dataList, dataObject, isJsonObject, jsonText, type JsonObject } from './models';
+import { Country, dataList, dataObject, isJsonObject, type JsonObject, jsonText } from './models';
 import { elapsedSince } from './splashRecord';
 import { defaultStore, type KeyValueStore } from './store';
 import { DEVICE_TOKEN_KEY, readDeviceToken, saveDeviceToken } from './storeBase';
 
-export type { KeyValueStore } from './storeBase';
 export { defaultStore } from './store';
+export type { KeyValueStore } from './storeBase';
 
 /** The shortest time a start takes, so the splash is seen. */
 export const MIN_START_MS = 2200;

@@ -1,14 +1,14 @@
 // Country palettes, the fixed colours and the app-wide Material 3 theme.
 
 import {
+  argbFromHex,
   Hct,
+  hexFromArgb,
   MaterialDynamicColors,
   SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
 } from '@material/material-color-utilities';
 import type { TextStyle } from 'react-native';
-import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 import { useAppState } from './appState';
 import { parseColor, withAlpha } from './color';

@@ -34,6 +34,8 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import {
+  type ReactNode,
+  type Ref,
   useContext,
   useEffect,
   useImperativeHandle,
@@ -42,10 +44,8 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactNode,
-  type Ref,
 } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { easeOutCubic } from './anim';
 

@@ -1,6 +1,6 @@
 import React from 'react';
-import { FlatList, RefreshControl, ScrollView } from 'react-native';
 import type { FlatListProps, ScrollViewProps } from 'react-native';
+import { FlatList, RefreshControl, ScrollView } from 'react-native';
 
 /** What both pull-to-refresh containers add to their underlying list. */
 export interface RefreshProps {

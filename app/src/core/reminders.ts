@@ -9,7 +9,7 @@ import { useEffect } from 'react';
 import { AppState as NativeAppState } from 'react-native';
 
 import { ApiClient } from './apiClient';
-import { dataList, type Appointment, Appointment as AppointmentRecord } from './models';
+import { type Appointment, Appointment as AppointmentRecord, dataList } from './models';
 import { navigationRef } from './nav';
 import { reminderPlan } from './reminderPlan';
 import { defaultStore, type KeyValueStore } from './store';

@@ -1,23 +1,23 @@
 // The app's own small views. Their looks come from the app theme (appTheme.ts).
 
-import { forwardRef, useState, type ReactNode } from 'react';
+import { forwardRef, type ReactNode, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
   Pressable,
+  type StyleProp,
   StyleSheet,
   Text,
   TextInput,
-  View,
-  type StyleProp,
   type TextInputProps,
   type TextProps,
   type TextStyle,
+  View,
   type ViewProps,
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fontOf, useAppTheme, withAlpha, type FontWeightStep } from './appTheme';
+import { colors, fontOf, type FontWeightStep, useAppTheme, withAlpha } from './appTheme';
 
 export type AppTextProps = TextProps & {
   weight?: FontWeightStep;

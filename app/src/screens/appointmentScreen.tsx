@@ -2,23 +2,24 @@
 // status (with the clinic's reason), the clinic with directions and the fee, and what may be
 // done now: move it to another time, cancel it, add it to the calendar, rate the visit.
 
-import { MaterialIcons, type MaterialIconName } from '../components/icon';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import React, { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import { type MaterialIconName, MaterialIcons } from '../components/icon';
 import { ApiClient, ApiFailure } from '../core/apiClient';
 import { useAppState } from '../core/appState';
-import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
+import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
 import { shareCalendarFile } from '../core/calendarFile';
 import { formatFee } from '../core/format';
-import { openDirections } from '../core/maps';
 import { appointmentHeroTag, HeroTarget } from '../core/hero';
+import { openDirections } from '../core/maps';
 import { Appointment, dataObject, isJsonObject, type Slot } from '../core/models';
 import type { RootStackParamList } from '../core/nav';
 import { syncReminders } from '../core/reminders';
 import { AppText, FilledButton, Spinner } from '../core/widgets';
-import { AppointmentAvatar, formatScheduledAt, StatusBadge } from './appointmentsScreen';
+import { formatScheduledAt } from './appointmentsFormat';
+import { AppointmentAvatar, StatusBadge } from './appointmentsScreen';
 import { notifyAppointmentsChanged } from './appointmentsTabRequest';
 import { ConfirmBar, useSlotPicker } from './doctorScreen/booking';
 import { TextAction, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
@@ -214,7 +215,7 @@ export function AppointmentScreen() {
     );
   } else if (mode === 'reschedule') {
     content = (
-      <_Reschedule
+      <Reschedule
         appointment={appointment}
         palette={palette}
         onMoved={(next, message) => {
@@ -234,7 +235,7 @@ export function AppointmentScreen() {
     );
   } else if (mode === 'review') {
     content = (
-      <_ReviewForm
+      <ReviewForm
         appointment={appointment}
         palette={palette}
         onSaved={(next, message) => {
@@ -519,7 +520,7 @@ function _Action(props: {
 // ---------------------------------------------------------------------------
 // Moving to another time
 
-function _Reschedule(props: {
+function Reschedule(props: {
   appointment: Appointment;
   palette: BrandPalette;
   onMoved: (next: Appointment, message: string) => void;
@@ -611,7 +612,7 @@ function _Reschedule(props: {
 // ---------------------------------------------------------------------------
 // The review of the visit
 
-function _ReviewForm(props: {
+function ReviewForm(props: {
   appointment: Appointment;
   palette: BrandPalette;
   onSaved: (next: Appointment, message: string) => void;

@@ -4,81 +4,23 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
-import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
 import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
 import { ErrorRetry } from '../components/ErrorRetry';
-import { StaggeredItem, easeOut } from '../core/anim';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
+import { easeOut, StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
-import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
-import { Appointment, dataList, initialOf, isJsonObject } from '../core/models';
-import { appointmentHeroTag, HeroSource, launchHero, type HeroSourceHandle } from '../core/hero';
+import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
+import { appointmentHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '../core/hero';
+import { Appointment, dataList, isJsonObject } from '../core/models';
 import { pushForResult, type RootStackParamList } from '../core/nav';
-import { rebuildReminders } from '../core/reminders';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
+import { rebuildReminders } from '../core/reminders';
 import { AppText, Spinner } from '../core/widgets';
+import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
 import { onAppointmentsChanged, onShowAppointmentsTab } from './appointmentsTabRequest';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
 import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
-
-// ---------------------------------------------------------------------------
-// Formatting
-
-// Year of 4-6 digits with an optional sign, month, day (dashes optional); then optionally
-// a blank or "T", the hour, minutes and seconds (colons optional), a fraction, and a zone:
-// "Z" or a signed offset of hours with optional minutes, after an optional blank.
-const _isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,]\d+)?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * "day/month/year - h:mm ص|م" of an ISO 8601 date and time, without conversion to the
- * device's zone (a text with a zone is shown in UTC); any other text, or a date Date cannot
- * hold, comes back unchanged.
- */
-export function formatScheduledAt(text: string): string {
-  const m = _isoPattern.exec(text);
-  if (!m) return text;
-  const num = (v: string | undefined) => (v === undefined ? 0 : Number.parseInt(v, 10));
-  const date = new Date(0);
-  // setUTCFullYear keeps years below 100 as written (Date.UTC would add 1900).
-  date.setUTCFullYear(num(m[1]), num(m[2]) - 1, num(m[3]));
-  date.setUTCHours(num(m[4]), num(m[5]), num(m[6]), 0);
-  if (m[8] !== undefined) {
-    const offsetMinutes = num(m[9]) * 60 + num(m[10]);
-    const sign = m[8] === '-' ? -1 : 1;
-    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
-  }
-  // A year beyond what Date can hold (±275,760) leaves no date to show.
-  if (Number.isNaN(date.getTime())) return text;
-  const hour = date.getUTCHours();
-  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
-  const minute = String(date.getUTCMinutes()).padStart(2, '0');
-  const half = hour < 12 ? 'ص' : 'م';
-  return `${date.getUTCDate()}/${date.getUTCMonth() + 1}/${date.getUTCFullYear()} - ${hour12}:${minute} ${half}`;
-}
-
-/** The doctor's initial, by the rule of `Doctor.initial`; an absent name counts as empty. */
-function _doctorInitial(name: string | null): string {
-  return initialOf(name ?? '');
-}
-
-/** Badge background and text colours of a status (exact match). */
-export function statusColors(status: string, palette: BrandPalette): [string, string] {
-  switch (status) {
-    case 'pending':
-      return [withAlpha('#FFC107', 0.18), colors.pending];
-    case 'confirmed':
-      return [withAlpha(palette.shade600, 0.12), palette.shade600];
-    case 'completed':
-      return [colors.successTint, colors.success];
-    // The clinic's refusal reads like the patient's own cancellation.
-    case 'cancelled':
-    case 'declined':
-      return [colors.dangerTint, colors.danger];
-    default:
-      return ['#F1F5F9', colors.muted];
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Screen
@@ -243,7 +185,7 @@ export function AppointmentsScreen() {
           ItemSeparatorComponent={_Gap}
           renderItem={({ item, index }) => (
             <StaggeredItem index={index}>
-              <_AppointmentCard
+              <AppointmentCard
                 appointment={item}
                 palette={palette}
                 cancelling={cancellingId === item.id}
@@ -316,7 +258,7 @@ function _Empty(props: { palette: BrandPalette }) {
   );
 }
 
-function _AppointmentCard(props: {
+function AppointmentCard(props: {
   appointment: Appointment;
   palette: BrandPalette;
   cancelling: boolean;
@@ -424,7 +366,7 @@ export function AppointmentAvatar(props: { appointment: Appointment; palette: Br
   return (
     <DoctorAvatar
       photoUrl={appointment.doctorPhotoUrl}
-      initial={_doctorInitial(appointment.doctorFullName)}
+      initial={doctorInitial(appointment.doctorFullName)}
       palette={props.palette}
       size={52}
       radius={14}

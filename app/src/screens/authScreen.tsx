@@ -2,13 +2,13 @@
 
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '../components/icon';
 import { useAppState, useAppStateReader } from '../core/appState';
-import { colors, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
+import { type BrandPalette, colors, usePalette, withAlpha } from '../core/appTheme';
 import { finishWithResult, pushForResult } from '../core/nav';
 import { AppText, AppTextField, FilledButton } from '../core/widgets';
 import { NoticeBox, PhoneField } from './account/formParts';
@@ -167,8 +167,8 @@ export function AuthScreen() {
 
   const _buildTabs = () => (
     <View style={styles.tabs}>
-      <_TabChip label="تسجيل الدخول" active={isLogin} palette={palette} onPress={() => _switchTab(true)} />
-      <_TabChip label="حساب جديد" active={!isLogin} palette={palette} onPress={() => _switchTab(false)} />
+      <TabChip label="تسجيل الدخول" active={isLogin} palette={palette} onPress={() => _switchTab(true)} />
+      <TabChip label="حساب جديد" active={!isLogin} palette={palette} onPress={() => _switchTab(false)} />
     </View>
   );
 
@@ -316,7 +316,7 @@ export function AuthScreen() {
 }
 
 /** One of the two mode tabs; its fill follows the active state over 180 ms. */
-function _TabChip(props: { label: string; active: boolean; palette: BrandPalette; onPress: () => void }) {
+function TabChip(props: { label: string; active: boolean; palette: BrandPalette; onPress: () => void }) {
   const t = useRef(new Animated.Value(props.active ? 1 : 0)).current;
   useEffect(() => {
     const animation = Animated.timing(t, {

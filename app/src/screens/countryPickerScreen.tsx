@@ -14,9 +14,9 @@ import { easeOut, StaggeredItem } from '../core/anim';
 import { useAppState, useAppStateReader } from '../core/appState';
 import { colors, paletteOf, palettes, withAlpha } from '../core/appTheme';
 import type { Country } from '../core/models';
+import { nativeDriver } from '../core/nativeDriver';
 import type { RootStackParamList } from '../core/nav';
 import { AppText } from '../core/widgets';
-import { nativeDriver } from '../core/nativeDriver';
 
 /** The logo keeps the app's own indigo whatever the country. */
 const _logo = palettes.indigo!;
@@ -74,7 +74,7 @@ export function CountryPickerScreen() {
         testID="country-list"
         renderItem={({ item, index }) => (
           <StaggeredItem index={index}>
-            <_CountryCard
+            <CountryCard
               country={item}
               onTap={() => {
                 // A failed store keeps the picker on screen; the user can choose again.
@@ -89,7 +89,7 @@ export function CountryPickerScreen() {
 }
 
 /** One country in its own palette; shrinks a little while pressed. */
-function _CountryCard(props: { country: Country; onTap: () => void }) {
+function CountryCard(props: { country: Country; onTap: () => void }) {
   const { country } = props;
   const palette = paletteOf(country.theme);
   const [_pressed, setPressed] = useState(false);

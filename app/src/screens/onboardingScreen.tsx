@@ -8,19 +8,19 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '../components/icon';
 import { easeOut, easeOutCubic } from '../core/anim';
 import { useAppStateReader } from '../core/appState';
-import { colors, usePalette, withAlpha, type BrandPalette } from '../core/appTheme';
+import { type BrandPalette, colors, usePalette, withAlpha } from '../core/appTheme';
+import { rtlLayout } from '../core/direction';
+import { nativeDriver } from '../core/nativeDriver';
 import type { RootStackParamList } from '../core/nav';
 import { AppText, FilledButton } from '../core/widgets';
-import { nativeDriver } from '../core/nativeDriver';
-import { rtlLayout } from '../core/direction';
 
 const _easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 
@@ -218,7 +218,7 @@ export function OnboardingScreen() {
             {width > 0 &&
               _pages.map((item, i) => (
                 <View key={item.title} style={[styles.slot, { width, start: i * width }]}>
-                  {i >= inView[0] && i <= inView[1] ? <_PageView item={item} palette={palette} /> : null}
+                  {i >= inView[0] && i <= inView[1] ? <PageView item={item} palette={palette} /> : null}
                 </View>
               ))}
           </Animated.View>
@@ -232,7 +232,7 @@ export function OnboardingScreen() {
         accessibilityLabel={`الصفحة ${page + 1} من ${_pages.length}`}
       >
         {_pages.map((item, i) => (
-          <_Dot key={item.title} active={i === page} palette={palette} />
+          <Dot key={item.title} active={i === page} palette={palette} />
         ))}
       </View>
 
@@ -244,7 +244,7 @@ export function OnboardingScreen() {
 }
 
 /** One page: the illustration growing in, the title and the text. */
-function _PageView(props: { item: _OnbPage; palette: BrandPalette }) {
+function PageView(props: { item: _OnbPage; palette: BrandPalette }) {
   const { item, palette } = props;
   const grow = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -292,7 +292,7 @@ function _PageView(props: { item: _OnbPage; palette: BrandPalette }) {
 }
 
 /** A page dot: wide and dark for the page on screen, small and light otherwise. */
-function _Dot(props: { active: boolean; palette: BrandPalette }) {
+function Dot(props: { active: boolean; palette: BrandPalette }) {
   const on = useRef(new Animated.Value(props.active ? 1 : 0)).current;
   useEffect(() => {
     const animation = Animated.timing(on, {

@@ -1,8 +1,8 @@
 // Small views shared by the account, appointments and booking screens: the yes/no
 // dialog, the short message at the bottom of a screen and the raised button.
 
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type ComponentProps, type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -174,11 +174,11 @@ export function useSnackbar(): {
     nextId.current += 1;
     setSnack({ message, tone, id: nextId.current });
   }, []);
-  const element = <_SnackView snack={snack} onHidden={(id) => setSnack((s) => (s?.id === id ? null : s))} />;
+  const element = <SnackView snack={snack} onHidden={(id) => setSnack((s) => (s?.id === id ? null : s))} />;
   return { element, show };
 }
 
-function _SnackView(props: { snack: _Snack | null; onHidden: (id: number) => void }) {
+function SnackView(props: { snack: _Snack | null; onHidden: (id: number) => void }) {
   const theme = useAppTheme();
   const { snack, onHidden } = props;
   const t = useRef(new Animated.Value(0)).current;

@@ -1,15 +1,15 @@
+import type { StackCardInterpolationProps, StackNavigationOptions } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet, Text } from 'react-native';
-import type { StackCardInterpolationProps, StackNavigationOptions } from '@react-navigation/stack';
 
 type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 
 import {
-  StaggeredItem,
   easeOutCubic,
   fadeRoute,
   fadeSlideRoute,
   staggerDuration,
+  StaggeredItem,
   standardRoute,
 } from '../anim';
 

@@ -5,8 +5,8 @@ import {
   ApiClient,
   ApiFailure,
   CONNECTION_MESSAGE,
-  GENERAL_MESSAGE,
   type FailureKind,
+  GENERAL_MESSAGE,
   type Transport,
 } from '../apiClient';
 
@@ -49,10 +49,12 @@ beforeEach(() => {
   seen.length = 0;
   ApiClient.setTransport(null);
   ApiClient.setToken(null);
+  // Time-outs far above what any answer here takes on a busy machine; the cases about a
+  // time-out set a short one against a server that stays silent well past it.
   ApiClient.configure({
     baseUrl: `http://127.0.0.1:${port}/api/v1`,
-    connectTimeoutMs: 300,
-    receiveTimeoutMs: 300,
+    connectTimeoutMs: 15_000,
+    receiveTimeoutMs: 15_000,
   });
 });
 
@@ -84,6 +86,7 @@ describe('failure kinds against a real server', () => {
     name: string;
     serve: Handler;
     kind: FailureKind;
+    timeouts?: { connectTimeoutMs?: number; receiveTimeoutMs?: number };
     status: number | null;
     body: unknown;
     message: string;
@@ -94,6 +97,7 @@ describe('failure kinds against a real server', () => {
         setTimeout(() => json(res, 200, { data: [] }), 700);
       },
       kind: 'connectionTimeout',
+      timeouts: { connectTimeoutMs: 300 },
       status: null,
       body: undefined,
       message: CONNECTION_MESSAGE,
@@ -106,6 +110,7 @@ describe('failure kinds against a real server', () => {
         // ...and nothing more.
       },
       kind: 'receiveTimeout',
+      timeouts: { receiveTimeoutMs: 300 },
       status: 200,
       body: undefined,
       message: CONNECTION_MESSAGE,
@@ -143,7 +148,8 @@ describe('failure kinds against a real server', () => {
     },
   ];
 
-  it.each(cases)('$name -> $kind', async ({ serve, kind, status, body, message }) => {
+  it.each(cases)('$name -> $kind', async ({ serve, kind, timeouts, status, body, message }) => {
+    if (timeouts) ApiClient.configure(timeouts);
     handler = serve;
     const failure = await failureOf(ApiClient.get('/countries'));
     expect(failure.kind).toBe(kind);
@@ -275,6 +281,10 @@ describe('requests', () => {
 
 describe('time-outs with transports that ignore the abort signal', () => {
   const never = new Promise<never>(() => undefined);
+
+  beforeEach(() => {
+    ApiClient.configure({ connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+  });
 
   it('headers that never come', async () => {
     const transport: Transport = () => never;

@@ -1,6 +1,7 @@
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { ApiClient, CONNECTION_MESSAGE, GENERAL_MESSAGE } from '../apiClient';
-import { AppState, MIN_START_MS, firstOrNull, type KeyValueStore } from '../appState';
+import { AppState, firstOrNull, type KeyValueStore, MIN_START_MS } from '../appState';
+import { deviceKind } from '../deviceKind';
 import { Country } from '../models';
 import { memoryStore } from '../storeBase';
 
@@ -289,7 +290,7 @@ describe('login and register', () => {
     expect(fake.calls('POST /auth/login')[0]!.body).toEqual({
       email: ' mona@example.com ',
       password: ' pass ',
-      device: 'ios',
+      device: deviceKind,
     });
     expect(state).toMatchObject({
       token: 'abc',
@@ -315,7 +316,9 @@ describe('login and register', () => {
     });
     const state = new AppState(memoryStore());
     await expect(state.register('علي', '05', 'ali@x.io', 'secret')).resolves.toBeNull();
-    expect(raw).toBe('{"name":"علي","phone":"05","email":"ali@x.io","password":"secret","device":"ios"}');
+    expect(raw).toBe(
+      `{"name":"علي","phone":"05","email":"ali@x.io","password":"secret","device":"${deviceKind}"}`,
+    );
     expect(state).toMatchObject({ token: '7', userName: 'علي', userPhone: '5', userEmail: '' });
   });
 
@@ -329,7 +332,7 @@ describe('login and register', () => {
     state.country = Country.fromJson({ code: 'EG', phone_code: '+20' });
     await expect(state.register('علي', '1001234567', 'a@x.io', 'secret')).resolves.toBeNull();
     expect(raw).toBe(
-      '{"name":"علي","phone":"1001234567","email":"a@x.io","password":"secret","country_code":"EG","device":"ios"}',
+      `{"name":"علي","phone":"1001234567","email":"a@x.io","password":"secret","country_code":"EG","device":"${deviceKind}"}`,
     );
     expect(state.userPhone).toBe('+201001234567');
   });

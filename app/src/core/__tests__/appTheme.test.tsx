@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 import { StyleSheet, type TextStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { buildAppTheme, colors, fontOf, paletteOf, palettes, tajawalFonts, withAlpha } from '../appTheme';
 import { AppCard, AppText, AppTextField, FilledButton } from '../widgets';

@@ -5,12 +5,12 @@ import { Text, View } from 'react-native';
 
 import {
   HeroHost,
+  type HeroRect,
   HeroSource,
+  type HeroSourceHandle,
   HeroTarget,
   heroTesting,
   launchHero,
-  type HeroRect,
-  type HeroSourceHandle,
 } from '../hero';
 
 const tag = 'doctor-avatar-42';

@@ -4,14 +4,14 @@ import {
   Appointment,
   City,
   Country,
+  dataList,
+  dataObject,
   Doctor,
+  type JsonObject,
+  readInt,
   Review,
   Slot,
   Specialty,
-  dataList,
-  dataObject,
-  readInt,
-  type JsonObject,
 } from '../models';
 
 const doctor = (json: JsonObject) => Doctor.fromJson(json);

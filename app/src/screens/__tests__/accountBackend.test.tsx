@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { startInProcessBackend, TEST_BASE_URL, type InProcessBackend } from '../../../test/inProcessBackend';
+import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
 import { readyState, renderWithApp } from '../../../test/render';
 import { ApiClient } from '../../core/apiClient';
 import { AppointmentsScreen } from '../appointmentsScreen';
@@ -71,9 +71,12 @@ async function bookableSlot(): Promise<Target> {
 async function bookFromProfile(target: Target) {
   await waitFor(() => expect(screen.getByTestId('profile-header')).toBeTruthy());
   fireEvent.press(screen.getByRole('button', { name: target.chip }));
-  await waitFor(() =>
-    expect(screen.getAllByRole('button', { name: target.slot.label }).length).toBeGreaterThan(0),
-  );
+  // The previous day's chips stay on their way out (untappable) until the switch settles, and they
+  // may carry the same time: wait for the new day's load and its switch to end, not for a label.
+  await waitFor(() => {
+    expect(screen.queryByLabelText('جارٍ تحميل المواعيد')).toBeNull();
+    expect(screen.getAllByRole('button', { name: target.slot.label })).toHaveLength(1);
+  });
   const chips = screen.getAllByRole('button', { name: target.slot.label });
   fireEvent.press(chips[chips.length - 1]!);
   fireEvent.press(screen.getByRole('button', { name: `تأكيد الحجز · ${target.slot.label}` }));

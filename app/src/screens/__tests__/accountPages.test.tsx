@@ -6,7 +6,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { startInProcessBackend, TEST_BASE_URL, type InProcessBackend } from '../../../test/inProcessBackend';
+import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
 import { memoryStore, readyState, renderWithApp } from '../../../test/render';
 import { ApiClient, type Transport } from '../../core/apiClient';
 import type { AppState } from '../../core/appState';

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { readyState, renderWithApp } from '../../../test/render';
+import { deviceKind } from '../../core/deviceKind';
 import { AuthScreen } from '../authScreen';
 import { authAnswer, AuthLauncher, flush } from './helpers';
 
@@ -60,7 +61,7 @@ describe('AuthScreen submit', () => {
       'login',
       { email: '  sara@example.com ', password: '   ' },
       null,
-      { email: 'sara@example.com', password: '   ', device: 'ios' },
+      { email: 'sara@example.com', password: '   ', device: deviceKind },
     ],
     [
       'an empty confirmation is a mismatch, not a missing field',
@@ -94,7 +95,7 @@ describe('AuthScreen submit', () => {
         email: 's@x.com',
         password: ' pw ',
         country_code: 'EG',
-        device: 'ios',
+        device: deviceKind,
       },
     ],
   ])('%s', async (_title, mode, fields, message, body) => {

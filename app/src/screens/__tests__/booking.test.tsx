@@ -198,19 +198,25 @@ describe('slots and the confirm bar', () => {
   });
 });
 
+/** Books tomorrow's 10:00 with a booking answer held back until `release` is called. */
+async function bookTomorrowAtTen() {
+  let release: () => void = () => {};
+  const fake = backend().on(
+    'POST /appointments',
+    () => new Promise((resolve) => (release = () => resolve({ status: 201, body: { data: { id: 3 } } }))),
+  );
+  await openPage(fake);
+  fireEvent.press(screen.getByRole('button', { name: 'بكرة 6/1' }));
+  await flush();
+  pressSlot('10:00 ص');
+  fireEvent.press(screen.getByRole('button', { name: 'تأكيد الحجز · 10:00 ص' }));
+  await flush();
+  return { fake, release: () => release() };
+}
+
 describe('booking', () => {
   it('books the chosen slot, shows the sheet, and reloads the slots once it is closed', async () => {
-    let release: () => void = () => {};
-    const fake = backend().on(
-      'POST /appointments',
-      () => new Promise((resolve) => (release = () => resolve({ status: 201, body: { data: { id: 3 } } }))),
-    );
-    await openPage(fake);
-    fireEvent.press(screen.getByRole('button', { name: 'بكرة 6/1' }));
-    await flush();
-    pressSlot('10:00 ص');
-    fireEvent.press(screen.getByRole('button', { name: 'تأكيد الحجز · 10:00 ص' }));
-    await flush();
+    const { fake, release } = await bookTomorrowAtTen();
     expect(screen.getByRole('button', { name: 'جارٍ الحجز' })).toBeDisabled();
     // A second tap while booking sends nothing more.
     fireEvent.press(screen.getByRole('button', { name: 'جارٍ الحجز' }));
@@ -244,17 +250,7 @@ describe('booking', () => {
   });
 
   it('the sheet shows the booked day even when another day was tapped while booking', async () => {
-    let release: () => void = () => {};
-    const fake = backend().on(
-      'POST /appointments',
-      () => new Promise((resolve) => (release = () => resolve({ status: 201, body: { data: { id: 3 } } }))),
-    );
-    await openPage(fake);
-    fireEvent.press(screen.getByRole('button', { name: 'بكرة 6/1' }));
-    await flush();
-    pressSlot('10:00 ص');
-    fireEvent.press(screen.getByRole('button', { name: 'تأكيد الحجز · 10:00 ص' }));
-    await flush();
+    const { release } = await bookTomorrowAtTen();
     fireEvent.press(screen.getByRole('button', { name: 'الخميس 8/1' }));
     await flush();
     release();

@@ -2,10 +2,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
+import { readyState, renderWithApp } from '../../../test/render';
 import { ApiClient } from '../../core/apiClient';
 import { Country } from '../../core/models';
-import { startInProcessBackend, TEST_BASE_URL, type InProcessBackend } from '../../../test/inProcessBackend';
-import { readyState, renderWithApp } from '../../../test/render';
 import { DoctorScreen } from '../doctorScreen';
 import HomeTab from '../homeScreen/homeTab';
 

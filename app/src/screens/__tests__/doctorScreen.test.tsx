@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { Country } from '../../core/models';
 import { createFakeBackend, type FakeAnswer, type FakeBackend } from '../../../test/fakeBackend';
 import { readyState, renderWithApp } from '../../../test/render';
+import { Country } from '../../core/models';
 import { DoctorScreen } from '../doctorScreen';
 
 function doctorJson(extra: Record<string, unknown> = {}) {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { Country } from '../../core/models';
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { egypt, readyState, renderWithApp } from '../../../test/render';
+import { Country } from '../../core/models';
 import HomeTab from '../homeScreen/homeTab';
+import { SearchScreen } from '../searchScreen';
 
 const saudi = Country.fromJson({
   id: 2,
@@ -285,6 +286,17 @@ describe('home doctor card', () => {
     const card = within(screen.getByTestId('doctor-card-1'));
     expect(card.getByTestId('doctor-photo')).toBeTruthy();
     expect(card.queryByTestId('doctor-initial')).toBeNull();
+  });
+
+  it('the search opened from the tab takes the specialties the tab loaded (one request)', async () => {
+    const backend = countryBackend().on('GET /cities', { body: { data: [] } });
+    renderWithApp(<HomeTab />, { transport: backend.transport, screens: { Search: SearchScreen } });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'ابحث عن طبيب أو تخصص…' }));
+    await settle();
+    expect(await screen.findByText(/^عدد النتائج/)).toBeTruthy();
+    expect(backend.calls('GET /specialties')).toHaveLength(1);
+    expect(backend.calls('GET /cities')).toHaveLength(1);
   });
 
   it('opens the profile, the search and the search for a specialty', async () => {

@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, FlatList } from 'react-native';
 
-import { ApiClient } from '../../core/apiClient';
-import { Country } from '../../core/models';
 import {
   createFakeBackend,
   type FakeAnswer,
   type FakeBackend,
   type FakeRequest,
 } from '../../../test/fakeBackend';
-import { startInProcessBackend, TEST_BASE_URL, type InProcessBackend } from '../../../test/inProcessBackend';
+import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
 import { readyState, renderWithApp } from '../../../test/render';
+import { ApiClient } from '../../core/apiClient';
+import { Country } from '../../core/models';
 import { SearchScreen } from '../searchScreen';
 
 const specialties = [

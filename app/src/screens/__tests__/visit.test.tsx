@@ -4,17 +4,17 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
+import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
 import { notificationsMock } from '../../../test/notificationsMock';
-import { startInProcessBackend, TEST_BASE_URL, type InProcessBackend } from '../../../test/inProcessBackend';
 import { memoryStore, readyState, renderWithApp } from '../../../test/render';
 import { ApiClient } from '../../core/apiClient';
 import { Appointment } from '../../core/models';
 import {
-  useReminders,
-  rebuildReminders,
   offerReminders,
+  rebuildReminders,
   REMINDERS_REFUSED_KEY,
   setReminderSeams,
+  useReminders,
 } from '../../core/reminders';
 import { AppointmentScreen, reviewProblem, starsText, whenText } from '../appointmentScreen';
 import { AppointmentsScreen } from '../appointmentsScreen';
@@ -260,7 +260,7 @@ describe('reminders', () => {
     expect(notificationsMock.__state.requests).toBe(wants ? 1 : 0);
   });
 
-  function _FollowSession(props: { token: string | null }) {
+  function FollowSession(props: { token: string | null }) {
     useReminders(props.token);
     return null;
   }
@@ -269,14 +269,14 @@ describe('reminders', () => {
     notificationsMock.__reset({ granted: true, status: 'granted' });
     const { token, appointment } = await booked();
     ApiClient.setToken(token);
-    const view = render(<_FollowSession token={token} />);
+    const view = render(<FollowSession token={token} />);
     const mine = () =>
       [...notificationsMock.__state.scheduled.values()].filter(
         (r) => r.data.appointmentId === appointment.id,
       );
     await waitFor(() => expect(mine().length).toBeGreaterThan(0));
     ApiClient.setToken(null);
-    view.rerender(<_FollowSession token={null} />);
+    view.rerender(<FollowSession token={null} />);
     await waitFor(() => expect(notificationsMock.__state.scheduled.size).toBe(0));
   });
 

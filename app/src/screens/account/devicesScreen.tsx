@@ -2,7 +2,7 @@
 // with a button that ends it after a question.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { deviceLabel, endSession, loadSessions } from '../../core/account';

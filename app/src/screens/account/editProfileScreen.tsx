@@ -6,9 +6,9 @@ import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { useAppStateReader } from '../../core/appState';
+import { colors } from '../../core/appTheme';
 import { finishWithResult } from '../../core/nav';
 import { AppText, AppTextField, FilledButton } from '../../core/widgets';
-import { colors } from '../../core/appTheme';
 import {
   ErrorBox,
   fieldIcon,

@@ -3,7 +3,7 @@
 
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { confirmPasswordReset, requestPasswordReset } from '../../core/account';
 import { ApiClient } from '../../core/apiClient';

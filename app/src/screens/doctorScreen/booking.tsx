@@ -4,64 +4,41 @@
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, {
+  type ReactElement,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
-  type ReactElement,
-  type ReactNode,
 } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  type LayoutChangeEvent,
   Pressable,
   StyleSheet,
   View,
-  type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Strip } from '../../components/strip';
 import { MaterialIcons } from '../../components/icon';
+import { Strip } from '../../components/strip';
 import { easeOut, easeOutCubic } from '../../core/anim';
 import { ApiClient, ApiFailure } from '../../core/apiClient';
 import { useAppStateReader } from '../../core/appState';
-import { colors, fontOf, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
-import { dataList, isJsonObject, Slot, type Doctor } from '../../core/models';
+import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../../core/appTheme';
+import { dataList, type Doctor, isJsonObject, Slot } from '../../core/models';
 import { pushForResult } from '../../core/nav';
 import { offerReminders } from '../../core/reminders';
-import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
+import { sheetAccessibility, SheetBackdrop, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 import { showAppointmentsTab } from '../appointmentsTabRequest';
 import { TextAction, useConfirmDialog, useSnackbar } from '../sessionWidgets';
+import { buildDays, chipDate, dateOf, dayName, sheetDayText } from './days';
 
 // ---------------------------------------------------------------------------
 // Days
-
-/** Weekday names by JavaScript's getDay() (Sunday first). */
-const _weekdayNames = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-
-/** Today's local date at midnight and the six calendar days after it. */
-function _buildDays(now: Date = new Date()): Date[] {
-  return Array.from({ length: 7 }, (_, i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i));
-}
-
-function _pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The slots query's date: year-MM-DD. */
-function _dateOf(date: Date): string {
-  return `${date.getFullYear()}-${_pad2(date.getMonth() + 1)}-${_pad2(date.getDate())}`;
-}
-
-/** "اليوم", "بكرة", then the weekday name of the day. */
-function _dayName(days: readonly Date[], index: number): string {
-  if (index === 0) return 'اليوم';
-  if (index === 1) return 'بكرة';
-  return _weekdayNames[days[index]!.getDay()]!;
-}
 
 /** A fresh key for one booking attempt. */
 function _newIdempotencyKey(): string {
@@ -102,7 +79,7 @@ export interface SlotPicker {
  */
 export function useSlotPicker(doctorId: number, heading: string): SlotPicker {
   const palette = usePalette();
-  const [days] = useState<Date[]>(() => _buildDays());
+  const [days] = useState<Date[]>(() => buildDays());
   const [selectedDay, setSelectedDay] = useState(0);
   const [slots, setSlots] = useState<Slot[]>([]);
   const [loadingSlots, setLoadingSlots] = useState(true);
@@ -135,7 +112,7 @@ export function useSlotPicker(doctorId: number, heading: string): SlotPicker {
     selectedSlotRef.current = null;
     setSelectedSlot(null);
     try {
-      const body = await ApiClient.get(`/doctors/${doctorId}/slots`, { date: _dateOf(day) });
+      const body = await ApiClient.get(`/doctors/${doctorId}/slots`, { date: dateOf(day) });
       if (!isJsonObject(body)) throw new Error('The slots answer is not an object.');
       const data = body.data;
       const list = isJsonObject(data)
@@ -188,10 +165,7 @@ export function useSlotPicker(doctorId: number, heading: string): SlotPicker {
     />
   );
 
-  const dayText = (index: number) => {
-    const day = days[index]!;
-    return `${_dayName(days, index)} · ${day.getDate()}/${day.getMonth() + 1}/${day.getFullYear()}`;
-  };
+  const dayText = (index: number) => sheetDayText(days, index);
 
   return { card, selectedSlot, selectedSlotRef, selectedDayRef, dayText, reload: _loadSlots };
 }
@@ -333,7 +307,7 @@ export function useDoctorBooking(
           busy={booking}
           onConfirm={() => void _confirmBooking()}
         />
-        <_SuccessSheet
+        <SuccessSheet
           data={sheet}
           palette={palette}
           onDismissed={() => {
@@ -369,17 +343,17 @@ function _BookingCard(props: {
       </AppText>
       <Strip style={styles.strip} contentContainerStyle={styles.stripContent}>
         {days.map((day, i) => (
-          <_DayChip
+          <DayChip
             key={i}
-            name={_dayName(days, i)}
-            date={`${day.getDate()}/${day.getMonth() + 1}`}
+            name={dayName(days, i)}
+            date={chipDate(day)}
             selected={i === props.selectedDay}
             palette={palette}
             onPress={() => props.onDayTap(i)}
           />
         ))}
       </Strip>
-      <_Switcher switchKey={props.slotsKey}>{props.slotsSection}</_Switcher>
+      <SlotsSwitcher switchKey={props.slotsKey}>{props.slotsSection}</SlotsSwitcher>
     </View>
   );
 }
@@ -430,7 +404,7 @@ function _slotsSection(
   return (
     <View style={styles.slots}>
       {s.slots.map((slot, i) => (
-        <_SlotChip
+        <SlotChip
           key={`${slot.datetime}-${i}`}
           label={slot.label}
           selected={selected !== null && selected.datetime === slot.datetime}
@@ -443,7 +417,7 @@ function _slotsSection(
 }
 
 /** A 0→1 value that follows `on` over `duration` ms (ease-out). */
-function _useToggle(on: boolean, duration: number): Animated.Value {
+function useToggle(on: boolean, duration: number): Animated.Value {
   const t = useRef(new Animated.Value(on ? 1 : 0)).current;
   useEffect(() => {
     const animation = Animated.timing(t, {
@@ -458,7 +432,7 @@ function _useToggle(on: boolean, duration: number): Animated.Value {
   return t;
 }
 
-function _DayChip(props: {
+function DayChip(props: {
   name: string;
   date: string;
   selected: boolean;
@@ -466,7 +440,7 @@ function _DayChip(props: {
   onPress: () => void;
 }) {
   const { palette, selected } = props;
-  const t = _useToggle(selected, 200);
+  const t = useToggle(selected, 200);
   const fill = t.interpolate({ inputRange: [0, 1], outputRange: [colors.fieldFill, palette.shade600] });
   const border = t.interpolate({ inputRange: [0, 1], outputRange: [colors.line, palette.shade600] });
   return (
@@ -494,9 +468,9 @@ function _DayChip(props: {
   );
 }
 
-function _SlotChip(props: { label: string; selected: boolean; palette: BrandPalette; onPress: () => void }) {
+function SlotChip(props: { label: string; selected: boolean; palette: BrandPalette; onPress: () => void }) {
   const { palette, selected } = props;
-  const t = _useToggle(selected, 200);
+  const t = useToggle(selected, 200);
   const fill = t.interpolate({ inputRange: [0, 1], outputRange: [colors.successTint, palette.shade600] });
   const ink = t.interpolate({ inputRange: [0, 1], outputRange: [colors.success, colors.white] });
   return (
@@ -519,7 +493,7 @@ function _SlotChip(props: { label: string; selected: boolean; palette: BrandPale
 // Switcher: the new content fades in while growing from its top edge, the old one fades
 // out, over 250 ms.
 
-function _Switcher(props: { switchKey: string; children: ReactElement }) {
+function SlotsSwitcher(props: { switchKey: string; children: ReactElement }) {
   const [shownKey, setShownKey] = useState(props.switchKey);
   const [outgoing, setOutgoing] = useState<{ child: ReactElement; height: number } | null>(null);
   const [inHeight, setInHeight] = useState(0);
@@ -665,7 +639,7 @@ function _elasticOut(t: number): number {
 const _SheetBackground = sheetBackground(28);
 const _SheetHandle = sheetHandle(40);
 
-function _SuccessSheet(props: {
+function SuccessSheet(props: {
   data: _SheetData | null;
   palette: BrandPalette;
   onDismissed: () => void;
@@ -690,7 +664,7 @@ function _SuccessSheet(props: {
     >
       <BottomSheetView style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
         {props.data ? (
-          <_SheetContent
+          <SheetContent
             data={props.data}
             onMyAppointments={() => {
               ref.current?.dismiss();
@@ -703,7 +677,7 @@ function _SuccessSheet(props: {
   );
 }
 
-function _SheetContent(props: { data: _SheetData; onMyAppointments: () => void }) {
+function SheetContent(props: { data: _SheetData; onMyAppointments: () => void }) {
   const scale = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const animation = Animated.timing(scale, {

@@ -1,19 +1,19 @@
 // One doctor's profile: photo or initial, name, figures, clinic, biography and reviews, with
 // the booking card (day strip and slots) and the confirm bar of booking.tsx.
 
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { MaterialIcons } from '../../components/icon';
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { ErrorRetry } from '../../components/ErrorRetry';
+import { MaterialIcons } from '../../components/icon';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';
-import { colors, paletteOf, type BrandPalette } from '../../core/appTheme';
+import { type BrandPalette, colors, paletteOf } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
-import { HeroTarget, doctorHeroTag } from '../../core/hero';
-import { Doctor, Review, dataList, dataObject } from '../../core/models';
+import { doctorHeroTag, HeroTarget } from '../../core/hero';
+import { dataList, dataObject, Doctor, Review } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { forgetPictureFailures } from '../../core/picture';
 import { allAnswered } from '../../core/requests';

@@ -3,13 +3,13 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { flaggedName } from '../../components/countryFlag';
 import { MaterialIcons } from '../../components/icon';
-import { useAppState, useAppStateReader, type AppState } from '../../core/appState';
-import { colors, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { type AppState, useAppState, useAppStateReader } from '../../core/appState';
+import { type BrandPalette, colors, usePalette, withAlpha } from '../../core/appTheme';
 import { pushForResult, type ResultRoute } from '../../core/nav';
 import { AppText } from '../../core/widgets';
 import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from '../sessionWidgets';
@@ -23,7 +23,7 @@ function _userInitial(name: string): string {
   return String.fromCodePoint(trimmed.codePointAt(0)!);
 }
 
-function _AccountTab() {
+function AccountTab() {
   const state = useAppState();
   const reader = useAppStateReader();
   const navigation = useNavigation();
@@ -244,7 +244,7 @@ function _infoRow(
   );
 }
 
-export default _AccountTab;
+export default AccountTab;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },

@@ -6,25 +6,31 @@ import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Strip } from '../../components/strip';
-import { CountryFlag } from '../../components/countryFlag';
-import { MaterialIcons } from '../../components/icon';
 import { useHomeLists } from '../../api/catalog';
+import { CountryFlag } from '../../components/countryFlag';
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { ErrorRetry } from '../../components/ErrorRetry';
+import { MaterialIcons } from '../../components/icon';
+import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';
 import { useAppState, useAppStateReader } from '../../core/appState';
-import { colors, paletteOf, useAppTheme, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { type BrandPalette, colors, paletteOf, useAppTheme, withAlpha } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
-import { HeroSource, doctorHeroTag, launchHero, type HeroSourceHandle } from '../../core/hero';
+import { doctorHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '../../core/hero';
 import { Country, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { RefreshableScrollView } from '../../core/refresh';
-import { SheetBackdrop, sheetAccessibility, sheetBackground, sheetHandle } from '../../core/sheet';
+import {
+  sheetAccessibility,
+  SheetBackdrop,
+  sheetBackground,
+  sheetHandle,
+  useSheetDismissal,
+} from '../../core/sheet';
 import { AppText, Spinner } from '../../core/widgets';
 import { HOME_TAB, useHomeShell } from './shell';
 
@@ -33,7 +39,7 @@ type _Navigation = StackNavigationProp<RootStackParamList>;
 // ---------------------------------------------------------------------------------------------
 // The tab
 
-function _HomeTab() {
+function HomeTab() {
   const state = useAppState();
   const reader = useAppStateReader();
   const navigation = useNavigation<_Navigation>();
@@ -76,7 +82,7 @@ function _HomeTab() {
         contentContainerStyle={styles.listContent}
         testID="home-list"
       >
-        <_SearchBar onTap={() => _openSearch()} />
+        <SearchBar onTap={() => _openSearch()} />
         <_SectionTitle title="التخصصات" />
         <Strip style={styles.strip} contentContainerStyle={styles.stripContent} testID="specialty-strip">
           {specialties.map((specialty, index) => (
@@ -98,7 +104,7 @@ function _HomeTab() {
           <View style={styles.cards}>
             {doctors.map((doctor, index) => (
               <StaggeredItem key={`${doctor.id}-${index}`} index={index}>
-                <_DoctorCard
+                <DoctorCard
                   doctor={doctor}
                   palette={palette}
                   currency={currency}
@@ -115,19 +121,19 @@ function _HomeTab() {
 
   return (
     <View style={styles.page}>
-      <_AppBar country={state.country} palette={palette} onCountryTap={_openCountrySheet} />
+      <AppBar country={state.country} palette={palette} onCountryTap={_openCountrySheet} />
       <View style={styles.body}>{body}</View>
-      {sheet !== null ? <_CountrySheet titlePalette={sheet.palette} onClosed={() => setSheet(null)} /> : null}
+      {sheet !== null ? <CountrySheet titlePalette={sheet.palette} onClosed={() => setSheet(null)} /> : null}
     </View>
   );
 }
 
-export default _HomeTab;
+export default HomeTab;
 
 // ---------------------------------------------------------------------------------------------
 // App bar
 
-function _AppBar(props: { country: Country | null; palette: BrandPalette; onCountryTap: () => void }) {
+function AppBar(props: { country: Country | null; palette: BrandPalette; onCountryTap: () => void }) {
   const { country, palette } = props;
   const look = useAppTheme().appBar;
   const insets = useSafeAreaInsets();
@@ -184,7 +190,7 @@ function _AppBar(props: { country: Country | null; palette: BrandPalette; onCoun
 // ---------------------------------------------------------------------------------------------
 // Small views
 
-function _SearchBar(props: { onTap: () => void }) {
+function SearchBar(props: { onTap: () => void }) {
   const look = useAppTheme().input;
   const hint = 'ابحث عن طبيب أو تخصص…';
   return (
@@ -247,7 +253,7 @@ function _SpecialtyChip(props: { specialty: Specialty; palette: BrandPalette; on
 // ---------------------------------------------------------------------------------------------
 // Doctor card and avatar
 
-function _DoctorCard(props: {
+function DoctorCard(props: {
   doctor: Doctor;
   palette: BrandPalette;
   currency: string;
@@ -350,38 +356,21 @@ const _dismissGraceMs = 700;
 const _SheetBackground = sheetBackground(24);
 const _SheetHandle = sheetHandle(44);
 
-function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void }) {
+function CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void }) {
   const state = useAppState();
   const reader = useAppStateReader();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const ref = useRef<BottomSheetModal>(null);
   const mounted = useRef(true);
-  const closedRef = useRef(false);
-  const graceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const { onClosed } = props;
-
-  const finish = useCallback(() => {
-    if (closedRef.current) return;
-    closedRef.current = true;
-    if (graceTimer.current) clearTimeout(graceTimer.current);
-    onClosed();
-  }, [onClosed]);
+  const { sheet: ref, close, dismissed } = useSheetDismissal(props.onClosed, _dismissGraceMs);
 
   useEffect(() => {
     mounted.current = true;
     ref.current?.present();
     return () => {
       mounted.current = false;
-      if (graceTimer.current) clearTimeout(graceTimer.current);
     };
-  }, []);
-
-  const close = () => {
-    ref.current?.dismiss();
-    if (graceTimer.current) clearTimeout(graceTimer.current);
-    graceTimer.current = setTimeout(finish, _dismissGraceMs);
-  };
+  }, [ref]);
 
   const choose = async (country: Country) => {
     try {
@@ -399,7 +388,7 @@ function _CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void
       ref={ref}
       enableDynamicSizing
       maxDynamicContentSize={Math.round(height * 0.85)}
-      onDismiss={finish}
+      onDismiss={dismissed}
       backdropComponent={SheetBackdrop}
       backgroundComponent={_SheetBackground}
       handleComponent={_SheetHandle}

@@ -1,7 +1,7 @@
 // The main screen after the first run: three tabs kept alive at once, switched by a
 // white tab bar in the chosen country's palette, the newly shown tab fading in.
 
-import { useCallback, useMemo, useRef, useState, type ComponentProps, type ComponentType } from 'react';
+import { type ComponentProps, type ComponentType, useCallback, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,12 +9,12 @@ import { MaterialIcons } from '../../components/icon';
 import { easeOut } from '../../core/anim';
 import { useAppState } from '../../core/appState';
 import { colors, paletteOf } from '../../core/appTheme';
+import { nativeDriver } from '../../core/nativeDriver';
 import { AppText } from '../../core/widgets';
 import { AppointmentsScreen } from '../appointmentsScreen';
-import _AccountTab from './accountTab';
-import _HomeTab from './homeTab';
-import { HomeShellContext, type HomeShell } from './shell';
-import { nativeDriver } from '../../core/nativeDriver';
+import AccountTab from './accountTab';
+import HomeTab from './homeTab';
+import { type HomeShell, HomeShellContext } from './shell';
 
 export const TAB_FADE_MS = 250;
 
@@ -25,9 +25,9 @@ interface _TabItem {
 }
 
 const _tabs: readonly _TabItem[] = [
-  { label: 'الرئيسية', icon: 'home', view: _HomeTab },
+  { label: 'الرئيسية', icon: 'home', view: HomeTab },
   { label: 'مواعيدي', icon: 'calendar-month', view: AppointmentsScreen },
-  { label: 'حسابي', icon: 'person', view: _AccountTab },
+  { label: 'حسابي', icon: 'person', view: AccountTab },
 ];
 
 export function HomeScreen() {

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../../components/icon';
-import { colors, withAlpha, type BrandPalette } from '../../core/appTheme';
+import { type BrandPalette, colors, withAlpha } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../../core/hero';
 import type { Doctor } from '../../core/models';

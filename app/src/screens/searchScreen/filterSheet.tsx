@@ -2,15 +2,15 @@
 // that only "تطبيق" writes back.
 
 import { BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
-import { Fragment, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, type BrandPalette } from '../../core/appTheme';
+import { type BrandPalette, colors } from '../../core/appTheme';
 import type { City, Specialty } from '../../core/models';
-import type { Gender, SortKey } from './searchParams';
-import { SheetBackdrop, sheetAccessibility, sheetBackground } from '../../core/sheet';
+import { sheetAccessibility, SheetBackdrop, sheetBackground, useSheetDismissal } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
+import type { Gender, SortKey } from './searchParams';
 
 /** The four applied filters; null means no filter of that kind. */
 export interface FilterValues {
@@ -56,31 +56,20 @@ const _Background = sheetBackground(15);
  */
 const _FilterSheet = memo(function (props: FilterSheetProps) {
   const { palette, specialties, cities, sortLabels } = props;
-  const sheet = useRef<BottomSheetModal>(null);
   const [tempSpecialtyId, setTempSpecialtyId] = useState(props.initial.specialtyId);
   const [tempCityId, setTempCityId] = useState(props.initial.cityId);
   const [tempGender, setTempGender] = useState(props.initial.gender);
   const [tempSort, setTempSort] = useState(props.initial.sort);
   const applied = useRef(false);
-  const closed = useRef(false);
-  const fallback = useRef<ReturnType<typeof setTimeout> | null>(null);
   const onClosedRef = useRef(props.onClosed);
   onClosedRef.current = props.onClosed;
+  const { sheet, close, dismissed } = useSheetDismissal(
+    () => onClosedRef.current(applied.current),
+    _dismissFallbackMs,
+  );
   const insets = useSafeAreaInsets();
   const { height: screenHeight } = useWindowDimensions();
   const maxContent = Math.round(screenHeight * _maxHeightShare);
-
-  const finish = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
-    if (fallback.current) clearTimeout(fallback.current);
-    onClosedRef.current(applied.current);
-  }, []);
-
-  const close = useCallback(() => {
-    sheet.current?.dismiss();
-    if (fallback.current === null) fallback.current = setTimeout(finish, _dismissFallbackMs);
-  }, [finish]);
 
   useEffect(() => {
     sheet.current?.present();
@@ -88,11 +77,8 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
       close();
       return true;
     });
-    return () => {
-      back.remove();
-      if (fallback.current) clearTimeout(fallback.current);
-    };
-  }, [close]);
+    return () => back.remove();
+  }, [sheet, close]);
 
   const chip = ({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) => (
     <Pressable
@@ -146,7 +132,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
       {...sheetAccessibility}
       keyboardBehavior="interactive"
       android_keyboardInputMode="adjustResize"
-      onDismiss={finish}
+      onDismiss={dismissed}
     >
       <BottomSheetView
         style={[styles.body, { maxHeight: maxContent - _handleHeight, paddingBottom: insets.bottom + 12 }]}

@@ -1,43 +1,45 @@
 // Doctor search: free text with a debounce, filters and an order, the results loaded page by page.
 
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
+import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Keyboard,
-  Pressable,
-  StyleSheet,
-  View,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Strip } from '../../components/strip';
-import { MaterialIcons } from '../../components/icon';
-import { StaggeredItem } from '../../core/anim';
+import { citiesQuery, specialtiesQuery } from '../../api/catalog';
 import { ErrorRetry } from '../../components/ErrorRetry';
-import { forgetPictureFailures } from '../../core/picture';
+import { MaterialIcons } from '../../components/icon';
+import { Strip } from '../../components/strip';
+import { StaggeredItem } from '../../core/anim';
 import { ApiClient } from '../../core/apiClient';
-import { useAppState, type AppState } from '../../core/appState';
-import { colors, useAppTheme, usePalette, withAlpha, type BrandPalette } from '../../core/appTheme';
-import { launchHero, type HeroSourceHandle } from '../../core/hero';
+import { type AppState, useAppState } from '../../core/appState';
+import { type BrandPalette, colors, useAppTheme, usePalette, withAlpha } from '../../core/appTheme';
+import { type HeroSourceHandle, launchHero } from '../../core/hero';
 import { City, dataList, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
+import { forgetPictureFailures } from '../../core/picture';
 import { AppText, AppTextField } from '../../core/widgets';
 import _DoctorCard from './doctorCard';
 import _FilterSheet, { type FilterValues } from './filterSheet';
 import {
   decodeSearchPage,
-  searchQuery,
-  sortLabels,
-  specialtyParam,
   type Gender,
   type SearchQuery,
+  searchQuery,
   type SortKey,
+  sortLabels,
+  specialtyParam,
 } from './searchParams';
 
 /** A search runs this long after the last change of the text. */
@@ -78,6 +80,7 @@ class _SearchScreenState {
     private readonly app: AppState,
     specialtyId: number | null,
     private readonly redraw: () => void,
+    private readonly queries: QueryClient,
   ) {
     this._specialtyId = specialtyId;
   }
@@ -233,15 +236,17 @@ class _SearchScreenState {
 
   _loadFilterData = async (): Promise<void> => {
     const country = this.app.country;
-    const query = { country_id: country ? country.id : '' };
     try {
-      const [specialtiesBody, citiesBody] = await Promise.all([
-        ApiClient.get('/specialties', query),
-        ApiClient.get('/cities', query),
+      // The country's lists as the home tab loaded them, when it did; else loaded now.
+      const [specialties, cities] = await Promise.all([
+        country === null
+          ? this._listWithoutCountry('/specialties', Specialty)
+          : this.queries.fetchQuery({ ...specialtiesQuery(country.id), staleTime: Infinity }),
+        country === null
+          ? this._listWithoutCountry('/cities', City)
+          : this.queries.fetchQuery({ ...citiesQuery(country.id), staleTime: Infinity }),
       ]);
       if (!this._mounted) return;
-      const specialties = dataList(specialtiesBody).map((json) => Specialty.fromJson({ ...json }));
-      const cities = dataList(citiesBody).map((json) => City.fromJson({ ...json }));
       this.setState(() => {
         this._specialties = specialties;
         this._cities = cities;
@@ -250,6 +255,13 @@ class _SearchScreenState {
       // Without the lists the sheet offers "الكل" only and no chip names a specialty or city.
     }
   };
+
+  private async _listWithoutCountry<T>(
+    path: string,
+    record: { fromJson: (json: Record<string, unknown>) => T },
+  ): Promise<T[]> {
+    return dataList(await ApiClient.get(path, { country_id: '' })).map((json) => record.fromJson(json));
+  }
 
   get filterValues(): FilterValues {
     return { specialtyId: this._specialtyId, cityId: this._cityId, gender: this._gender, sort: this._sort };
@@ -430,9 +442,10 @@ export function SearchScreen() {
   const app = useAppState();
   const palette = usePalette();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const queries = useQueryClient();
   const holder = useRef<_SearchScreenState | null>(null);
   if (holder.current === null) {
-    holder.current = new _SearchScreenState(app, specialtyParam(route.params?.specialty), redraw);
+    holder.current = new _SearchScreenState(app, specialtyParam(route.params?.specialty), redraw, queries);
   }
   const s = holder.current;
 

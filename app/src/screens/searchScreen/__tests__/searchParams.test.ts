@@ -1,5 +1,5 @@
 import { Doctor } from '../../../core/models';
-import { decodeSearchPage, searchQuery, specialtyParam, type SearchFilters } from '../searchParams';
+import { decodeSearchPage, type SearchFilters, searchQuery, specialtyParam } from '../searchParams';
 
 const none: SearchFilters = {
   countryId: null,
