@@ -1,6 +1,8 @@
-// The device token against the real backend, in-process, with its attempt limits on.
-import { startInProcessBackend, TEST_BASE_URL, type InProcessBackend } from '../../../test/inProcessBackend';
+// The device token against the real backend, in-process, with its attempt limits on. A .tsx
+// file, as the other in-process tests, so that it runs in the native projects: the web
+// project's environment cannot load the backend.
 import { MSG } from '../../../../server/src/messages';
+import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
 import { ApiClient } from '../apiClient';
 import { AppState, type KeyValueStore } from '../appState';
 import { memoryStore } from '../storeBase';
