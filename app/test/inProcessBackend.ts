@@ -48,7 +48,7 @@ export interface InProcessBackend {
 let userCounter = 0;
 
 export async function startInProcessBackend(
-  options: { seedDoctors?: number } = {},
+  options: { seedDoctors?: number; rateLimits?: boolean } = {},
 ): Promise<InProcessBackend> {
   const mails: OutgoingMail[] = [];
   const quiet = { error() {} } as unknown as ConstructorParameters<typeof Mailer>[2];
@@ -57,7 +57,7 @@ export async function startInProcessBackend(
     seedDoctors: options.seedDoctors ?? 60,
     logLevel: 'silent',
     webDist: null,
-    rateLimits: false,
+    rateLimits: options.rateLimits ?? false,
     mailer: new Mailer(
       async (mail) => {
         mails.push(mail);

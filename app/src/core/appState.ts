@@ -18,6 +18,7 @@ import { deviceKind } from './deviceKind';
 import { Country, dataList, dataObject, isJsonObject, type JsonObject, jsonText } from './models';
 import { elapsedSince } from './splashRecord';
 import { defaultStore, type KeyValueStore } from './store';
+import { DEVICE_TOKEN_KEY, readDeviceToken, saveDeviceToken } from './storeBase';
 
 export { defaultStore } from './store';
 export type { KeyValueStore } from './storeBase';
@@ -130,9 +131,18 @@ export class AppState {
     this._notify();
   }
 
-  /** Signs in; null on success, else the Arabic message. Never fails. */
-  login(email: string, password: string): Promise<string | null> {
-    return this._authenticate('/auth/login', { email, password, device: deviceKind });
+  /**
+   * Signs in, with this device's token when it has one (so that wrong passwords tried elsewhere
+   * do not lock it out); null on success, else the Arabic message. Never fails.
+   */
+  async login(email: string, password: string): Promise<string | null> {
+    const deviceToken = await readDeviceToken(this._store);
+    return this._authenticate('/auth/login', {
+      email,
+      password,
+      device: deviceKind,
+      ...(deviceToken === null ? {} : { device_token: deviceToken }),
+    });
   }
 
   /**
@@ -190,8 +200,8 @@ export class AppState {
   }
 
   /**
-   * Deletes the account on the backend, then forgets the session and the user's name, phone
-   * and e-mail on this device too. Null on success, else the message (nothing is cleared then).
+   * Deletes the account on the backend, then forgets the session, the user's name, phone and
+   * e-mail and the device token on this device too. Null on success, else the message (nothing is cleared then).
    */
   async deleteAccount(currentPassword: string): Promise<string | null> {
     try {
@@ -205,7 +215,7 @@ export class AppState {
     this.userEmail = '';
     ApiClient.setToken(null);
     try {
-      for (const key of [_keys.token, _keys.userName, _keys.userPhone, _keys.userEmail]) {
+      for (const key of [_keys.token, _keys.userName, _keys.userPhone, _keys.userEmail, DEVICE_TOKEN_KEY]) {
         await this._store.remove(key);
       }
     } finally {
@@ -220,6 +230,8 @@ export class AppState {
       // An answer without a usable token opens no session: it is a failed sign-in.
       const token = _textOrNull(data.token);
       if (token === null || token === '') return GENERAL_MESSAGE;
+      // A new device token replaces the one before; keeping it never fails the sign-in.
+      await saveDeviceToken(this._store, _textOrNull(data.device_token));
       await this._saveSession(data);
       return null;
     } catch (error) {
@@ -242,7 +254,10 @@ export class AppState {
     this._notify();
   }
 
-  /** Signs out locally whatever the backend says; a store failure reaches the caller. */
+  /**
+   * Signs out locally whatever the backend says; a store failure reaches the caller. The device
+   * token stays: it names this device, not the session.
+   */
   async logout(): Promise<void> {
     try {
       await ApiClient.post('/auth/logout');

@@ -1,5 +1,5 @@
 // Key-value store on the web: there is no secure store in a browser, so every
-// key, the session token included, lives in the browser's storage.
+// key, the session token and the device token included, lives in the browser's storage.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 

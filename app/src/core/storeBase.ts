@@ -1,4 +1,5 @@
-// The key-value store interface of the app state, and its AsyncStorage form.
+// The key-value store interface of the app state, its AsyncStorage form, and the device
+// token's reads and writes (the stored values are listed in store.ts).
 
 export interface KeyValueStore {
   getBool(k: string): Promise<boolean | null>;
@@ -6,6 +7,35 @@ export interface KeyValueStore {
   getString(k: string): Promise<string | null>;
   setString(k: string, v: string): Promise<void>;
   remove(k: string): Promise<void>;
+}
+
+/** The key of the device token; kept with the session token where secrets are kept. */
+export const DEVICE_TOKEN_KEY = 'device_token';
+
+/**
+ * The device token of this device's last sign-in, or null. Never fails: a store that cannot be
+ * read gives null, and the sign-in goes on without it.
+ */
+export async function readDeviceToken(store: KeyValueStore): Promise<string | null> {
+  try {
+    const token = await store.getString(DEVICE_TOKEN_KEY);
+    return token === null || token === '' ? null : token;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the device token of an answer in place of the one before; an empty or absent one keeps
+ * the one before. Never fails: a store that cannot write costs only the device's own allowance.
+ */
+export async function saveDeviceToken(store: KeyValueStore, token: string | null): Promise<void> {
+  if (token === null || token === '') return;
+  try {
+    await store.setString(DEVICE_TOKEN_KEY, token);
+  } catch {
+    // The sign-in stands; the next one sends the token kept before, if any.
+  }
 }
 
 interface StringStorage {

@@ -81,19 +81,22 @@ describe('AppStateProvider', () => {
 });
 
 describe('defaultStore', () => {
-  it('keeps the token in the secure store and the other keys in AsyncStorage', async () => {
-    await defaultStore.setString('token', 'secret');
-    await defaultStore.setString('user_name', 'منى');
-    await defaultStore.setBool('onboarded', true);
-    expect(await SecureStore.getItemAsync('token')).toBe('secret');
-    expect(await AsyncStorage.getItem('token')).toBeNull();
-    expect(await AsyncStorage.getItem('user_name')).toBe('منى');
-    expect(await defaultStore.getString('token')).toBe('secret');
-    expect(await defaultStore.getBool('onboarded')).toBe(true);
-    expect(await defaultStore.getBool('missing')).toBeNull();
-    await defaultStore.remove('token');
-    expect(await SecureStore.getItemAsync('token')).toBeNull();
-  });
+  it.each(['token', 'device_token'])(
+    'keeps the %s in the secure store and the other keys in AsyncStorage',
+    async (key) => {
+      await defaultStore.setString(key, 'secret');
+      await defaultStore.setString('user_name', 'منى');
+      await defaultStore.setBool('onboarded', true);
+      expect(await SecureStore.getItemAsync(key)).toBe('secret');
+      expect(await AsyncStorage.getItem(key)).toBeNull();
+      expect(await AsyncStorage.getItem('user_name')).toBe('منى');
+      expect(await defaultStore.getString(key)).toBe('secret');
+      expect(await defaultStore.getBool('onboarded')).toBe(true);
+      expect(await defaultStore.getBool('missing')).toBeNull();
+      await defaultStore.remove(key);
+      expect(await SecureStore.getItemAsync(key)).toBeNull();
+    },
+  );
 
   it('on the web keeps everything in browser storage', async () => {
     const { defaultStore: webStore } = jest.requireActual<typeof import('../store.web')>('../store.web');
