@@ -198,6 +198,12 @@ export class MyAccount {
       }
       // A reason for the visit is the patient's own words.
       await trx.updateTable('appointments').set({ reason: null }).where('user_id', '=', user.id).execute();
+      // Reviews stay on the doctor's page, without the author's name.
+      await trx
+        .updateTable('reviews')
+        .set({ author_name: MSG.formerPatient })
+        .where('user_id', '=', user.id)
+        .execute();
       await trx.deleteFrom('idempotency_keys').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('auth_tokens').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
