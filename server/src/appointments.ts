@@ -185,6 +185,28 @@ export interface MoveResult {
   body: { message: string; data: AppointmentView };
 }
 
+/** Keeps the answer of a booking or a move under its Idempotency-Key, for a repeat of it. */
+async function _rememberAnswer(
+  trx: Transaction<Database>,
+  userId: number,
+  key: string,
+  fingerprint: string,
+  result: { statusCode: number; body: unknown },
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('idempotency_keys')
+    .values({
+      user_id: userId,
+      key,
+      fingerprint,
+      status_code: result.statusCode,
+      body: JSON.stringify(result.body),
+      created_at: now,
+    })
+    .execute();
+}
+
 export class Appointments {
   constructor(
     private readonly db: Db,
@@ -363,17 +385,7 @@ export class Appointments {
         );
         const result: BookingResult = { statusCode: 201, body: { message: MSG.booked, data: view } };
         if (idempotencyKey !== undefined) {
-          await trx
-            .insertInto('idempotency_keys')
-            .values({
-              user_id: userId,
-              key: idempotencyKey,
-              fingerprint,
-              status_code: result.statusCode,
-              body: JSON.stringify(result.body),
-              created_at: now,
-            })
-            .execute();
+          await _rememberAnswer(trx, userId, idempotencyKey, fingerprint, result, now);
         }
         return result;
       });
@@ -719,17 +731,7 @@ export class Appointments {
         );
         const result: MoveResult = { statusCode: 200, body: { message: MSG.rescheduled, data: view } };
         if (idempotencyKey !== undefined) {
-          await trx
-            .insertInto('idempotency_keys')
-            .values({
-              user_id: userId,
-              key: idempotencyKey,
-              fingerprint,
-              status_code: result.statusCode,
-              body: JSON.stringify(result.body),
-              created_at: now,
-            })
-            .execute();
+          await _rememberAnswer(trx, userId, idempotencyKey, fingerprint, result, now);
         }
         return result;
       });
