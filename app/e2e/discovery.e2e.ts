@@ -233,7 +233,7 @@ describe('discovery', { timeout: 240_000 }, () => {
     await page.waitForTimeout(90);
     await shot(page, 'discovery-06-avatar-flying-back');
     await page.getByTestId('profile-header').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await page.locator(`[data-testid="hero-copy-${tag}"]`).waitFor({ state: 'detached', timeout: 10_000 });
     const back = await stopSampling(page);
     assert.ok(
       back.some((s) => between(s.y, target.y, source.y) && between(s.width, target.width, source.width)),
