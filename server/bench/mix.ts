@@ -100,7 +100,7 @@ async function ensurePatients(url: string): Promise<string[]> {
   }
 }
 
-async function fixtureOf(url: string, size: number): Promise<Fixture> {
+export async function fixtureOf(url: string, size: number): Promise<Fixture> {
   const db = openDatabase(url);
   try {
     const rng = new Rng(seed * 7919 + size);

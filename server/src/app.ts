@@ -127,7 +127,7 @@ export async function prepareDatabase(
     await refreshStale(db, now);
     return { seeded: false, demoStaff: [] };
   }
-  await seed(db, seedDoctors);
+  await seed(db, seedDoctors, now);
   const demoStaff = demoStaffPassword === null ? [] : await seedDemoStaff(db, demoStaffPassword, now);
   await refreshStale(db, now);
   return { seeded: true, demoStaff };

@@ -188,6 +188,41 @@ async function store(exec: Exec, id: number, next: NextFree | null): Promise<voi
 }
 
 /**
+ * Works out and stores the next free time of every doctor through `exec`, a batch at a time in
+ * one statement each (a bulk load: seeding works them out before it builds the search index).
+ */
+export async function storeAllNextFree(exec: Exec, now: number): Promise<void> {
+  const pg = isPg(exec);
+  let after = -1;
+  for (;;) {
+    const rows = await exec
+      .selectFrom('doctors')
+      .select('id')
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(BATCH * 4)
+      .execute();
+    if (rows.length === 0) return;
+    const ids = rows.map((r) => Number(r.id));
+    after = ids[ids.length - 1];
+    const next = await computeNextFree(exec, ids, now);
+    const values = sql.join(
+      [...next].map(
+        ([id, v]) =>
+          sql`(cast(${id} as integer), cast(${v?.startsAt ?? NO_FREE_TIME} as bigint), cast(${v?.datetime ?? null} as text))`,
+      ),
+    );
+    await (
+      pg
+        ? sql`update doctors d set next_free_at = v.at, next_free_local = v.local
+            from (values ${values}) as v(id, at, local) where d.id = v.id`
+        : sql`update doctors set next_free_at = v.column2, next_free_local = v.column3
+            from (values ${values}) as v where doctors.id = v.column1`
+    ).execute(exec);
+  }
+}
+
+/**
  * Works out one doctor's next free time again and stores it, in `trx`: call it in the
  * transaction of every change of the doctor's bookings, hours or time off. On PostgreSQL it
  * first locks the doctor's row (already held under the schedule lock), so that two changes of one

@@ -6,17 +6,19 @@ import type { Db } from './db';
 import { doctorOfSearchKey, type SQLITE_SEARCH_TABLES } from './db/discovery';
 import type { DoctorsTable } from './db/schema';
 import { doctorReviews } from './reviews';
+import { addDays, todayIn } from './slots';
 import {
   type Expand,
   ftsMatchOf,
   genderTerm,
+  freeDayOf,
   MAX_EXPANSION,
-  type QueryWord,
   queryTermsOf,
+  type SearchTerms,
   type SearchScope,
 } from './search';
 
-type SearchQuery = { words: QueryWord[]; required: string[] };
+type SearchQuery = SearchTerms;
 
 /**
  * LIMIT and OFFSET written into the statement (whole numbers from the page number, never outside
@@ -41,6 +43,7 @@ function pgMatch(query: SearchQuery): Expression<SqlBool> {
       text.push(sql<SqlBool>`search_text like ${w.like}`);
     } else sets.push(w.terms);
   }
+  if (query.anyOf !== undefined) sets.push(query.anyOf);
   return sql.join(
     [...sets.map((terms) => sql<SqlBool>`search_terms && ${terms}::text[]`), ...text],
     sql` and `,
@@ -182,15 +185,11 @@ const ORDER_COLUMNS: Record<DoctorSort, string> = {
  */
 export const SEARCH_CANDIDATES = 1500;
 const COUNT_CACHE_SIZE = 20_000;
-/** How long a total of free doctors is reused. */
-const AVAILABLE_COUNT_MS = 5_000;
 
 export class DoctorDirectory {
   /** Search totals, valid for the data version they were counted at. */
   private readonly searchCounts = new Map<string, Promise<number>>();
   private readonly cards = new Map<string, { json: Buffer; version: number }>();
-  /** Totals of doctors free within a span, for a few seconds (see countWhere). */
-  private readonly availableCounts = new Map<string, { count: number; until: number }>();
 
   constructor(
     private readonly db: Db,
@@ -201,12 +200,17 @@ export class DoctorDirectory {
 
   /** Raised by a trigger whenever a doctor changes. */
   async version(): Promise<number> {
+    return (await this.versions()).version;
+  }
+
+  /** The data version, and the free version: raised whenever a doctor's next free day changes. */
+  private async versions(): Promise<{ version: number; free: number }> {
     const row = await this.db.kysely
       .selectFrom('discovery_state')
-      .select('version')
+      .select(['version', 'free_version'])
       .where('id', '=', 1)
       .executeTakeFirst();
-    return Number(row?.version ?? 0);
+    return { version: Number(row?.version ?? 0), free: Number(row?.free_version ?? 0) };
   }
 
   /**
@@ -237,39 +241,35 @@ export class DoctorDirectory {
     const offset = (f.page - 1) * PER_PAGE;
     const scoped = this.scopeOf(f);
     if (scoped === null) return { ids: [], total: 0 };
-    const spans = f.available === undefined ? [] : this.availabilityArms(f, AVAILABILITY_DAYS[f.available]);
+    const days = f.available === undefined ? undefined : AVAILABILITY_DAYS[f.available];
+    const spans = days === undefined ? [] : this.availabilityArms(f, days);
     const available = spans.length === 0 ? [] : [sql<SqlBool>`(${sql.join(spans, sql` or `)})`];
-    const countKey = JSON.stringify([f.countryId, f.specialtyId, f.cityId, f.gender, f.available]);
     if (q === '') {
       const [ids, total] = await Promise.all([
         this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
-        spans.length === 0 ? this.countOf(f) : this.countWhere(countKey, scoped.conditions, f.gender, spans),
+        days === undefined ? this.countOf(f) : this.freeCountOf(f, days),
       ]);
       return { ids, total };
     }
-    const query = await queryTermsOf(q, scoped.scope, this.expand);
+    const terms = await queryTermsOf(q, scoped.scope, this.expand);
     // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
-    if (query === null) return { ids: [], total: 0 };
-    if (f.sort === 'soonest' || available.length > 0) {
-      // Ordered or filtered by the next free time. Few matches: read them all (the search index)
-      // and order them; many: walk the listing index of the filters in the asked order and check
-      // each doctor against the set of matches (SQLite: made once per statement; the unary +
-      // keeps rating_key from driving the plan), which meets a match every (scope ÷ matches) rows.
-      const matches = await this.searchCount(query);
-      if (matches === 0) return { ids: [], total: 0 };
-      const few = matches <= this.searchCandidates;
+    if (terms === null) return { ids: [], total: 0 };
+    // Free within the span: one of the free-day terms of the search index.
+    const query: SearchQuery = days === undefined ? terms : { ...terms, anyOf: this.freeDayTermsOf(f, days) };
+    const total = await this.searchCount(query);
+    if (total === 0 || offset >= total) return { ids: [], total };
+    if (f.sort === 'soonest') {
+      // Ordered by the next free time. Few matches: read them all (the search index) and order
+      // them; many: walk the listing index of the filters in that order and check each doctor
+      // against the set of matches (SQLite: made once per statement; the unary + keeps
+      // rating_key from driving the plan), which meets a match every (scope ÷ matches) rows.
+      const few = total <= this.searchCandidates;
       const match =
         this.db.engine === 'sqlite'
           ? few
             ? sql<SqlBool>`rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
             : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
           : pgMatch(query);
-      // A search's matches are counted once, whatever their gender and country.
-      const total =
-        spans.length === 0
-          ? matches
-          : await this.countWhere(`${countKey} ${JSON.stringify(query)}`, [match], null, available);
-      if (total === 0 || offset >= total) return { ids: [], total };
       if (few) {
         const where = sql.join([match, ...available], sql` and `);
         return {
@@ -284,19 +284,19 @@ export class DoctorDirectory {
         total,
       };
     }
-    const total = await this.searchCount(query);
-    if (total === 0 || offset >= total) return { ids: [], total };
     if (this.db.engine === 'sqlite') {
       // One search index per order, each in that order: the page is read straight from it.
-      const [table, direction] = SQLITE_ORDER[f.sort as Exclude<DoctorSort, 'soonest'>];
+      const [table, direction] = SQLITE_ORDER[f.sort];
       const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
           where ${sql.table(table)} match ${ftsMatchOf(query)}
           order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
       return { ids: rows.map((r) => doctorOfSearchKey(table, Number(r.k))), total };
     }
+    // A walk of a listing index checks the free time on the row.
+    const conditions = [...scoped.conditions, ...available];
     if (f.gender !== undefined || total <= this.searchCandidates) {
       return {
-        ids: await this.pgSearchPage(query, scoped.conditions, f.gender, f.sort, total, offset),
+        ids: await this.pgSearchPage(query, conditions, f.gender, f.sort, total, offset),
         total,
       };
     }
@@ -308,11 +308,55 @@ export class DoctorDirectory {
         const armQuery = { ...query, required: [...query.required, genderTerm(gender)] };
         const n = await this.searchCount(armQuery);
         if (n === 0) return [];
-        return this.pgSearchRows(armQuery, scoped.conditions, gender, f.sort, n, 0, limit);
+        return this.pgSearchRows(armQuery, conditions, gender, f.sort, n, 0, limit);
       }),
     );
     const merged = arms.flat().sort(COMPARE[f.sort]);
     return { ids: merged.slice(offset, limit).map((r) => r.id), total };
+  }
+
+  /**
+   * The free-day terms (search.ts) of the clinic's today and the `days` days after it. Within a
+   * country its dates; without one, the dates alone while every country has the same today, else
+   * each country's own dates with the country.
+   */
+  private freeDayTermsOf(f: DoctorFilters, days: number): string[] {
+    const now = this.clock();
+    const span = (timeZone: string) => {
+      const today = todayIn(timeZone, now);
+      return Array.from({ length: days + 1 }, (_, i) => freeDayOf(addDays(today, i)));
+    };
+    const country = this.countryOf(f);
+    if (country) return span(country.time_zone).map((d) => `0f${d}`);
+    const spans = this.catalog.countries.map((c) => [c.id, span(c.time_zone)] as const);
+    if (spans.every(([, s]) => s[0] === spans[0][1][0])) return spans[0][1].map((d) => `0f${d}`);
+    return spans.flatMap(([id, s]) => s.map((d) => `0f${id}x${d}`));
+  }
+
+  /** The country the filters name, or that of their city. */
+  private countryOf(f: DoctorFilters) {
+    const id =
+      f.countryId ?? (f.cityId !== undefined ? this.catalog.cityById.get(f.cityId)?.country_id : undefined);
+    return id === undefined ? undefined : this.catalog.countryById.get(id);
+  }
+
+  /**
+   * Doctors matching plain filters whose next free day falls within the clinic's today and the
+   * `days` days after it: a sum of rows of the free counts the triggers keep, per country.
+   */
+  private async freeCountOf(f: DoctorFilters, days: number): Promise<number> {
+    const now = this.clock();
+    const country = this.countryOf(f);
+    const parts = (country ? [country] : this.catalog.countries).map((c) => {
+      const today = todayIn(c.time_zone, now);
+      return sql`(select coalesce(sum(n), 0) from doctor_free_counts
+        where country_id = ${c.id} and specialty_id = ${f.specialtyId ?? 0} and city_id = ${f.cityId ?? 0}
+          and gender = ${f.gender ?? ''} and day >= ${today} and day <= ${addDays(today, days)})`;
+    });
+    const { rows } = await sql<{ n: number }>`select ${sql.join(parts, sql` + `)} as n`.execute(
+      this.db.kysely,
+    );
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** A page of a PostgreSQL search (see pgSearchRows). */
@@ -396,48 +440,15 @@ export class DoctorDirectory {
    */
   private availabilityArms(f: DoctorFilters, days: number): Expression<SqlBool>[] {
     const now = this.clock();
-    const countryId =
-      f.countryId ?? (f.cityId !== undefined ? this.catalog.cityById.get(f.cityId)?.country_id : undefined);
-    const country = countryId === undefined ? undefined : this.catalog.countryById.get(countryId);
-    if (country) return [sql<SqlBool>`next_free_at < ${endOfLocalDay(country.time_zone, now, days)}`];
-    return this.catalog.countries.map(
-      (c) => sql<SqlBool>`country_id = ${c.id} and next_free_at < ${endOfLocalDay(c.time_zone, now, days)}`,
-    );
-  }
-
-  /**
-   * Doctors within `conditions` and one of the `arms`, counted per arm and gender off the
-   * listing indexes, and kept for a few seconds per process: totals of free doctors move with
-   * every booking and minute, and counting a large range costs a read of each of its entries.
-   */
-  private async countWhere(
-    key: string,
-    conditions: Expression<SqlBool>[],
-    /** null: one count over both genders */
-    gender: DoctorFilters['gender'] | null,
-    arms: Expression<SqlBool>[],
-  ): Promise<number> {
-    const now = this.clock();
-    const hit = this.availableCounts.get(key);
-    if (hit && hit.until > now) return hit.count;
-    const genders =
-      gender === null ? [null] : gender !== undefined ? [gender] : (['male', 'female'] as const);
-    const parts = genders.flatMap((g) =>
-      arms.map(
-        (arm) =>
-          sql`(select count(*) from doctors where ${sql.join(
-            [...conditions, ...(g === null ? [] : [sql<SqlBool>`gender = ${g}`]), arm],
-            sql` and `,
-          )})`,
-      ),
-    );
-    const { rows } = await sql<{ n: number }>`select ${sql.join(parts, sql` + `)} as n`.execute(
-      this.db.kysely,
-    );
-    const count = Number(rows[0]?.n ?? 0);
-    if (this.availableCounts.size >= COUNT_CACHE_SIZE) this.availableCounts.clear();
-    this.availableCounts.set(key, { count, until: now + AVAILABLE_COUNT_MS });
-    return count;
+    // From the start of today: a time that passed before it (the refresh job not there yet) is
+    // not today's, as for the free counts and the search terms, which go by the day. (SQLite:
+    // the unary + keeps that bound from choosing the plan; the end of the span bounds the range.)
+    const from = sql.raw(this.db.engine === 'sqlite' ? '+next_free_at' : 'next_free_at');
+    const range = (timeZone: string) =>
+      sql<SqlBool>`${from} >= ${endOfLocalDay(timeZone, now, -1)} and next_free_at < ${endOfLocalDay(timeZone, now, days)}`;
+    const country = this.countryOf(f);
+    if (country) return [range(country.time_zone)];
+    return this.catalog.countries.map((c) => sql<SqlBool>`country_id = ${c.id} and ${range(c.time_zone)}`);
   }
 
   /**
@@ -488,8 +499,9 @@ export class DoctorDirectory {
   /** The number of matches of a search, counted off the search index once per data version. */
   private async searchCount(query: SearchQuery): Promise<number> {
     const match = this.db.engine === 'sqlite' ? ftsMatchOf(query) : JSON.stringify(query);
-    const version = await this.version();
-    const key = `${version}|${match}`;
+    // With free days: also for the free version (raised when a doctor's next free day changes).
+    const { version, free } = await this.versions();
+    const key = `${version}${query.anyOf === undefined ? '' : `.${free}`}|${match}`;
     let count = this.searchCounts.get(key);
     if (count === undefined) {
       if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();

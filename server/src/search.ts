@@ -9,6 +9,10 @@
  * it starts (from the word list `search_words`), so a search reads only the postings of its own
  * scope, never every word with a common prefix.
  *
+ * A doctor with a free slot also has the local date of the first one ("0f20270104", and per
+ * country "0f3x20270104"), so "free today / within 3 days / this week" is one more term of the
+ * same search (see freeDayTerms).
+ *
  * SQLite keeps the terms in an FTS5 table whose row id is the doctor's `rating_key`, so its
  * natural order is the best-rated order; PostgreSQL keeps them in `doctors.search_terms` under a
  * GIN index.
@@ -30,6 +34,8 @@ export interface IndexedDoctor {
   gender: 'male' | 'female';
   specialtyName: string;
   specialtyNameEn: string;
+  /** The clinic's wall-clock time of the first free slot (see freeDayTerms) */
+  nextFreeLocal?: string | null;
 }
 
 /** Query words of at most this many letters are looked up as a prefix term of their own. */
@@ -71,11 +77,29 @@ function scopesOf(d: IndexedDoctor): string[] {
 
 /** Every search term of a doctor (see above). */
 export function searchTermsOf(d: IndexedDoctor, words: readonly string[]): string[] {
-  const out: string[] = [genderTerm(d.gender), specialtyTerm(d.specialtyId)];
+  const out: string[] = [
+    genderTerm(d.gender),
+    specialtyTerm(d.specialtyId),
+    ...freeDayTerms(d.countryId, d.nextFreeLocal ?? null),
+  ];
   const forms = indexForms(words);
   for (const scope of scopesOf(d)) for (const f of forms) out.push(scope + f);
   return out;
 }
+
+/**
+ * The terms of a doctor's next free day (`next_free_local`, the clinic's wall-clock time of its
+ * first free slot; null: nothing free): the date alone and with the country. Digits only after
+ * "0f", longer than any letter prefix, so no word form can be one.
+ */
+export function freeDayTerms(countryId: number, nextFreeLocal: string | null): string[] {
+  if (nextFreeLocal === null || nextFreeLocal.length < 10) return [];
+  const day = freeDayOf(nextFreeLocal.slice(0, 10));
+  return [`0f${day}`, `0f${countryId}x${day}`];
+}
+
+/** "2027-01-04" as it stands in a free-day term: "20270104". */
+export const freeDayOf = (date: string) => date.slice(0, 4) + date.slice(5, 7) + date.slice(8, 10);
 
 export const genderTerm = (gender: 'male' | 'female') => (gender === 'male' ? '0gm' : '0gf');
 export const specialtyTerm = (specialtyId: number) => `0s${specialtyId}`;
@@ -104,6 +128,16 @@ export interface QueryWord {
   like: string;
 }
 
+/**
+ * A query as terms: every word (one of its terms), every `required` term, and, when set, one of
+ * `anyOf` (the free days an availability filter accepts).
+ */
+export interface SearchTerms {
+  words: QueryWord[];
+  required: string[];
+  anyOf?: string[];
+}
+
 /** The indexed words that start with `prefix`, at most MAX_EXPANSION + 1 of them. */
 export type Expand = (prefix: string) => Promise<string[]>;
 
@@ -116,7 +150,7 @@ export async function queryTermsOf(
   q: string,
   scope: SearchScope,
   expand: Expand,
-): Promise<{ words: QueryWord[]; required: string[] } | null> {
+): Promise<SearchTerms | null> {
   const words = queryWords(q);
   if (words.length === 0) return null;
   const { prefix, specialty } = scopeOf(scope);
@@ -147,12 +181,14 @@ export async function queryTermsOf(
 const quote = (term: string) => `"${term.replace(/"/g, '""')}"`;
 
 /** The query as an FTS5 MATCH expression. */
-export function ftsMatchOf(query: { words: QueryWord[]; required: string[] }): string {
+export function ftsMatchOf(query: SearchTerms): string {
   const parts: string[] = [];
   for (const w of query.words) {
     if (w.scan !== undefined) parts.push(`${quote(w.scan)}*`);
     else parts.push(w.terms.length === 1 ? quote(w.terms[0]) : `(${w.terms.map(quote).join(' OR ')})`);
   }
   for (const r of query.required) parts.push(quote(r));
+  if (query.anyOf !== undefined)
+    parts.push(query.anyOf.length === 1 ? quote(query.anyOf[0]) : `(${query.anyOf.map(quote).join(' OR ')})`);
   return parts.join(' AND ');
 }

@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { type MigrationProvider, Migrator } from 'kysely';
 
 import { buildApp } from '../src/app';
+import { endOfLocalDay, NO_FREE_TIME } from '../src/availability';
 import { openDatabase } from '../src/db';
 import { reindexDoctors } from '../src/db/discovery';
 import { Migrations } from '../src/db/migrations';
@@ -34,23 +35,35 @@ interface Row {
   years_experience: number;
   rating_key: number;
   search_text: string;
+  next_free_at: number;
 }
 
 type Filters = { country_id?: number; specialty?: number; city?: number; gender?: 'male' | 'female' };
 const SORTS = ['rating', 'price_low', 'price_high', 'experience'] as const;
+type Sort = (typeof SORTS)[number] | 'soonest';
+const AVAILABLE = { today: 0, '3days': 2, week: 6 } as const;
 
-const ORDERS: Record<(typeof SORTS)[number], (a: Row, b: Row) => number> = {
+const ORDERS: Record<Sort, (a: Row, b: Row) => number> = {
+  soonest: (a, b) => a.next_free_at - b.next_free_at || b.rating_key - a.rating_key,
   rating: (a, b) => b.rating_key - a.rating_key,
   price_low: (a, b) => a.consultation_fee - b.consultation_fee || a.id - b.id,
   price_high: (a, b) => b.consultation_fee - a.consultation_fee || b.id - a.id,
   experience: (a, b) => b.years_experience - a.years_experience || b.id - a.id,
 };
 
-function reference(rows: Row[], f: Filters, q: string, sort: (typeof SORTS)[number]): Row[] {
+/** `free`: the next free time must fall within this span of the doctor's country (start, end). */
+function reference(
+  rows: Row[],
+  f: Filters,
+  q: string,
+  sort: Sort,
+  free?: (r: Row) => [number, number],
+): Row[] {
   const words = queryWords(q);
   return rows
     .filter(
       (r) =>
+        (free === undefined || (r.next_free_at >= free(r)[0] && r.next_free_at < free(r)[1])) &&
         (f.country_id === undefined || r.country_id === f.country_id) &&
         (f.specialty === undefined || r.specialty_id === f.specialty) &&
         (f.city === undefined || r.city_id === f.city) &&
@@ -86,9 +99,14 @@ for (const engine of engines) {
           'years_experience',
           'rating_key',
           'search_text',
+          'next_free_at',
         ])
         .execute()) as Row[];
-      rows = rows.map((r) => ({ ...r, rating_key: Number(r.rating_key) }));
+      rows = rows.map((r) => ({
+        ...r,
+        rating_key: Number(r.rating_key),
+        next_free_at: Number(r.next_free_at),
+      }));
     };
     before(async () => {
       t = await startApp(engine, { seedDoctors: 300, searchCandidates: 8 });
@@ -143,6 +161,81 @@ for (const engine of engines) {
 
     it('answers every filter combination, order, search and page as the table says', async () => {
       await check(QUERIES, [1, 2]);
+    });
+
+    /** Every filter combination with each availability filter, with searches. */
+    const checkAvailable = async (queries: string[]) => {
+      const zones = new Map(
+        (await t.app.db.kysely.selectFrom('countries').select(['id', 'time_zone']).execute()).map((c) => [
+          c.id,
+          c.time_zone,
+        ]),
+      );
+      for (const [available, days] of Object.entries(AVAILABLE)) {
+        const span = (r: Row): [number, number] => {
+          const zone = zones.get(r.country_id) ?? 'UTC';
+          return [endOfLocalDay(zone, t.clock.now, -1), endOfLocalDay(zone, t.clock.now, days)];
+        };
+        for (const f of filterSets()) {
+          for (const q of queries) {
+            // Each way a page is read: a search table in its order and backwards, the soonest walk.
+            for (const sort of ['rating', 'price_high', 'soonest'] as const) {
+              const expected = reference(rows, f, q, sort, span);
+              const params = new URLSearchParams({ sort, available, ...(q ? { q } : {}) });
+              for (const [k, v] of Object.entries(f)) params.set(k, String(v));
+              const res = await t.request('GET', `${API}/doctors?${params}`);
+              assert.equal(res.status, 200, res.text);
+              const label = params.toString();
+              assert.equal(res.body.total, expected.length, `total of ${label}`);
+              assert.deepEqual(
+                res.body.data.map((d: { id: number }) => d.id),
+                expected.slice(0, PER_PAGE).map((r) => r.id),
+                label,
+              );
+            }
+          }
+        }
+      }
+    };
+
+    it('answers availability filters with every filter, order and search, exact at once when a free day changes', async () => {
+      const queries = ['', 'ا', 'مح', 'محمد'];
+      await checkAvailable(queries);
+      // Free days move (as bookings, time off and passing time move them): the soonest doctor
+      // to three days later, the next to nothing free, the last to a minute from now.
+      const byDay = (r: Row) => r.next_free_at;
+      const inCountry = rows.filter((r) => r.country_id === 1).sort((a, b) => byDay(a) - byDay(b));
+      const [later, none, sooner] = [inCountry[0], inCountry[1], inCountry[inCountry.length - 1]];
+      const { time_zone: zone } = await t.app.db.kysely
+        .selectFrom('countries')
+        .select('time_zone')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      const set = async (id: number, at: number, local: string | null) =>
+        t.app.db.kysely
+          .updateTable('doctors')
+          .set({ next_free_at: at, next_free_local: local })
+          .where('id', '=', id)
+          .execute();
+      const localOf = (at: number) =>
+        new Intl.DateTimeFormat('sv-SE', {
+          timeZone: zone,
+          year: 'numeric',
+          month: '2-digit',
+          day: '2-digit',
+          hour: '2-digit',
+          minute: '2-digit',
+          second: '2-digit',
+        })
+          .format(at)
+          .replace('T', ' ');
+      const inThreeDays = endOfLocalDay(zone, t.clock.now, 2) + 3_600_000;
+      const laterToday = t.clock.now + 60_000;
+      await set(later.id, inThreeDays, localOf(inThreeDays));
+      await set(none.id, NO_FREE_TIME, null);
+      await set(sooner.id, laterToday, localOf(laterToday));
+      await load();
+      await checkAvailable(queries);
     });
 
     it('keeps totals, specialty counts, orders and search exact as doctors come, move, change and go', async () => {

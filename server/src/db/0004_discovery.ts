@@ -16,6 +16,7 @@ import {
   reindexDoctors,
   SQLITE_SEARCH_TABLES,
 } from './discovery';
+import { ensureFreeDaySchema } from './0008_free_days';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -80,14 +81,16 @@ export function discovery(engine: Engine): Migration {
             .execute(db);
         }
       }
-      await reindexDoctors(db, engine);
+      // The schema of this migration: terms without the next free day (0008_free_days adds it).
+      await reindexDoctors(db, engine, undefined, false);
       if (pg) {
         await sql`create index doctors_search_terms on doctors using gin (search_terms)`.execute(db);
       }
       // A database that ran 0007_availability first has its version trigger already.
       await dropDiscoveryTriggers(db, engine);
-      await createDiscoveryTriggers(db, engine);
+      await createDiscoveryTriggers(db, engine, false);
       await ensureAvailabilitySchema(db, engine);
+      await ensureFreeDaySchema(db, engine);
     },
   };
 }

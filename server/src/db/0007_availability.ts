@@ -5,6 +5,7 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 
 import { LISTING_SCOPES } from './discovery';
+import { ensureFreeDaySchema } from './0008_free_days';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -49,14 +50,31 @@ export async function useAvailabilityTriggers(db: AnyDb, engine: Engine): Promis
 }
 
 /**
+ * The columns of a table (none when it does not exist), generated ones included (SQLite's
+ * table_info, which Kysely's introspection reads, leaves out `rating_key`).
+ */
+export async function columnsOf(db: AnyDb, engine: Engine, table: string): Promise<string[]> {
+  const { rows } =
+    engine === 'sqlite'
+      ? await sql<{ name: string }>`select name from pragma_table_xinfo(${table})`.execute(db)
+      : await sql<{ name: string }>`select column_name as name from information_schema.columns
+          where table_schema = current_schema() and table_name = ${table}`.execute(db);
+  return rows.map((r) => r.name);
+}
+
+/**
  * The parts that rest on discovery's schema (`rating_key`, its triggers), made when both this
  * migration and 0004_discovery have run, whichever ran first: each calls it at its end.
  */
 export async function ensureAvailabilitySchema(db: AnyDb, engine: Engine): Promise<void> {
-  const tables = await db.introspection.getTables();
-  const doctors = tables.find((t) => t.name === 'doctors');
-  const has = (column: string) => doctors?.columns.some((c) => c.name === column) ?? false;
-  if (!has('next_free_at') || !has('rating_key') || !tables.some((t) => t.name === 'discovery_state')) return;
+  const doctors = await columnsOf(db, engine, 'doctors');
+  const has = (column: string) => doctors.includes(column);
+  if (
+    !has('next_free_at') ||
+    !has('rating_key') ||
+    (await columnsOf(db, engine, 'discovery_state')).length === 0
+  )
+    return;
   for (const [name, columns] of availabilityIndexes())
     await db.schema.createIndex(name).ifNotExists().on('doctors').expression(sql.raw(columns)).execute();
   await useAvailabilityTriggers(db, engine);
@@ -81,6 +99,7 @@ export function availability(engine: Engine): Migration {
         .execute();
       await sql`insert into availability_lease (id, holder, expires_at) values (1, '', 0)`.execute(db);
       await ensureAvailabilitySchema(db, engine);
+      await ensureFreeDaySchema(db, engine);
     },
   };
 }

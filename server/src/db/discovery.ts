@@ -72,12 +72,34 @@ const COMBINATIONS = (row: string) => `
 const SQLITE_TERMS = (row: string) =>
   `noravel_search_terms(${row}.name, ${row}.country_id, ${row}.city_id, ${row}.specialty_id, ${row}.gender,
      (select name from specialties where id = ${row}.specialty_id), (select name_en from specialties where id = ${row}.specialty_id))`;
+/** The free-day terms (search.ts) after the others, when the schema has them (0008_free_days). */
+const SQLITE_ALL_TERMS = (row: string, freeDays: boolean) =>
+  freeDays
+    ? `(${SQLITE_TERMS(row)} || noravel_free_terms(${row}.country_id, ${row}.next_free_local))`
+    : SQLITE_TERMS(row);
 const SQLITE_WORDS = (row: string) =>
   `noravel_search_words(${row}.name, (select name from specialties where id = ${row}.specialty_id),
      (select name_en from specialties where id = ${row}.specialty_id))`;
 
-/** Statements that create the triggers keeping counts, search terms and the version current. */
-export function discoveryTriggers(engine: Engine): string[] {
+/** What a doctor's search entry is made of (SQLite): a change of any of them rewrites it. */
+const SEARCH_COLUMNS = [
+  'id',
+  'name',
+  'country_id',
+  'specialty_id',
+  'city_id',
+  'gender',
+  'rating_score',
+  'rating_count',
+  'consultation_fee',
+  'years_experience',
+];
+
+/**
+ * Statements that create the triggers keeping counts, search terms and the version current.
+ * `freeDays`: the search terms include the next free day (from 0008_free_days on; see search.ts).
+ */
+export function discoveryTriggers(engine: Engine, freeDays = true): string[] {
   const add = (row: string, delta: number) =>
     `insert into doctor_counts (country_id, specialty_id, city_id, gender, n)
        select c, s, y, g, ${delta} from (${COMBINATIONS(row)}) k where true
@@ -87,7 +109,8 @@ export function discoveryTriggers(engine: Engine): string[] {
     // The same terms under each order's key.
     const index = (row: string) =>
       `${SQLITE_SEARCH_TABLES.map(
-        ([table, key]) => `insert into ${table} (rowid, terms) values (${key(row)}, ${SQLITE_TERMS(row)})`,
+        ([table, key]) =>
+          `insert into ${table} (rowid, terms) values (${key(row)}, ${SQLITE_ALL_TERMS(row, freeDays)})`,
       ).join('; ')};
        insert or ignore into search_words (word) select value from json_each(${SQLITE_WORDS(row)})`;
     const unindex = (row: string) =>
@@ -99,10 +122,19 @@ export function discoveryTriggers(engine: Engine): string[] {
          begin ${add('old', -1)}; ${unindex('old')}; ${bump}; end`,
       `create trigger doctors_discovery_move after update of country_id, specialty_id, city_id, gender on doctors
          begin ${add('old', -1)}; ${add('new', 1)}; end`,
-      `create trigger doctors_discovery_search
-         after update of id, name, country_id, specialty_id, city_id, gender, rating_score, rating_count,
-           consultation_fee, years_experience on doctors
-         begin ${unindex('old')}; ${index('new')}; end`,
+      freeDays
+        ? // Only when what the entry is made of changed: the next free time moves with every
+          // booking and slot that passes, its day seldom.
+          `create trigger doctors_discovery_search
+             after update of ${[...SEARCH_COLUMNS, 'next_free_local'].join(', ')} on doctors
+             when ${[
+               ...SEARCH_COLUMNS.map((c) => `old.${c} is not new.${c}`),
+               'substr(old.next_free_local, 1, 10) is not substr(new.next_free_local, 1, 10)',
+             ].join(' or ')}
+             begin ${unindex('old')}; ${index('new')}; end`
+        : `create trigger doctors_discovery_search
+             after update of ${SEARCH_COLUMNS.join(', ')} on doctors
+             begin ${unindex('old')}; ${index('new')}; end`,
       `create trigger doctors_discovery_text after update of name, specialty_id on doctors
          begin update doctors set search_text = noravel_search_text(new.name,
            (select name from specialties where id = new.specialty_id),
@@ -129,6 +161,114 @@ export function discoveryTriggers(engine: Engine): string[] {
   ];
 }
 
+/**
+ * Free counts: doctors per country (always named: dates are local to it), specialty, city and
+ * gender ("any": 0 or '') and the local date of their next free slot, so that a listing's total
+ * with an availability filter is a sum of a few rows, exact at once.
+ */
+const FREE_COMBINATIONS = (row: string) => `
+  select ${row}.country_id as c, s, y, g, substr(${row}.next_free_local, 1, 10) as d from
+    (select ${row}.specialty_id as s union all select 0) ss
+    cross join (select ${row}.city_id as y union all select 0) yy
+    cross join (select ${row}.gender as g union all select '') gg`;
+
+const FREE_KEY = ['country_id', 'specialty_id', 'city_id', 'gender', 'day'];
+
+const freeAdd = (row: string, delta: number) =>
+  `insert into doctor_free_counts (country_id, specialty_id, city_id, gender, day, n)
+     select c, s, y, g, d, ${delta} from (${FREE_COMBINATIONS(row)}) k where d is not null
+   on conflict (${FREE_KEY.join(', ')}) do update set n = doctor_free_counts.n + ${delta}`;
+
+/** What moves a doctor between free counts. */
+const FREE_CHANGED = [
+  'substr(old.next_free_local, 1, 10) is distinct from substr(new.next_free_local, 1, 10)',
+  ...['country_id', 'specialty_id', 'city_id', 'gender'].map((c) => `old.${c} is distinct from new.${c}`),
+].join(' or ');
+
+const FREE_VERSION_BUMP = 'update discovery_state set free_version = free_version + 1 where id = 1';
+
+/** Free-day terms written as SQL (PostgreSQL; SQLite calls `noravel_free_terms`, see search.ts). */
+const PG_FREE_TERMS = `case when new.next_free_local is null then '{}'::text[] else array[
+    '0f' || replace(substr(new.next_free_local, 1, 10), '-', ''),
+    '0f' || new.country_id || 'x' || replace(substr(new.next_free_local, 1, 10), '-', '')] end`;
+
+/**
+ * Statements that create the triggers keeping the free counts and (PostgreSQL: SQLite's search
+ * trigger does it) the free-day search terms current, and `free_version`, raised whenever a
+ * doctor's next free day changes.
+ */
+export function freeDayTriggers(engine: Engine): string[] {
+  if (engine === 'sqlite') {
+    const changed = FREE_CHANGED.replaceAll('is distinct from', 'is not');
+    return [
+      `create trigger doctors_free_insert after insert on doctors begin ${freeAdd('new', 1)}; end`,
+      `create trigger doctors_free_delete after delete on doctors begin ${freeAdd('old', -1)}; end`,
+      `create trigger doctors_free_update
+         after update of next_free_local, country_id, specialty_id, city_id, gender on doctors when ${changed}
+         begin ${freeAdd('old', -1)}; ${freeAdd('new', 1)}; ${FREE_VERSION_BUMP}; end`,
+    ];
+  }
+  return [
+    `create or replace function doctors_free_counts() returns trigger language plpgsql as $$
+     begin
+       if tg_op <> 'INSERT' then ${freeAdd('old', -1)}; end if;
+       if tg_op <> 'DELETE' then ${freeAdd('new', 1)}; end if;
+       if tg_op = 'UPDATE' then ${FREE_VERSION_BUMP}; end if;
+       return null;
+     end $$`,
+    `create trigger doctors_free_counts after insert or delete on doctors
+       for each row execute function doctors_free_counts()`,
+    `create trigger doctors_free_counts_update after update on doctors
+       for each row when (${FREE_CHANGED}) execute function doctors_free_counts()`,
+    // Whatever writes the terms (reindexDoctors), the free-day ones are replaced here.
+    `create or replace function doctors_free_terms() returns trigger language plpgsql as $$
+     begin
+       new.search_terms := array(select t from unnest(new.search_terms) t where t !~ '^0f([0-9]+x)?[0-9]{8}$')
+         || ${PG_FREE_TERMS};
+       return new;
+     end $$`,
+    `create trigger doctors_free_terms before insert on doctors
+       for each row execute function doctors_free_terms()`,
+    `create trigger doctors_free_terms_update before update on doctors
+       for each row when (substr(old.next_free_local, 1, 10) is distinct from substr(new.next_free_local, 1, 10)
+         or old.country_id is distinct from new.country_id or old.search_terms is distinct from new.search_terms)
+       execute function doctors_free_terms()`,
+  ];
+}
+
+export async function createFreeDayTriggers(db: AnyDb, engine: Engine): Promise<void> {
+  for (const statement of freeDayTriggers(engine)) await sql.raw(statement).execute(db);
+}
+
+const FREE_TRIGGERS = {
+  sqlite: ['doctors_free_insert', 'doctors_free_delete', 'doctors_free_update'],
+  postgres: [
+    'doctors_free_counts',
+    'doctors_free_counts_update',
+    'doctors_free_terms',
+    'doctors_free_terms_update',
+  ],
+};
+
+/** Recounts `doctor_free_counts` from the doctors table. */
+export async function rebuildFreeCounts(db: AnyDb): Promise<void> {
+  await sql`delete from doctor_free_counts`.execute(db);
+  await sql`
+    insert into doctor_free_counts (country_id, specialty_id, city_id, gender, day, n)
+    select d.country_id,
+           case when ms.s = 1 then d.specialty_id else 0 end,
+           case when my.y = 1 then d.city_id else 0 end,
+           case when mg.g = 1 then d.gender else '' end,
+           substr(d.next_free_local, 1, 10),
+           count(*)
+      from doctors d
+      cross join (select 0 as s union all select 1) ms
+      cross join (select 0 as y union all select 1) my
+      cross join (select 0 as g union all select 1) mg
+     where d.next_free_local is not null
+     group by 1, 2, 3, 4, 5`.execute(db);
+}
+
 /** Drops the triggers (for bulk loads, which rebuild what they keep with `rebuildDiscovery`). */
 export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<void> {
   if (engine === 'sqlite') {
@@ -139,15 +279,17 @@ export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<
       'doctors_discovery_search',
       'doctors_discovery_text',
       'doctors_discovery_version',
+      ...FREE_TRIGGERS.sqlite,
     ])
       await sql.raw(`drop trigger if exists ${name}`).execute(db);
   } else {
-    await sql`drop trigger if exists doctors_discovery on doctors`.execute(db);
+    for (const name of ['doctors_discovery', 'doctors_discovery_update', ...FREE_TRIGGERS.postgres])
+      await sql.raw(`drop trigger if exists ${name} on doctors`).execute(db);
   }
 }
 
-export async function createDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<void> {
-  for (const statement of discoveryTriggers(engine)) await sql.raw(statement).execute(db);
+export async function createDiscoveryTriggers(db: AnyDb, engine: Engine, freeDays = true): Promise<void> {
+  for (const statement of discoveryTriggers(engine, freeDays)) await sql.raw(statement).execute(db);
 }
 
 /**
@@ -205,6 +347,7 @@ interface TermRow {
   rating_key: number;
   consultation_fee: number;
   years_experience: number;
+  next_free_local?: string | null;
 }
 
 const BATCH = 500;
@@ -212,8 +355,14 @@ const BATCH = 500;
 /**
  * Writes the search terms of the doctors with the given ids (PostgreSQL), or of every doctor
  * (both engines; SQLite's index is emptied first), and adds their words to `search_words`.
+ * `freeDays`: with the next free day's terms (the schema from 0008_free_days on).
  */
-export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]): Promise<void> {
+export async function reindexDoctors(
+  db: AnyDb,
+  engine: Engine,
+  ids?: number[],
+  freeDays = true,
+): Promise<void> {
   const specialties = new Map(
     (await db.selectFrom('specialties').select(['id', 'name', 'name_en']).execute()).map((s: any) => [
       s.id as number,
@@ -237,6 +386,7 @@ export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]):
         gender: r.gender,
         specialtyName: specialty?.name ?? '',
         specialtyNameEn: specialty?.name_en ?? '',
+        nextFreeLocal: r.next_free_local ?? null,
       };
       const docWords = doctorIndexWords(indexed);
       for (const w of docWords) words.add(w);
@@ -272,12 +422,13 @@ export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]):
     'rating_key',
     'consultation_fee',
     'years_experience',
-  ] as const;
+    ...(freeDays ? (['next_free_local'] as const) : []),
+  ];
   if (ids !== undefined) {
     for (let i = 0; i < ids.length; i += BATCH) {
       const rows = await db
         .selectFrom('doctors')
-        .select([...columns])
+        .select(columns)
         .where('id', 'in', ids.slice(i, i + BATCH))
         .execute();
       await write(rows.map(numeric));
@@ -287,7 +438,7 @@ export async function reindexDoctors(db: AnyDb, engine: Engine, ids?: number[]):
     for (;;) {
       const rows = await db
         .selectFrom('doctors')
-        .select([...columns])
+        .select(columns)
         .where('id', '>', after)
         .orderBy('id')
         .limit(BATCH * 4)

@@ -20,7 +20,7 @@ import {
 } from 'kysely';
 import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
-import { doctorIndexWords, searchTermsOf, searchTextOf } from '../search';
+import { doctorIndexWords, freeDayTerms, searchTermsOf, searchTextOf } from '../search';
 import { type Checkpointer, startCheckpointer } from './checkpointer';
 import type { Database } from './schema';
 
@@ -198,6 +198,12 @@ function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
   );
   sqlite.function('noravel_search_text', options, (name, sp, spEn) =>
     searchTextOf(doctorIndexWords(texts(name, sp, spEn))),
+  );
+  // The next free day's terms, with a leading blank (or nothing), to follow the others.
+  sqlite.function('noravel_free_terms', options, (country, local) =>
+    freeDayTerms(Number(country), typeof local === 'string' ? local : null)
+      .map((t) => ` ${t}`)
+      .join(''),
   );
   sqlite.function('noravel_search_terms', options, (name, country, city, specialty, gender, sp, spEn) => {
     const t = texts(name, sp, spEn);

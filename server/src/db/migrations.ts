@@ -5,6 +5,7 @@ import { clinicMigration } from './0003_clinic';
 import { discovery } from './0004_discovery';
 import { account } from './0005_account';
 import { availability } from './0007_availability';
+import { freeDays } from './0008_free_days';
 import type { Engine } from './index';
 import { visit } from './0006_visit';
 
@@ -223,6 +224,7 @@ export class Migrations implements MigrationProvider {
       '0005_account': account(this.engine),
       '0006_visit': visit(this.engine),
       '0007_availability': availability(this.engine),
+      '0008_free_days': freeDays(this.engine),
     };
   }
 }

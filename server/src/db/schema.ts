@@ -17,6 +17,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   search_words: SearchWordsTable;
   doctor_counts: DoctorCountsTable;
+  doctor_free_counts: DoctorFreeCountsTable;
   discovery_state: DiscoveryStateTable;
   clinics: ClinicsTable;
   staff: StaffTable;
@@ -44,10 +45,25 @@ export interface DoctorCountsTable {
   n: number;
 }
 
-/** One row (id 1): `version` is raised on every change of a doctor. */
+/** Doctors per country, specialty, city, gender ("any": 0 or '') and local date of their next free slot. */
+export interface DoctorFreeCountsTable {
+  country_id: number;
+  specialty_id: number;
+  city_id: number;
+  gender: '' | 'male' | 'female';
+  /** YYYY-MM-DD, the country's */
+  day: string;
+  n: number;
+}
+
+/**
+ * One row (id 1): `version` is raised on every change of a doctor (but of its next free time),
+ * `free_version` whenever a doctor's next free day changes.
+ */
 export interface DiscoveryStateTable {
   id: number;
   version: number;
+  free_version: number;
 }
 
 export interface SearchWordsTable {

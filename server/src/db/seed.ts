@@ -8,11 +8,19 @@ import type { PoolClient } from 'pg';
 
 import { type DemoDoctor, demoCities, demoCountries, demoDoctors, demoSpecialties } from '../demo';
 import { doctorIndexWords, searchTextOf } from '../search';
+import { storeAllNextFree } from '../availability';
 import { DOCTOR_COLUMNS } from '../doctors';
 import { ratingOf } from '../rating';
 import { ASSIGN_CLINICS_SQL, assignClinics } from './0003_clinic';
 import { useAvailabilityTriggers } from './0007_availability';
-import { createDiscoveryTriggers, dropDiscoveryTriggers, rebuildCounts, reindexDoctors } from './discovery';
+import {
+  createDiscoveryTriggers,
+  createFreeDayTriggers,
+  dropDiscoveryTriggers,
+  rebuildCounts,
+  rebuildFreeCounts,
+  reindexDoctors,
+} from './discovery';
 import type { Db } from './index';
 import type { Database, DoctorsTable } from './schema';
 
@@ -101,8 +109,11 @@ const REVIEW_IDS_SQL = `select setval(pg_get_serial_sequence('reviews', 'id'), c
  * Rebuilds what discovery reads besides the doctors table (counts, search terms, the word list)
  * from the doctors table, within the caller's transaction.
  */
-async function rebuildDiscovery(db: Kysely<Database>, engine: Db['engine']): Promise<void> {
+async function rebuildDiscovery(db: Kysely<Database>, engine: Db['engine'], now: number): Promise<void> {
+  // The next free days enter the search terms and the free counts.
+  await storeAllNextFree(db, now);
   await rebuildCounts(db);
+  await rebuildFreeCounts(db);
   await reindexDoctors(db, engine);
 }
 
@@ -117,7 +128,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
 const BATCH = 2000;
 
 /** Writes the catalogue and `doctorCount` doctors. The database must be migrated and empty. */
-export async function seed(db: Db, doctorCount: number): Promise<void> {
+export async function seed(db: Db, doctorCount: number, now: number = Date.now()): Promise<void> {
   const countries = demoCountries();
   const cities = demoCities();
   const specialties = demoSpecialties().map((s, i) => ({ id: i + 1, ...s }));
@@ -131,8 +142,9 @@ export async function seed(db: Db, doctorCount: number): Promise<void> {
     return { id: i + 1, country_id: countryId, name: c.name, name_en: c.name_en };
   });
 
-  if (db.sqlite) await seedSqlite(db, db.sqlite, countryRows, cityRows, specialties, lookup, doctorCount);
-  else await seedPostgres(db, countryRows, cityRows, specialties, lookup, doctorCount);
+  if (db.sqlite)
+    await seedSqlite(db, db.sqlite, countryRows, cityRows, specialties, lookup, doctorCount, now);
+  else await seedPostgres(db, countryRows, cityRows, specialties, lookup, doctorCount, now);
 }
 
 type Row = Record<string, unknown>;
@@ -145,6 +157,7 @@ async function seedSqlite(
   specialties: Row[],
   lookup: Lookup,
   doctorCount: number,
+  now: number,
 ): Promise<void> {
   const insert = (table: string, columns: string[]) =>
     sqlite.prepare(
@@ -189,9 +202,10 @@ async function seedSqlite(
     }
     for (const statement of ASSIGN_CLINICS_SQL) sqlite.exec(statement);
     for (const ix of indexes) sqlite.exec(ix.sql);
-    await rebuildDiscovery(db.kysely, 'sqlite');
+    await rebuildDiscovery(db.kysely, 'sqlite', now);
     await createDiscoveryTriggers(db.kysely, 'sqlite');
     await useAvailabilityTriggers(db.kysely, 'sqlite');
+    await createFreeDayTriggers(db.kysely, 'sqlite');
   };
   // The rows are consistent by construction; checking every reference would double the time.
   const foreignKeys = sqlite.pragma('foreign_keys', { simple: true });
@@ -240,6 +254,7 @@ async function seedPostgres(
   specialties: Row[],
   lookup: Lookup,
   doctorCount: number,
+  now: number,
 ): Promise<void> {
   const pool = db.pool;
   if (!pool) throw new Error('no PostgreSQL pool');
@@ -346,9 +361,10 @@ async function seedPostgres(
     for (const statement of ASSIGN_CLINICS_SQL) await client.query(statement);
     for (const ix of indexes) await client.query(ix.def);
     const trx = kyselyOn(client);
-    await rebuildDiscovery(trx, 'postgres');
+    await rebuildDiscovery(trx, 'postgres', now);
     await createDiscoveryTriggers(trx, 'postgres');
     await useAvailabilityTriggers(trx, 'postgres');
+    await createFreeDayTriggers(trx, 'postgres');
     await client.query('commit');
   } catch (err) {
     await client.query('rollback').catch(() => {});
