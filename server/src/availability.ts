@@ -383,6 +383,8 @@ export class AvailabilityJob {
     if (now - this.lastNoneCheck >= NONE_RECHECK_MS) {
       this.lastNoneCheck = now;
       await recheckNone(this.db, now);
+      // Free counts of days nobody has any more (days that passed, mostly).
+      await this.db.kysely.deleteFrom('doctor_free_counts').where('n', '=', 0).execute();
     }
   }
 

@@ -44,11 +44,16 @@ export async function ensureFreeDaySchema(db: AnyDb, engine: Engine): Promise<vo
     // The search tables are written anew with the free days among the terms.
     await reindexDoctors(db, engine);
   } else {
+    // The terms are read through their GIN index only: out of line (and uncompressed), they no
+    // longer make every row of the table about 2 KB wide, which each count, check and walk of a
+    // listing paid for. For values written from here on (the next statement writes them all).
+    await sql`alter table doctors alter column search_terms set storage external`.execute(db);
+    await sql`alter table doctors set (toast_tuple_target = 256)`.execute(db);
     await sql`update doctors set search_terms = array(
-        select t from unnest(search_terms) t where t !~ '^0f([0-9]+x)?[0-9]{8}$') || array[
-          '0f' || replace(substr(next_free_local, 1, 10), '-', ''),
-          '0f' || country_id || 'x' || replace(substr(next_free_local, 1, 10), '-', '')]
-      where next_free_local is not null`.execute(db);
+        select t from unnest(search_terms) t where t !~ '^0f([0-9]+x)?[0-9]{8}$') ||
+      case when next_free_local is null then '{}'::text[] else array[
+        '0f' || replace(substr(next_free_local, 1, 10), '-', ''),
+        '0f' || country_id || 'x' || replace(substr(next_free_local, 1, 10), '-', '')] end`.execute(db);
   }
   await rebuildFreeCounts(db);
   await createDiscoveryTriggers(db, engine);

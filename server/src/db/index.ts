@@ -147,6 +147,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     connectionString: target.url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
+    // Every statement is a short index read: compiling the larger ones cost more (5 to 20 ms at
+    // 200,000 doctors) than it ever saved.
+    options: '-c jit=off',
     ...(timeoutMs > 0
       ? {
           connectionTimeoutMillis: timeoutMs,

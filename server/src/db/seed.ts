@@ -372,7 +372,8 @@ async function seedPostgres(
   } finally {
     client.release();
   }
-  await sql`analyze`.execute(db.kysely);
+  // The visibility map too, so that counts and index reads need not visit every row at first.
+  await sql`vacuum (analyze)`.execute(db.kysely);
 }
 
 /** Adds doctors to a seeded database one by one, with their search entries (for fixtures and tools). */
