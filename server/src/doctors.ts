@@ -12,9 +12,11 @@ import {
   ftsMatchOf,
   genderTerm,
   freeDayOf,
+  freeDayTerm,
   MAX_EXPANSION,
   queryTermsOf,
   type SearchTerms,
+  scopeOf as scopePrefixOf,
   type SearchScope,
 } from './search';
 
@@ -255,7 +257,8 @@ export class DoctorDirectory {
     // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
     if (terms === null) return { ids: [], total: 0 };
     // Free within the span: one of the free-day terms of the search index.
-    const query: SearchQuery = days === undefined ? terms : { ...terms, anyOf: this.freeDayTermsOf(f, days) };
+    const query: SearchQuery =
+      days === undefined ? terms : { ...terms, anyOf: this.freeDayTermsOf(f, days, scoped.scope) };
     const total = await this.searchCount(query);
     if (total === 0 || offset >= total) return { ids: [], total };
     if (f.sort === 'soonest') {
@@ -316,21 +319,24 @@ export class DoctorDirectory {
   }
 
   /**
-   * The free-day terms (search.ts) of the clinic's today and the `days` days after it. Within a
-   * country its dates; without one, the dates alone while every country has the same today, else
-   * each country's own dates with the country.
+   * The free-day terms (search.ts) of the clinic's today and the `days` days after it, in the
+   * search's scope. Within a country its dates; without one, the plain dates while every country
+   * has the same today, else each country's own dates in that country's scope.
    */
-  private freeDayTermsOf(f: DoctorFilters, days: number): string[] {
+  private freeDayTermsOf(f: DoctorFilters, days: number, scope: SearchScope): string[] {
     const now = this.clock();
     const span = (timeZone: string) => {
       const today = todayIn(timeZone, now);
-      return Array.from({ length: days + 1 }, (_, i) => freeDayOf(addDays(today, i)));
+      return Array.from({ length: days + 1 }, (_, i) => freeDayTerm(freeDayOf(addDays(today, i))));
     };
     const country = this.countryOf(f);
-    if (country) return span(country.time_zone).map((d) => `0f${d}`);
+    if (country) return span(country.time_zone).map((d) => scopePrefixOf(scope).prefix + d);
     const spans = this.catalog.countries.map((c) => [c.id, span(c.time_zone)] as const);
-    if (spans.every(([, s]) => s[0] === spans[0][1][0])) return spans[0][1].map((d) => `0f${d}`);
-    return spans.flatMap(([id, s]) => s.map((d) => `0f${id}x${d}`));
+    if (spans.every(([, s]) => s[0] === spans[0][1][0])) return spans[0][1];
+    return spans.flatMap(([id, s]) => {
+      const { prefix } = scopePrefixOf({ countryId: id, specialtyId: scope.specialtyId });
+      return s.map((d) => prefix + d);
+    });
   }
 
   /** The country the filters name, or that of their city. */

@@ -9,9 +9,9 @@
  * it starts (from the word list `search_words`), so a search reads only the postings of its own
  * scope, never every word with a common prefix.
  *
- * A doctor with a free slot also has the local date of the first one ("0f20270104", and per
- * country "0f3x20270104"), so "free today / within 3 days / this week" is one more term of the
- * same search (see freeDayTerms).
+ * A doctor with a free slot also has the local date of the first one, plain and in each scope
+ * ("0f20270104", "c3x0f20270104", …), so "free today / within 3 days / this week" is one more term
+ * of the same search, in the same scope (see freeDayTerms).
  *
  * SQLite keeps the terms in an FTS5 table whose row id is the doctor's `rating_key`, so its
  * natural order is the best-rated order; PostgreSQL keeps them in `doctors.search_terms` under a
@@ -65,7 +65,7 @@ export function indexForms(words: readonly string[]): string[] {
   return [...out];
 }
 
-function scopesOf(d: IndexedDoctor): string[] {
+function scopesOf(d: Pick<IndexedDoctor, 'countryId' | 'cityId' | 'specialtyId'>): string[] {
   return [
     '',
     `c${d.countryId}x`,
@@ -80,7 +80,7 @@ export function searchTermsOf(d: IndexedDoctor, words: readonly string[]): strin
   const out: string[] = [
     genderTerm(d.gender),
     specialtyTerm(d.specialtyId),
-    ...freeDayTerms(d.countryId, d.nextFreeLocal ?? null),
+    ...freeDayTerms(d, d.nextFreeLocal ?? null),
   ];
   const forms = indexForms(words);
   for (const scope of scopesOf(d)) for (const f of forms) out.push(scope + f);
@@ -89,14 +89,20 @@ export function searchTermsOf(d: IndexedDoctor, words: readonly string[]): strin
 
 /**
  * The terms of a doctor's next free day (`next_free_local`, the clinic's wall-clock time of its
- * first free slot; null: nothing free): the date alone and with the country. Digits only after
+ * first free slot; null: nothing free): the date plain and in each scope. Eight digits after
  * "0f", longer than any letter prefix, so no word form can be one.
  */
-export function freeDayTerms(countryId: number, nextFreeLocal: string | null): string[] {
+export function freeDayTerms(
+  d: Pick<IndexedDoctor, 'countryId' | 'cityId' | 'specialtyId'>,
+  nextFreeLocal: string | null,
+): string[] {
   if (nextFreeLocal === null || nextFreeLocal.length < 10) return [];
-  const day = freeDayOf(nextFreeLocal.slice(0, 10));
-  return [`0f${day}`, `0f${countryId}x${day}`];
+  const day = freeDayTerm(freeDayOf(nextFreeLocal.slice(0, 10)));
+  return scopesOf(d).map((scope) => scope + day);
 }
+
+/** The free-day term of a day ("20270104"), to follow a scope prefix. */
+export const freeDayTerm = (day: string) => `0f${day}`;
 
 /** "2027-01-04" as it stands in a free-day term: "20270104". */
 export const freeDayOf = (date: string) => date.slice(0, 4) + date.slice(5, 7) + date.slice(8, 10);

@@ -12,6 +12,8 @@ import {
   createDiscoveryTriggers,
   createFreeDayTriggers,
   dropDiscoveryTriggers,
+  PG_FREE_TERM_PATTERN,
+  PG_FREE_TERMS,
   rebuildFreeCounts,
   reindexDoctors,
 } from './discovery';
@@ -49,11 +51,12 @@ export async function ensureFreeDaySchema(db: AnyDb, engine: Engine): Promise<vo
     // listing paid for. For values written from here on (the next statement writes them all).
     await sql`alter table doctors alter column search_terms set storage external`.execute(db);
     await sql`alter table doctors set (toast_tuple_target = 256)`.execute(db);
-    await sql`update doctors set search_terms = array(
-        select t from unnest(search_terms) t where t !~ '^0f([0-9]+x)?[0-9]{8}$') ||
-      case when next_free_local is null then '{}'::text[] else array[
-        '0f' || replace(substr(next_free_local, 1, 10), '-', ''),
-        '0f' || country_id || 'x' || replace(substr(next_free_local, 1, 10), '-', '')] end`.execute(db);
+    await sql
+      .raw(
+        `update doctors set search_terms = array(
+           select t from unnest(search_terms) t where t !~ '${PG_FREE_TERM_PATTERN}') || ${PG_FREE_TERMS('')}`,
+      )
+      .execute(db);
   }
   await rebuildFreeCounts(db);
   await createDiscoveryTriggers(db, engine);

@@ -75,7 +75,7 @@ const SQLITE_TERMS = (row: string) =>
 /** The free-day terms (search.ts) after the others, when the schema has them (0008_free_days). */
 const SQLITE_ALL_TERMS = (row: string, freeDays: boolean) =>
   freeDays
-    ? `(${SQLITE_TERMS(row)} || noravel_free_terms(${row}.country_id, ${row}.next_free_local))`
+    ? `(${SQLITE_TERMS(row)} || noravel_free_terms(${row}.country_id, ${row}.city_id, ${row}.specialty_id, ${row}.next_free_local))`
     : SQLITE_TERMS(row);
 const SQLITE_WORDS = (row: string) =>
   `noravel_search_words(${row}.name, (select name from specialties where id = ${row}.specialty_id),
@@ -188,9 +188,18 @@ const FREE_CHANGED = [
 const FREE_VERSION_BUMP = 'update discovery_state set free_version = free_version + 1 where id = 1';
 
 /** Free-day terms written as SQL (PostgreSQL; SQLite calls `noravel_free_terms`, see search.ts). */
-const PG_FREE_TERMS = `case when new.next_free_local is null then '{}'::text[] else array[
-    '0f' || replace(substr(new.next_free_local, 1, 10), '-', ''),
-    '0f' || new.country_id || 'x' || replace(substr(new.next_free_local, 1, 10), '-', '')] end`;
+export const PG_FREE_TERMS = (row: string) => {
+  const day = `'0f' || replace(substr(${row}next_free_local, 1, 10), '-', '')`;
+  return `case when ${row}next_free_local is null then '{}'::text[] else array[
+    ${day},
+    'c' || ${row}country_id || 'x' || ${day},
+    's' || ${row}country_id || 'x' || ${row}specialty_id || 'x' || ${day},
+    'y' || ${row}city_id || 'x' || ${day},
+    'z' || ${row}city_id || 'x' || ${row}specialty_id || 'x' || ${day}] end`;
+};
+
+/** The free-day terms among others (see search.ts). */
+export const PG_FREE_TERM_PATTERN = '^([csyz][0-9x]*)?0f[0-9]{8}$';
 
 /**
  * Statements that create the triggers keeping the free counts and (PostgreSQL: SQLite's search
@@ -223,15 +232,16 @@ export function freeDayTriggers(engine: Engine): string[] {
     // Whatever writes the terms (reindexDoctors), the free-day ones are replaced here.
     `create or replace function doctors_free_terms() returns trigger language plpgsql as $$
      begin
-       new.search_terms := array(select t from unnest(new.search_terms) t where t !~ '^0f([0-9]+x)?[0-9]{8}$')
-         || ${PG_FREE_TERMS};
+       new.search_terms := array(select t from unnest(new.search_terms) t where t !~ '${PG_FREE_TERM_PATTERN}')
+         || ${PG_FREE_TERMS('new.')};
        return new;
      end $$`,
     `create trigger doctors_free_terms before insert on doctors
        for each row execute function doctors_free_terms()`,
     `create trigger doctors_free_terms_update before update on doctors
        for each row when (substr(old.next_free_local, 1, 10) is distinct from substr(new.next_free_local, 1, 10)
-         or old.country_id is distinct from new.country_id or old.search_terms is distinct from new.search_terms)
+         or (old.country_id, old.city_id, old.specialty_id) is distinct from (new.country_id, new.city_id, new.specialty_id)
+         or old.search_terms is distinct from new.search_terms)
        execute function doctors_free_terms()`,
   ];
 }
@@ -447,6 +457,11 @@ export async function reindexDoctors(
       for (let i = 0; i < rows.length; i += BATCH) await write(rows.slice(i, i + BATCH).map(numeric));
       after = Number(rows[rows.length - 1].id);
     }
+    // One segment per table: a search then reads each term's postings in one piece (at 200,000
+    // doctors a broad count took half as long, a page a fifth).
+    if (engine === 'sqlite')
+      for (const [table] of SQLITE_SEARCH_TABLES)
+        await sql.raw(`insert into ${table} (${table}) values ('optimize')`).execute(db);
     await sql`delete from search_words`.execute(db);
   }
   const list = [...words];

@@ -203,8 +203,11 @@ function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
     searchTextOf(doctorIndexWords(texts(name, sp, spEn))),
   );
   // The next free day's terms, with a leading blank (or nothing), to follow the others.
-  sqlite.function('noravel_free_terms', options, (country, local) =>
-    freeDayTerms(Number(country), typeof local === 'string' ? local : null)
+  sqlite.function('noravel_free_terms', options, (country, city, specialty, local) =>
+    freeDayTerms(
+      { countryId: Number(country), cityId: Number(city), specialtyId: Number(specialty) },
+      typeof local === 'string' ? local : null,
+    )
       .map((t) => ` ${t}`)
       .join(''),
   );
