@@ -46,11 +46,6 @@ export async function ensureFreeDaySchema(db: AnyDb, engine: Engine): Promise<vo
     // The search tables are written anew with the free days among the terms.
     await reindexDoctors(db, engine);
   } else {
-    // The terms are read through their GIN index only: out of line (and uncompressed), they no
-    // longer make every row of the table about 2 KB wide, which each count, check and walk of a
-    // listing paid for. For values written from here on (the next statement writes them all).
-    await sql`alter table doctors alter column search_terms set storage external`.execute(db);
-    await sql`alter table doctors set (toast_tuple_target = 256)`.execute(db);
     await sql
       .raw(
         `update doctors set search_terms = array(
