@@ -1,15 +1,28 @@
-// The navigation stack's routes, and pushing a screen that answers with a value.
+// The navigation stack's routes and the home shell's tabs, and pushing a screen that
+// answers with a value.
 
 import {
   CommonActions,
   createNavigationContainerRef,
   type NavigationState,
+  type NavigatorScreenParams,
   type PartialState,
+  StackActions,
 } from '@react-navigation/native';
 
+/** The home shell's tabs. `refresh` (a new value each time) asks the list to load afresh. */
+export type HomeTabParamList = {
+  HomeTab: undefined;
+  Appointments: { refresh?: number } | undefined;
+  Account: undefined;
+};
+
+/** The first stack entry's and the home screen's params: the tab to show, and how it came. */
+export type HomeParams = (NavigatorScreenParams<HomeTabParamList> & { fade?: boolean }) | { fade?: boolean };
+
 export type RootStackParamList = {
-  Gate: undefined;
-  Home: { fade?: boolean } | undefined;
+  Gate: HomeParams | undefined;
+  Home: HomeParams | undefined;
   CountryPicker: { fade?: boolean } | undefined;
   Search: { specialty?: string } | undefined;
   Doctor: { id: number; heroFrom?: 'home' | 'search' };
@@ -28,6 +41,43 @@ export type ResultRoute =
   'Auth' | 'EditProfile' | 'ChangePassword' | 'Devices' | 'DeleteAccount' | 'ResetPassword';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** What `showAppointments` and `refreshAppointments` need of a stack screen's navigation. */
+type _StackNavigation = {
+  getState: () => NavigationState | undefined;
+  dispatch: (action: { type: string; payload?: object; source?: string; target?: string }) => void;
+  navigate: (...args: never[]) => unknown;
+};
+
+let _refreshes = 0;
+
+/**
+ * Goes back to the home screen at the bottom of the stack and shows its appointments tab,
+ * with the list loaded afresh.
+ */
+export function showAppointments(navigation: _StackNavigation): void {
+  const base = navigation.getState()?.routes[0];
+  if (base === undefined) return;
+  _refreshes += 1;
+  navigation.dispatch(StackActions.popToTop());
+  (navigation.navigate as (name: string, params: object) => void)(base.name, {
+    screen: 'Appointments',
+    params: { refresh: _refreshes },
+  });
+}
+
+/** Asks the appointments tab under the stack to load its list afresh (a change made elsewhere). */
+export function refreshAppointments(navigation: _StackNavigation): void {
+  const tabs = navigation.getState()?.routes[0]?.state;
+  const route = tabs?.routes.find((r) => r.name === 'Appointments');
+  if (tabs?.key === undefined || route?.key === undefined) return;
+  _refreshes += 1;
+  navigation.dispatch({
+    ...CommonActions.setParams({ refresh: _refreshes }),
+    source: route.key,
+    target: tabs.key,
+  });
+}
 
 type _AnyState = NavigationState | PartialState<NavigationState> | undefined;
 

@@ -15,12 +15,11 @@ import { formatFee } from '../core/format';
 import { appointmentHeroTag, HeroTarget } from '../core/hero';
 import { openDirections } from '../core/maps';
 import { Appointment, dataObject, isJsonObject, type Slot } from '../core/models';
-import type { RootStackParamList } from '../core/nav';
+import { refreshAppointments, type RootStackParamList } from '../core/nav';
 import { syncReminders } from '../core/reminders';
 import { AppText, FilledButton, Spinner } from '../core/widgets';
 import { formatScheduledAt } from './appointmentsFormat';
 import { AppointmentAvatar, StatusBadge } from './appointmentsScreen';
-import { notifyAppointmentsChanged } from './appointmentsTabRequest';
 import { ConfirmBar, useSlotPicker } from './doctorScreen/booking';
 import { TextAction, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
 
@@ -142,7 +141,7 @@ export function AppointmentScreen() {
   /** A new state of the appointment from an answer: shown, told to the list and the reminders. */
   const _changed = (next: Appointment) => {
     setAppointment(next);
-    notifyAppointmentsChanged();
+    refreshAppointments(navigation);
     void syncReminders();
   };
 

@@ -1,6 +1,6 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
-import { useNavigation } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
@@ -13,12 +13,11 @@ import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
 import { appointmentHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '../core/hero';
 import { Appointment, dataList, isJsonObject } from '../core/models';
-import { pushForResult, type RootStackParamList } from '../core/nav';
+import { type HomeTabParamList, pushForResult, type RootStackParamList } from '../core/nav';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { rebuildReminders } from '../core/reminders';
 import { AppText, Spinner } from '../core/widgets';
 import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
-import { onAppointmentsChanged, onShowAppointmentsTab } from './appointmentsTabRequest';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
 import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
 
@@ -80,25 +79,16 @@ export function AppointmentsScreen() {
     else if (token !== loadedFor.current) void _load();
   }, [token, _load]);
 
-  // The booking's success sheet sends the user here ("مواعيدي"): the list is loaded afresh,
-  // so that the appointment just booked is on it.
-  useEffect(
-    () =>
-      onShowAppointmentsTab(() => {
-        shell.selectTab(APPOINTMENTS_TAB);
-        if (state.token !== null) void _load();
-      }),
-    [shell, state, _load],
-  );
-
-  // A change made on an appointment's own screen (moved, cancelled, rated).
-  useEffect(
-    () =>
-      onAppointmentsChanged(() => {
-        if (state.token !== null) void _load();
-      }),
-    [state, _load],
-  );
+  // The booking's success sheet sends the user here ("مواعيدي"), and an appointment's own
+  // screen reports its changes (moved, cancelled, rated), through this tab's `refresh`
+  // param: the list is loaded afresh, so that it shows what was just done.
+  const refresh = useRoute<RouteProp<HomeTabParamList, 'Appointments'>>().params?.refresh;
+  const refreshSeen = useRef(refresh);
+  useEffect(() => {
+    if (refresh === refreshSeen.current) return;
+    refreshSeen.current = refresh;
+    if (state.token !== null) void _load();
+  }, [refresh, state, _load]);
 
   const _open = useCallback(
     (appointment: Appointment, review = false, hero: HeroSourceHandle | null = null) => {

@@ -2,7 +2,7 @@
 // of the selected day, the confirm bar, the booking itself and its success sheet.
 
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import React, {
   type ReactElement,
   type ReactNode,
@@ -29,11 +29,10 @@ import { ApiClient, ApiFailure } from '../../core/apiClient';
 import { useAppStateReader } from '../../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../../core/appTheme';
 import { dataList, type Doctor, isJsonObject, Slot } from '../../core/models';
-import { pushForResult } from '../../core/nav';
+import { pushForResult, showAppointments } from '../../core/nav';
 import { offerReminders } from '../../core/reminders';
 import { sheetAccessibility, SheetBackdrop, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
-import { showAppointmentsTab } from '../appointmentsTabRequest';
 import { TextAction, useConfirmDialog, useSnackbar } from '../sessionWidgets';
 import { buildDays, chipDate, dateOf, dayName, sheetDayText } from './days';
 
@@ -310,8 +309,7 @@ export function useDoctorBooking(
 
   const _goToAppointments = () => {
     _settleSheet();
-    navigation.dispatch(StackActions.popToTop());
-    showAppointmentsTab();
+    showAppointments(navigation);
   };
 
   const card = picker.card;
