@@ -1,6 +1,6 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
-import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
@@ -13,7 +13,7 @@ import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
 import { appointmentHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '../core/hero';
 import { Appointment, dataList, isJsonObject } from '../core/models';
-import { type HomeTabParamList, pushForResult, type RootStackParamList } from '../core/nav';
+import { type HomeTabParamList, type RootStackParamList } from '../core/nav';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { rebuildReminders } from '../core/reminders';
 import { AppText, Spinner } from '../core/widgets';
@@ -101,21 +101,19 @@ export function AppointmentsScreen() {
     [navigation],
   );
 
+  // One sign-in screen at a time, however quickly the button is tapped; the list of the
+  // session it begins is loaded by the session's effect above.
   const authOpen = useRef(false);
-  const _openAuth = useCallback(async () => {
-    // One sign-in screen at a time, however quickly the button is tapped.
+  useFocusEffect(
+    useCallback(() => {
+      authOpen.current = false;
+    }, []),
+  );
+  const _openAuth = useCallback(() => {
     if (authOpen.current) return;
     authOpen.current = true;
-    let result: boolean | undefined;
-    try {
-      result = await pushForResult<boolean>(navigation, 'Auth');
-    } finally {
-      authOpen.current = false;
-    }
-    if (!mounted.current) return;
-    const session = state.token;
-    if ((result === true || session !== null) && session !== loadedFor.current) await _load();
-  }, [navigation, state, _load]);
+    (navigation.navigate as (name: 'Auth') => void)('Auth');
+  }, [navigation]);
 
   const _cancelAppointment = useCallback(
     async (appointment: Appointment) => {
@@ -148,7 +146,7 @@ export function AppointmentsScreen() {
 
   let body: React.ReactNode;
   if (token === null) {
-    body = <_LoginPrompt palette={palette} onSignIn={() => void _openAuth()} />;
+    body = <_LoginPrompt palette={palette} onSignIn={_openAuth} />;
   } else if (loading) {
     body = <Spinner />;
   } else if (error === null) {

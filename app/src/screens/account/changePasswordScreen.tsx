@@ -1,13 +1,13 @@
 // "تغيير كلمة المرور": the current password and the new one twice. The backend ends the
 // account's other sessions; this one stays. Closes with the backend's sentence.
 
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
-import { finishWithResult } from '../../core/nav';
+import { closeWith, notice } from '../../core/nav';
 import { AppText, FilledButton } from '../../core/widgets';
 import {
   ErrorBox,
@@ -24,7 +24,6 @@ export const PASSWORD_CHANGED = 'تم تغيير كلمة المرور بنجا�
 export function ChangePasswordScreen() {
   const state = useAppStateReader();
   const navigation = useNavigation();
-  const route = useRoute();
   const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -41,8 +40,7 @@ export function ChangePasswordScreen() {
       },
       () => state.changePassword(current, password),
       () => {
-        finishWithResult(route, PASSWORD_CHANGED);
-        if (navigation.canGoBack()) navigation.goBack();
+        closeWith(navigation, { notice: notice(PASSWORD_CHANGED) });
       },
     );
 

@@ -2,13 +2,13 @@
 // account is deleted and the device forgets the session and the user's details.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
-import { finishWithResult } from '../../core/nav';
+import { closeWith, notice } from '../../core/nav';
 import { AppText, FilledButton } from '../../core/widgets';
 import { useConfirmDialog } from '../sessionWidgets';
 import { ErrorBox, FormCard, FormPage, PasswordField, useFormSubmit } from './formParts';
@@ -18,7 +18,6 @@ export const ACCOUNT_DELETED = 'تم حذف حسابك وبياناتك نهائ
 export function DeleteAccountScreen() {
   const state = useAppStateReader();
   const navigation = useNavigation();
-  const route = useRoute();
   const [password, setPassword] = useState('');
   const form = useFormSubmit();
   const { dialog, ask } = useConfirmDialog();
@@ -40,8 +39,7 @@ export function DeleteAccountScreen() {
       () => null,
       () => state.deleteAccount(password),
       () => {
-        finishWithResult(route, ACCOUNT_DELETED);
-        if (navigation.canGoBack()) navigation.goBack();
+        closeWith(navigation, { notice: notice(ACCOUNT_DELETED) });
       },
     );
   };

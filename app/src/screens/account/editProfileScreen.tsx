@@ -1,13 +1,13 @@
 // "تعديل البيانات": the name, the phone (read for the chosen country) and the e-mail; a new
 // e-mail needs the current password. Closes with the backend's sentence once saved.
 
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
-import { finishWithResult } from '../../core/nav';
+import { closeWith, notice } from '../../core/nav';
 import { AppText, AppTextField, FilledButton } from '../../core/widgets';
 import {
   ErrorBox,
@@ -31,7 +31,6 @@ function _localPart(phone: string, phoneCode: string): string {
 export function EditProfileScreen() {
   const state = useAppStateReader();
   const navigation = useNavigation();
-  const route = useRoute();
   const phoneCode = state.country?.phoneCode ?? '';
   const [name, setName] = useState(state.userName);
   const [phone, setPhone] = useState(_localPart(state.userPhone, phoneCode));
@@ -59,8 +58,7 @@ export function EditProfileScreen() {
           currentPassword: emailChanged ? password : undefined,
         }),
       () => {
-        finishWithResult(route, PROFILE_SAVED);
-        if (navigation.canGoBack()) navigation.goBack();
+        closeWith(navigation, { notice: notice(PROFILE_SAVED) });
       },
     );
 

@@ -9,7 +9,7 @@ import { confirmPasswordReset, requestPasswordReset } from '../../core/account';
 import { ApiClient } from '../../core/apiClient';
 import { colors, usePalette } from '../../core/appTheme';
 import { ltrInput } from '../../core/ltrText';
-import { finishWithResult } from '../../core/nav';
+import { closeWith } from '../../core/nav';
 import { AppText, AppTextField, FilledButton } from '../../core/widgets';
 import { TextAction } from '../sessionWidgets';
 import {
@@ -74,8 +74,7 @@ export function ResetPasswordScreen() {
         }
       },
       () => {
-        finishWithResult(route, email.trim());
-        if (navigation.canGoBack()) navigation.goBack();
+        closeWith(navigation, { resetEmail: email.trim() });
       },
     );
 

@@ -2,7 +2,7 @@
 // of the selected day, the confirm bar, the booking itself and its success sheet.
 
 import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, {
   type ReactElement,
   type ReactNode,
@@ -29,7 +29,7 @@ import { ApiClient, ApiFailure } from '../../core/apiClient';
 import { useAppStateReader } from '../../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../../core/appTheme';
 import { dataList, type Doctor, isJsonObject, Slot } from '../../core/models';
-import { pushForResult, showAppointments } from '../../core/nav';
+import { showAppointments } from '../../core/nav';
 import { offerReminders } from '../../core/reminders';
 import { sheetAccessibility, SheetBackdrop, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
@@ -233,6 +233,16 @@ export function useDoctorBooking(
     };
   }, []);
 
+  // Back from the sign-in screen that a confirmation opened: with a session, the booking
+  // goes on by itself; without one, nothing happens.
+  useFocusEffect(
+    useCallback(() => {
+      if (!signingIn.current) return;
+      signingIn.current = false;
+      if (app.token !== null) void confirmRef.current();
+    }, [app]),
+  );
+
   /** The sheet of a booked slot, on the day it was booked for (`index` into the strip). */
   const _showSuccessSheet = (slot: Slot, index: number) =>
     new Promise<void>((resolve) => {
@@ -252,14 +262,10 @@ export function useDoctorBooking(
     const dayIndex = selectedDayRef.current;
     if (slot === null || bookingRef.current || signingIn.current) return;
     if (app.token === null) {
+      // Booking needs a session: sign-in first; once back here with one, the booking goes on.
       signingIn.current = true;
-      try {
-        await pushForResult<boolean>(navigation, 'Auth');
-      } finally {
-        signingIn.current = false;
-      }
-      if (!mounted.current) return;
-      if (app.token === null) return;
+      (navigation.navigate as (name: 'Auth') => void)('Auth');
+      return;
     }
     bookingRef.current = true;
     setBooking(true);
@@ -306,6 +312,9 @@ export function useDoctorBooking(
       snackbar.show(ApiClient.errorMessage(e));
     }
   };
+
+  const confirmRef = useRef(_confirmBooking);
+  confirmRef.current = _confirmBooking;
 
   const _goToAppointments = () => {
     _settleSheet();
