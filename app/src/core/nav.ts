@@ -10,6 +10,8 @@ import {
   StackActions,
 } from '@react-navigation/native';
 
+import type { SearchParams } from './linking';
+
 /**
  * The home shell's tabs. `refresh` (a new value each time) asks the list to load afresh;
  * `notice` is a sentence an account page closed with, shown at the bottom once.
@@ -26,15 +28,21 @@ export interface Notice {
   readonly n: number;
 }
 
-/** The first stack entry's and the home screen's params: the tab to show, and how it came. */
-export type HomeParams = (NavigatorScreenParams<HomeTabParamList> & { fade?: boolean }) | { fade?: boolean };
+/**
+ * The first stack entry's and the home screen's params: the tab to show, how it came, and
+ * for the boot gate, the first-run step it shows (`step`) and a path to open once the home
+ * screen shows (`link`).
+ */
+type _HomeExtras = { fade?: boolean; step?: 'welcome' | 'country'; link?: string };
+export type HomeParams = (NavigatorScreenParams<HomeTabParamList> & _HomeExtras) | _HomeExtras;
 
 export type RootStackParamList = {
   Gate: HomeParams | undefined;
   Home: HomeParams | undefined;
   CountryPicker: { fade?: boolean } | undefined;
-  Search: { specialty?: string } | undefined;
-  Doctor: { id: number; heroFrom?: 'home' | 'search' };
+  Search: SearchParams | undefined;
+  /** `slug`: the doctor's name in the address. */
+  Doctor: { id: number; slug?: string; heroFrom?: 'home' | 'search' };
   /** One appointment of the user's; `review` opens its review form at once. */
   Appointment: { id: number; review?: boolean };
   /** `resetEmail`: the address whose password was just set with a code (handed back by ResetPassword). */

@@ -2,6 +2,7 @@
 // the booking card (day strip and slots) and the confirm bar of booking.tsx.
 
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { type StackNavigationProp } from '@react-navigation/stack';
 import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -13,12 +14,14 @@ import { useAppState } from '../../core/appState';
 import { type BrandPalette, colors, paletteOf } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroTarget } from '../../core/hero';
+import { doctorPath, doctorSlug } from '../../core/linking';
 import { dataList, dataObject, Doctor, Review } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { forgetPictureFailures } from '../../core/picture';
 import { allAnswered } from '../../core/requests';
+import { shareAddress } from '../../core/share';
 import { AppText, Spinner } from '../../core/widgets';
-import { TitleBar } from '../sessionWidgets';
+import { TitleBar, useSnackbar } from '../sessionWidgets';
 import { useDoctorBooking } from './booking';
 
 type _IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -36,7 +39,7 @@ const _cardBorder = 1;
 
 export function DoctorScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Doctor'>>();
-  const navigation = useNavigation();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Doctor'>>();
   const doctorId = route.params.id;
   const state = useAppState();
   const palette = paletteOf(state.country?.theme ?? 'indigo');
@@ -111,13 +114,35 @@ export function DoctorScreen() {
     );
   }
 
+  // The address carries the doctor's name and the page's title is the doctor's.
+  useEffect(() => {
+    if (doctor === null) return;
+    navigation.setOptions({ title: doctor.name });
+    if (route.params.slug !== doctorSlug(doctor.name))
+      navigation.setParams({ slug: doctorSlug(doctor.name) });
+  }, [doctor, navigation, route.params.slug]);
+
+  const snackbar = useSnackbar();
+  const _share = async () => {
+    if (doctor === null) return;
+    const outcome = await shareAddress(doctor.name, doctorPath(doctor.id, doctor.name));
+    if (outcome === 'copied') snackbar.show('تم نسخ رابط صفحة الطبيب');
+    else if (outcome === 'failed') snackbar.show('تعذّرت مشاركة الرابط، حاول مرة أخرى', 'danger');
+  };
+
   return (
     <View style={styles.page}>
       <TitleBar
         title="بيانات الطبيب"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        action={
+          doctor === null ? undefined : { icon: 'share', label: 'مشاركة', onPress: () => void _share() }
+        }
       />
-      <View style={styles.fill}>{body}</View>
+      <View style={styles.fill}>
+        {body}
+        {snackbar.element}
+      </View>
       {doctor !== null ? booking.bar : null}
     </View>
   );

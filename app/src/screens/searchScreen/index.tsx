@@ -33,13 +33,15 @@ import { AppText, AppTextField } from '../../core/widgets';
 import _DoctorCard from './doctorCard';
 import _FilterSheet, { type FilterValues } from './filterSheet';
 import {
+  addressOfFilters,
   decodeSearchPage,
+  filtersOfAddress,
   type Gender,
+  type SearchAddress,
   type SearchQuery,
   searchQuery,
   type SortKey,
   sortLabels,
-  specialtyParam,
   type When,
   whenLabels,
 } from './searchParams';
@@ -81,11 +83,19 @@ class _SearchScreenState {
 
   constructor(
     private readonly app: AppState,
-    specialtyId: number | null,
+    address: SearchAddress | undefined,
     private readonly redraw: () => void,
     private readonly queries: QueryClient,
+    /** Told the address of each new search (the screen's URL follows it). */
+    private readonly onSearch: (address: SearchAddress) => void,
   ) {
-    this._specialtyId = specialtyId;
+    const filters = filtersOfAddress(address);
+    this.searchText = filters.text;
+    this._specialtyId = filters.specialtyId;
+    this._cityId = filters.cityId;
+    this._gender = filters.gender;
+    this._sort = filters.sort;
+    this._when = filters.when ?? null;
   }
 
   private setState(change: () => void): void {
@@ -153,6 +163,16 @@ class _SearchScreenState {
 
   _fetch = async (): Promise<void> => {
     const generation = ++this._generation;
+    this.onSearch(
+      addressOfFilters({
+        text: this.searchText,
+        specialtyId: this._specialtyId,
+        cityId: this._cityId,
+        gender: this._gender,
+        sort: this._sort,
+        when: this._when,
+      }),
+    );
     forgetPictureFailures();
     this.setState(() => {
       this._loading = true;
@@ -346,11 +366,12 @@ _AppBar.displayName = '_AppBar';
 
 /** The search field; keeps its own text so that typing redraws the field alone. */
 const _SearchField = memo(function (props: {
+  initialText: string;
   onChanged: (text: string) => void;
   onSubmit: () => void;
   onClear: () => void;
 }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(props.initialText);
   return (
     <AppTextField
       value={text}
@@ -458,7 +479,9 @@ export function SearchScreen() {
   const queries = useQueryClient();
   const holder = useRef<_SearchScreenState | null>(null);
   if (holder.current === null) {
-    holder.current = new _SearchScreenState(app, specialtyParam(route.params?.specialty), redraw, queries);
+    holder.current = new _SearchScreenState(app, route.params, redraw, queries, (address) =>
+      navigation.replaceParams(address),
+    );
   }
   const s = holder.current;
 
@@ -573,7 +596,12 @@ export function SearchScreen() {
     <View style={styles.screen}>
       <_AppBar title="الأطباء" onBack={() => navigation.goBack()} />
       <View style={styles.searchArea}>
-        <_SearchField onChanged={s._onSearchChanged} onSubmit={s._onSubmit} onClear={s._onClear} />
+        <_SearchField
+          initialText={s.searchText}
+          onChanged={s._onSearchChanged}
+          onSubmit={s._onSubmit}
+          onClear={s._onClear}
+        />
         <Strip
           keyboardShouldPersistTaps="handled"
           style={styles.strip}

@@ -79,6 +79,45 @@ export function decodeSearchPage(body: unknown): SearchPage {
   };
 }
 
+/** A search's address keys (`/search?q=…&specialty=…`): decimal texts and the keys' own words. */
+export type SearchAddress = Partial<
+  Record<'q' | 'specialty' | 'city' | 'gender' | 'sort' | 'available', string>
+>;
+
+/** What a search is made of, read from its address; a value of no known kind is left out. */
+export function filtersOfAddress(address: SearchAddress | undefined): Omit<SearchFilters, 'countryId'> {
+  const a = address ?? {};
+  const known = <T extends string>(value: string | undefined, keys: readonly T[]): T | null =>
+    keys.find((k) => k === value) ?? null;
+  return {
+    text: a.q ?? '',
+    specialtyId: specialtyParam(a.specialty),
+    cityId: specialtyParam(a.city),
+    gender: known(a.gender, ['male', 'female'] as const),
+    sort: known(
+      a.sort,
+      sortLabels.map(([key]) => key),
+    ),
+    when: known(
+      a.available,
+      whenLabels.map(([key]) => key),
+    ),
+  };
+}
+
+/** The address of a search: its set filters and trimmed text; nothing for what is not set. */
+export function addressOfFilters(filters: Omit<SearchFilters, 'countryId'>): SearchAddress {
+  const address: SearchAddress = {};
+  const q = filters.text.trim();
+  if (q !== '') address.q = q;
+  if (filters.specialtyId !== null) address.specialty = String(filters.specialtyId);
+  if (filters.cityId !== null) address.city = String(filters.cityId);
+  if (filters.gender !== null) address.gender = filters.gender;
+  if (filters.sort !== null) address.sort = filters.sort;
+  if (filters.when) address.available = filters.when;
+  return address;
+}
+
 /** The specialty id handed over by the home tab (a decimal text or a number), or null. */
 export function specialtyParam(value: unknown): number | null {
   if (typeof value === 'number' && Number.isInteger(value)) return value;

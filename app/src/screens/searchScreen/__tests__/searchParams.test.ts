@@ -1,5 +1,13 @@
 import { Doctor } from '../../../core/models';
-import { decodeSearchPage, type SearchFilters, searchQuery, specialtyParam } from '../searchParams';
+import {
+  addressOfFilters,
+  decodeSearchPage,
+  filtersOfAddress,
+  type SearchAddress,
+  type SearchFilters,
+  searchQuery,
+  specialtyParam,
+} from '../searchParams';
 
 const none: SearchFilters = {
   countryId: null,
@@ -87,5 +95,42 @@ describe('specialtyParam', () => {
     [null, null],
   ])('%p gives %p', (value, expected) => {
     expect(specialtyParam(value)).toBe(expected);
+  });
+});
+
+describe("a search's address", () => {
+  const noFilters = { text: '', specialtyId: null, cityId: null, gender: null, sort: null, when: null };
+  it.each<[string, SearchAddress, Omit<SearchFilters, 'countryId'>]>([
+    ['nothing', {}, noFilters],
+    [
+      'every key',
+      { q: 'منى', specialty: '3', city: '4', gender: 'female', sort: 'soonest', available: '3days' },
+      { text: 'منى', specialtyId: 3, cityId: 4, gender: 'female', sort: 'soonest', when: '3days' },
+    ],
+    ['unknown words', { gender: 'x', sort: 'cheapest', available: 'soon' }, noFilters],
+    ['ids that are not whole numbers', { specialty: '3a', city: '-4' }, noFilters],
+  ])('%s', (_what, address, filters) => {
+    expect(filtersOfAddress(address)).toEqual(filters);
+  });
+
+  it('writes what is set, with the trimmed text, and reads back the same filters', () => {
+    const filters = {
+      text: '  أحمد ',
+      specialtyId: 2,
+      cityId: null,
+      gender: 'male',
+      sort: 'rating',
+      when: 'today',
+    } as const;
+    const address = addressOfFilters(filters);
+    expect(address).toEqual({
+      q: 'أحمد',
+      specialty: '2',
+      gender: 'male',
+      sort: 'rating',
+      available: 'today',
+    });
+    expect(filtersOfAddress(address)).toEqual({ ...filters, text: 'أحمد' });
+    expect(addressOfFilters(noFilters)).toEqual({});
   });
 });
