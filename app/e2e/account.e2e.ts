@@ -350,8 +350,10 @@ describe('account and booking', { timeout: 300_000 }, () => {
     await stack.stop();
     await stack.restart();
     await page.reload();
-    await page.getByTestId('home-search-bar').waitFor({ timeout: 20_000 });
-    await tab(page, 'حسابي');
+    // The reload stays on the account tab, its address.
+    await page.getByRole('tab', { name: 'حسابي', selected: true }).waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, '/account');
+    await page.getByText('رانيا فؤاد').first().waitFor();
     assert.ok(await page.getByText('رانيا فؤاد').first().isVisible());
     assert.ok(await page.getByText(user.email).isVisible());
     await tab(page, 'مواعيدي');
