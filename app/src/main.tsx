@@ -304,7 +304,13 @@ function GateScreen() {
 
   // The first-run step on screen, for the address and the page's title.
   const step: GateStep | undefined =
-    shown === 'onboarding' ? 'welcome' : shown === 'countryPicker' ? 'country' : undefined;
+    shown === 'onboarding'
+      ? 'welcome'
+      : shown === 'countryPicker'
+        ? 'country'
+        : shown === 'home'
+          ? 'home'
+          : undefined;
   const shownStep = route.params?.step;
   useEffect(() => {
     if (shownStep !== step) navigation.setParams({ step } as never);

@@ -18,8 +18,8 @@ export type LinkState = PartialState<NavigationState>;
 export const SEARCH_KEYS = ['q', 'specialty', 'city', 'gender', 'sort', 'available'] as const;
 export type SearchParams = Partial<Record<(typeof SEARCH_KEYS)[number], string>>;
 
-/** The first-run step the boot gate shows, kept in its params for the address. */
-export type GateStep = 'welcome' | 'country';
+/** What the boot gate shows past the splash, kept in its params for the address and title. */
+export type GateStep = 'welcome' | 'country' | 'home';
 
 const _tabPaths: Record<keyof HomeTabParamList, string> = {
   HomeTab: '/',
@@ -203,7 +203,11 @@ const _titles: Record<string, string> = {
   DeleteAccount: 'حذف الحساب',
 };
 
-const _stepTitles: Record<GateStep, string> = { welcome: 'مرحباً بك', country: 'اختر دولتك' };
+const _stepTitles: Record<GateStep, string> = {
+  welcome: 'مرحباً بك',
+  country: 'اختر دولتك',
+  home: _titles.HomeTab!,
+};
 
 /**
  * The document's title for the focused route: a screen's own title when it set one (a
@@ -217,10 +221,8 @@ export function documentTitleOf(
   const step = (route.params as { step?: GateStep } | undefined)?.step;
   const title =
     ownTitle ??
-    (route.name === 'Gate' || route.name === 'Home'
-      ? step
-        ? _stepTitles[step]
-        : undefined
-      : _titles[route.name]);
+    (route.name === 'Gate'
+      ? step && _stepTitles[step]
+      : _titles[route.name === 'Home' ? 'HomeTab' : route.name]);
   return title === undefined ? 'Noravel' : `${title} | Noravel`;
 }

@@ -33,7 +33,7 @@ export interface Notice {
  * for the boot gate, the first-run step it shows (`step`) and a path to open once the home
  * screen shows (`link`).
  */
-type _HomeExtras = { fade?: boolean; step?: 'welcome' | 'country'; link?: string };
+type _HomeExtras = { fade?: boolean; step?: 'welcome' | 'country' | 'home'; link?: string };
 export type HomeParams = (NavigatorScreenParams<HomeTabParamList> & _HomeExtras) | _HomeExtras;
 
 export type RootStackParamList = {

@@ -135,6 +135,13 @@ describe('page titles', () => {
       undefined,
       'اختر دولتك | Noravel',
     ],
+    [
+      'home in the gate',
+      { name: 'Gate', params: { step: 'home' } },
+      undefined,
+      'احجز دكتورك في ثوانٍ | Noravel',
+    ],
+    ['the home screen after the first run', { name: 'Home' }, undefined, 'احجز دكتورك في ثوانٍ | Noravel'],
     ['the home tab', { name: 'HomeTab' }, undefined, 'احجز دكتورك في ثوانٍ | Noravel'],
     ['the appointments tab', { name: 'Appointments' }, undefined, 'مواعيدي | Noravel'],
     ['a profile before it loaded', { name: 'Doctor' }, undefined, 'بيانات الطبيب | Noravel'],
