@@ -152,6 +152,7 @@ export function DevicesScreen() {
   return (
     <FormPage
       title="الأجهزة المتصلة"
+      signedInOnly
       footer={
         <>
           {snackbar.element}
