@@ -13,11 +13,20 @@ import {
   MessageAnswer,
   PasswordChangeBody,
   StaffCreateBody,
+  StaffAnswer,
   StaffCreatedAnswer,
+  StaffDoctorsBody,
   StaffListAnswer,
   type Staff,
 } from '../schemas';
-import { createStaff, doctorIdsOf, openStaffSession, removeStaff } from '../staff';
+import {
+  createStaff,
+  doctorIdsOf,
+  openStaffSession,
+  removeStaff,
+  type SessionStaff,
+  setStaffDoctors,
+} from '../staff';
 import { requireStaff, sessionStaff } from './guard';
 
 const MINUTE = 60_000;
@@ -164,6 +173,33 @@ export const clinicAccountRoutes: RoutePlugin = async (app, { services: s }) => 
     };
   };
 
+  /** Why `doctorIds` cannot be a doctor-role member's doctors at `me`'s clinic, or null. */
+  const doctorsProblem = async (me: SessionStaff, doctorIds: number[]): Promise<string | null> => {
+    if (doctorIds.length === 0) return MSG.doctorsRequired;
+    const clinicDoctors = await doctorIdsOf(s.db.kysely, {
+      id: me.id,
+      clinicId: me.clinicId,
+      role: 'manager',
+    });
+    return doctorIds.some((id) => !clinicDoctors.includes(id)) ? MSG.unknownDoctors : null;
+  };
+
+  /** A staff member of `me`'s clinic, or a 404 (also for another clinic's). */
+  const memberOf = async (me: SessionStaff, rawId: string) => {
+    const id = pathId(rawId);
+    const target =
+      id === null
+        ? undefined
+        : await s.db.kysely
+            .selectFrom('staff')
+            .select(['id', 'role'])
+            .where('id', '=', id)
+            .where('clinic_id', '=', me.clinicId)
+            .executeTakeFirst();
+    if (!target) throw notFound(MSG.staffNotFound);
+    return target;
+  };
+
   app.get(
     '/staff',
     { onRequest: manager, schema: { response: { 200: StaffListAnswer } } },
@@ -193,14 +229,8 @@ export const clinicAccountRoutes: RoutePlugin = async (app, { services: s }) => 
       else if (!EMAIL.test(email) || CONTROL.test(email)) errors.email = [FIELD_MESSAGES.email.invalid];
       const requested = request.body.doctor_ids ?? [];
       if (request.body.role === 'doctor') {
-        const clinicDoctors = await doctorIdsOf(s.db.kysely, {
-          id: me.id,
-          clinicId: me.clinicId,
-          role: 'manager',
-        });
-        if (requested.length === 0) errors.doctor_ids = [MSG.doctorsRequired];
-        else if (requested.some((id) => !clinicDoctors.includes(id)))
-          errors.doctor_ids = [MSG.unknownDoctors];
+        const problem = await doctorsProblem(me, requested);
+        if (problem !== null) errors.doctor_ids = [problem];
       }
       if (Object.keys(errors).length > 0) throw invalid(errors);
       const created = await createStaff(
@@ -229,20 +259,28 @@ export const clinicAccountRoutes: RoutePlugin = async (app, { services: s }) => 
     { onRequest: manager, schema: { params: IdParams, response: { 200: MessageAnswer } } },
     async (request) => {
       const me = sessionStaff(request);
-      const id = pathId(request.params.id);
-      const target =
-        id === null
-          ? undefined
-          : await s.db.kysely
-              .selectFrom('staff')
-              .select('id')
-              .where('id', '=', id)
-              .where('clinic_id', '=', me.clinicId)
-              .executeTakeFirst();
-      if (!target) throw notFound(MSG.staffNotFound);
+      const target = await memberOf(me, request.params.id);
       if (target.id === me.id) throw invalidField('id', MSG.cannotRemoveSelf);
       await removeStaff(s.db, target.id);
       return { message: MSG.staffRemoved };
+    },
+  );
+
+  app.put(
+    '/staff/:id/doctors',
+    {
+      onRequest: manager,
+      schema: { params: IdParams, body: StaffDoctorsBody, response: { 200: StaffAnswer } },
+    },
+    async (request) => {
+      const me = sessionStaff(request);
+      const target = await memberOf(me, request.params.id);
+      const doctorIds = request.body.doctor_ids;
+      const problem =
+        target.role === 'manager' ? MSG.managerHasAllDoctors : await doctorsProblem(me, doctorIds);
+      if (problem !== null) throw invalidField('doctor_ids', problem);
+      await setStaffDoctors(s.db, target.id, doctorIds);
+      return { message: MSG.staffDoctorsSaved, data: await staffJson(target.id) };
     },
   );
 };
