@@ -342,6 +342,13 @@ describe(
         await modal.waitFor();
         await assertAccessible(desk, 'one-time password');
         await consoleShot(desk, `screen-staff-added-${size}`);
+        // Their doctors, changed in a dialog of their own.
+        await modal.getByRole('button', { name: 'تم' }).click();
+        await modal.waitFor({ state: 'hidden' });
+        await desk.getByRole('button', { name: `تعديل أطباء د. مساعد ${size}` }).click();
+        await desk.getByRole('dialog', { name: `تعديل أطباء د. مساعد ${size}` }).waitFor();
+        await assertAccessible(desk, 'staff doctors');
+        await consoleShot(desk, `screen-staff-doctors-${size}`);
         await desk.context().close();
       });
     }

@@ -20,8 +20,10 @@ import type {
   MeAnswer,
   Staff,
   StaffAction,
+  StaffAnswer,
   StaffCreateBody,
   StaffCreatedAnswer,
+  StaffDoctorsBody,
   StaffListAnswer,
   TimeOff,
   TimeOffBody,
@@ -223,6 +225,17 @@ export function useRemoveStaff() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (id: number) => client.delete(`/clinic/staff/${id}`),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: keys.staff }),
+  });
+}
+
+/** Replaces a doctor-role member's doctors. */
+export function useSetStaffDoctors() {
+  const { client } = useSession();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (v: { id: number } & StaffDoctorsBody) =>
+      client.put<StaffAnswer>(`/clinic/staff/${v.id}/doctors`, { doctor_ids: v.doctor_ids }),
     onSettled: () => queryClient.invalidateQueries({ queryKey: keys.staff }),
   });
 }
