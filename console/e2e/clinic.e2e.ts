@@ -181,6 +181,14 @@ describe(
       await desk.getByRole('heading', { name: 'ساعات العمل', exact: true }).waitFor();
       await assertAccessible(desk, 'schedule');
       await consoleShot(desk, 'journey-08-schedule');
+      // Working hours in 24 hours whatever the browser's locale: the hour before the minutes,
+      // read left to right, and no AM/PM field (nor the browser's own time field, which follows
+      // the browser's locale).
+      const hour = desk.getByRole('spinbutton', { name: /^نهاية فترة .*، الساعة$/ }).first();
+      const minute = desk.getByRole('spinbutton', { name: /^نهاية فترة .*، الدقائق$/ }).first();
+      assert.match(await hour.inputValue(), /^([01][0-9]|2[0-3])$/);
+      assert.ok((await hour.boundingBox())!.x < (await minute.boundingBox())!.x);
+      assert.equal(await desk.locator('input[type="time"], select').count(), 0);
       await desk.getByRole('button', { name: 'يوم الإغلاق' }).click();
       await desk.getByRole('button', { name: calendarDay(date) }).click();
       await desk.getByRole('button', { name: 'إغلاق يوم كامل' }).click();

@@ -125,6 +125,8 @@ export const T = {
   removeRange: (day: string) => `حذف فترة ${day}`,
   rangeFrom: (day: string) => `بداية فترة ${day}`,
   rangeTo: (day: string) => `نهاية فترة ${day}`,
+  clockHours: (label: string) => `${label}، الساعة`,
+  clockMinutes: (label: string) => `${label}، الدقائق`,
   rangeInvalid: 'نهاية الفترة يجب أن تكون بعد بدايتها',
   saveHours: 'حفظ ساعات العمل',
   timeOffTitle: 'الإجازات',

@@ -100,6 +100,29 @@ describe('the console against the backend', () => {
     expect(events.body.data.map((e: { to_status: string }) => e.to_status)).toEqual(['pending', 'confirmed']);
   });
 
+  it("opens an appointment by its address alone, by its own route, and another clinic's as absent", async () => {
+    const name = 'سلمى عادل';
+    const booked = await bookOn(t, await patient(name), DOCTOR, cairoDate(t.clock.now, 6), 1);
+    const seen: Array<{ method: string; url: string; status: number }> = [];
+    renderConsole(`/appointments/${booked.id}`, transportOf(t, seen), { token: manager.token });
+    expect(await screen.findByText(name)).toBeTruthy();
+    const reads = seen
+      .filter((r) => r.url.includes('/clinic/appointments'))
+      .map((r) => new URL(r.url, 'http://console.test').pathname);
+    expect(reads).toContain(`/api/v1/clinic/appointments/${booked.id}`);
+
+    const elsewhere = await t.app.db.kysely
+      .selectFrom('doctors')
+      .select('id')
+      .where('clinic_id', '!=', clinicId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const theirs = await bookOn(t, await patient('جار بعيد'), elsewhere.id, cairoDate(t.clock.now, 2), 0);
+    renderConsole(`/appointments/${theirs.id}`, transport, { token: manager.token });
+    expect(await screen.findByText('الموعد غير موجود')).toBeTruthy();
+    expect(screen.queryByText('جار بعيد')).toBeNull();
+  });
+
   it('declines only with a reason, and the patient gets that reason', async () => {
     const token = await patient('وليد نبيل');
     const booked = await bookOn(t, token, DOCTOR, tomorrow(), 4);
@@ -151,9 +174,11 @@ describe('the console against the backend', () => {
     const slot = await screen.findByRole('textbox', { name: 'مدة الموعد بالدقائق' });
     expect((slot as HTMLInputElement).value).toBe('30');
     // Every day ends at 14:00 now.
-    for (const end of screen.getAllByLabelText(/^نهاية فترة/)) {
+    // In 24 hours: the hour field of each end takes 14, its minutes stay at 00.
+    for (const end of screen.getAllByRole('spinbutton', { name: /^نهاية فترة .*، الساعة$/ })) {
+      expect(end.closest('[dir="ltr"]')).toBeTruthy();
       await user.clear(end);
-      await user.type(end, '14:00');
+      await user.type(end, '14');
     }
     await user.click(screen.getByRole('button', { name: 'حفظ ساعات العمل' }));
     const dialog = await screen.findByRole('dialog', { name: 'مواعيد محجوزة تتعارض مع هذا التغيير' });

@@ -158,6 +158,11 @@ for (const engine of engines) {
         },
         {
           kind: 'scoped',
+          name: 'appointment',
+          make: async () => ({ method: 'GET', path: `/clinic/appointments/${appointment.id}` }),
+        },
+        {
+          kind: 'scoped',
           name: 'events',
           make: async () => ({ method: 'GET', path: `/clinic/appointments/${appointment.id}/events` }),
         },
@@ -526,6 +531,30 @@ for (const engine of engines) {
         token: managerC.token,
       });
       assert.deepEqual(theirs.body.data, []);
+    });
+
+    it('answers one appointment as the agenda shows it, and 404 for any other id', async () => {
+      const date = cairoDate(t.clock.now, 3);
+      const booked = await bookOn(t, patient, doctorA, date, 2);
+      const one = await t.request('GET', `${API}/clinic/appointments/${booked.id}`, {
+        token: doctorRoleA.token,
+      });
+      assert.equal(one.status, 200, one.text);
+      const agenda = await t.request(
+        'GET',
+        `${API}/clinic/appointments?from=${date}&to=${date}&doctor_id=${doctorA}`,
+        {
+          token: doctorRoleA.token,
+        },
+      );
+      const listed = agenda.body.data.find((a: { id: number }) => a.id === booked.id);
+      assert.deepEqual(one.body.data, listed);
+      assert.equal(one.body.data.patient.phone.length > 0, true);
+      for (const id of ['999999', 'abc', '0', '1.5']) {
+        const res = await t.request('GET', `${API}/clinic/appointments/${id}`, { token: managerA.token });
+        assert.equal(res.status, 404, `${id}: ${res.text}`);
+        assert.equal(res.body.message, 'الموعد غير موجود');
+      }
     });
 
     it("adds staff linked to the clinic's doctors with a one-time password, which must be changed first", async () => {

@@ -8,6 +8,7 @@ export type {
   AppointmentStatus,
   ClinicAppointment,
   ClinicAppointmentAnswer,
+  ClinicAppointmentReadAnswer,
   ClinicDoctor,
   ClinicSessionAnswer,
   ConflictAnswer,

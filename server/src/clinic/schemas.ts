@@ -168,6 +168,10 @@ export const ClinicAppointmentAnswer = Type.Object({
 });
 export type ClinicAppointmentAnswer = Static<typeof ClinicAppointmentAnswer>;
 
+/** One appointment, read. */
+export const ClinicAppointmentReadAnswer = Type.Object({ data: ClinicAppointmentSchema });
+export type ClinicAppointmentReadAnswer = Static<typeof ClinicAppointmentReadAnswer>;
+
 export const AppointmentEventSchema = Type.Object({
   id: Type.Integer(),
   /** null for the booking itself */
