@@ -8,27 +8,32 @@ import { City, dataList, Doctor, Specialty } from '../core/models';
 import { forgetPictureFailures } from '../core/picture';
 
 export const catalogKeys = {
-  specialties: (countryId: number) => ['specialties', countryId] as const,
-  cities: (countryId: number) => ['cities', countryId] as const,
+  specialties: (countryId: number | null) => ['specialties', countryId] as const,
+  cities: (countryId: number | null) => ['cities', countryId] as const,
   topDoctors: (countryId: number) => ['doctors', 'top', countryId] as const,
 };
 
-/** The specialties of a country; stays as loaded unless a screen asks for them anew. */
-export function specialtiesQuery(countryId: number) {
+/**
+ * The specialties of a country (of none: the backend's choice); stays as loaded unless a
+ * screen asks for them anew.
+ */
+export function specialtiesQuery(countryId: number | null) {
   return queryOptions({
     queryKey: catalogKeys.specialties(countryId),
     queryFn: async () =>
-      dataList(await ApiClient.get('/specialties', { country_id: countryId })).map((json) =>
+      dataList(await ApiClient.get('/specialties', { country_id: countryId ?? '' })).map((json) =>
         Specialty.fromJson(json),
       ),
   });
 }
 
-export function citiesQuery(countryId: number) {
+export function citiesQuery(countryId: number | null) {
   return queryOptions({
     queryKey: catalogKeys.cities(countryId),
     queryFn: async () =>
-      dataList(await ApiClient.get('/cities', { country_id: countryId })).map((json) => City.fromJson(json)),
+      dataList(await ApiClient.get('/cities', { country_id: countryId ?? '' })).map((json) =>
+        City.fromJson(json),
+      ),
   });
 }
 
