@@ -58,6 +58,13 @@ const _looks = {
     text: { textAlign: 'center', marginTop: 8, lineHeight: 15 * 1.6 },
     button: { kind: 'raised', icon: 'refresh', style: { marginTop: 22 } },
   },
+  /** The account's devices, inside its form page. */
+  devices: {
+    icon: 'cloud-off',
+    box: { alignItems: 'center', justifyContent: 'center', paddingVertical: 48, gap: 16 },
+    text: { textAlign: 'center' },
+    button: { kind: 'raised', icon: 'refresh' },
+  },
   /** One appointment's screen. */
   appointment: {
     icon: 'error-outline',

@@ -8,8 +8,9 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-
 import { appointmentKeys, appointmentsQuery, useCancelAppointment } from '../api/appointments';
 import { loadAnew } from '../api/load';
 import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
+import { EmptyState } from '../components/EmptyState';
 import { ErrorRetry } from '../components/ErrorRetry';
-import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
+import { MaterialIcons } from '../components/icon';
 import { easeOut, StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
@@ -116,7 +117,7 @@ export function AppointmentsScreen() {
 
   let body: React.ReactNode;
   if (token === null) {
-    body = <_LoginPrompt palette={palette} onSignIn={() => void _openAuth()} />;
+    body = <_LoginPrompt onSignIn={() => void _openAuth()} />;
   } else if (loading) {
     body = <Spinner />;
   } else if (error === null) {
@@ -129,7 +130,7 @@ export function AppointmentsScreen() {
           contentContainerStyle={styles.emptyContent}
           testID="appointments-empty"
         >
-          <_Empty palette={palette} />
+          <_Empty />
         </RefreshableScrollView>
       ) : (
         <RefreshableFlatList
@@ -177,42 +178,27 @@ function _Gap() {
   return <View style={styles.gap} />;
 }
 
-function _Circle(props: { palette: BrandPalette; children: React.ReactNode }) {
-  return <View style={[styles.circle, { backgroundColor: props.palette.shade100 }]}>{props.children}</View>;
-}
-
-function _LoginPrompt(props: { palette: BrandPalette; onSignIn: () => void }) {
-  const { palette } = props;
+function _LoginPrompt(props: { onSignIn: () => void }) {
   return (
-    <View style={styles.centred}>
-      <_Circle palette={palette}>
-        <MaterialCommunityIcons name="account-lock-outline" size={42} color={palette.shade600} />
-      </_Circle>
-      <AppText weight={800} size={17} style={styles.centreText}>
-        سجّل دخولك لعرض مواعيدك
-      </AppText>
-      <AppText size={14} color={colors.muted} style={[styles.centreText, styles.lead]}>
-        تحتاج إلى حساب لمتابعة حجوزاتك ومواعيدك القادمة
-      </AppText>
+    <EmptyState
+      look="appointments"
+      icon={{ community: 'account-lock-outline' }}
+      title="سجّل دخولك لعرض مواعيدك"
+      hint="تحتاج إلى حساب لمتابعة حجوزاتك ومواعيدك القادمة"
+    >
       <RaisedButton label="تسجيل الدخول" icon="login" fullWidth onPress={props.onSignIn} style={styles.cta} />
-    </View>
+    </EmptyState>
   );
 }
 
-function _Empty(props: { palette: BrandPalette }) {
-  const { palette } = props;
+function _Empty() {
   return (
-    <View style={styles.centred}>
-      <_Circle palette={palette}>
-        <MaterialCommunityIcons name="calendar-check-outline" size={42} color={palette.shade600} />
-      </_Circle>
-      <AppText weight={800} size={17} style={styles.centreText}>
-        لا توجد مواعيد بعد
-      </AppText>
-      <AppText size={14} color={colors.muted} style={[styles.centreText, styles.lead]}>
-        ابحث عن طبيبك واحجز أول موعد لك، وستجد مواعيدك هنا
-      </AppText>
-    </View>
+    <EmptyState
+      look="appointments"
+      icon={{ community: 'calendar-check-outline' }}
+      title="لا توجد مواعيد بعد"
+      hint="ابحث عن طبيبك واحجز أول موعد لك، وستجد مواعيدك هنا"
+    />
   );
 }
 
@@ -377,23 +363,6 @@ export function StatusBadge(props: { status: string; label: string; palette: Bra
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   body: { flex: 1 },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 28,
-    paddingVertical: 24,
-  },
-  circle: {
-    width: 88,
-    height: 88,
-    borderRadius: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 18,
-  },
-  centreText: { textAlign: 'center' },
-  lead: { marginTop: 8, lineHeight: 14 * 1.6 },
   cta: { marginTop: 22 },
   emptyContent: { flexGrow: 1 },
   listContent: { padding: 16, paddingBottom: 24 },

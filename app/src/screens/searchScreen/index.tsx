@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { citiesQuery, specialtiesQuery } from '../../api/catalog';
 import { doctorSearchQuery, startSearch } from '../../api/search';
+import { EmptyState } from '../../components/EmptyState';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { Strip } from '../../components/strip';
@@ -355,19 +356,6 @@ function _activeChip(label: string, onDelete: () => void, key: string) {
   );
 }
 
-function _CentredMessage(props: {
-  icon: 'error-outline' | 'person-search';
-  iconSize: number;
-  children: React.ReactNode;
-}) {
-  return (
-    <View style={styles.centre}>
-      <MaterialIcons name={props.icon} size={props.iconSize} color={colors.muted} />
-      {props.children}
-    </View>
-  );
-}
-
 export function SearchScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Search'>>();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
@@ -464,14 +452,12 @@ export function SearchScreen() {
     results = <ErrorRetry look="search" message={error} onRetry={s._fetch} />;
   } else if (doctors.length === 0) {
     results = (
-      <_CentredMessage icon="person-search" iconSize={56}>
-        <AppText weight={800} size={16} style={styles.emptyTitle}>
-          لا يوجد أطباء مطابقون
-        </AppText>
-        <AppText size={13} color={colors.muted} style={styles.emptyHint}>
-          جرّب تعديل البحث أو الفلاتر
-        </AppText>
-      </_CentredMessage>
+      <EmptyState
+        look="search"
+        icon={{ material: 'person-search' }}
+        title="لا يوجد أطباء مطابقون"
+        hint="جرّب تعديل البحث أو الفلاتر"
+      />
     );
   } else {
     results = (
@@ -612,8 +598,6 @@ const styles = StyleSheet.create({
   chipDelete: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   results: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  emptyTitle: { marginTop: 12, textAlign: 'center' },
-  emptyHint: { marginTop: 6, textAlign: 'center' },
   listContent: { padding: 16, paddingBottom: 24 },
   countLine: { marginBottom: 10 },
   separator: { height: 12 },
