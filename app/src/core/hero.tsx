@@ -123,7 +123,10 @@ function _launch(source: _End): void {
 function _returnFrom(target: _End): void {
   const source = _launchedFrom.get(target.tag);
   if (_flight?.tag === target.tag && !_flight.back) {
-    Object.assign(_flight, { back: true, startedAt: Date.now() }).hides.add(target.id);
+    // Closed while the avatar is still on its way in: it turns back.
+    _flight.back = true;
+    _flight.startedAt = Date.now();
+    _flight.hides.add(target.id);
     _updateHidden();
   } else if (target.content !== null && source?.enabled) {
     _lift(target, source, true);

@@ -173,6 +173,22 @@ describe('hero overlay', () => {
     expect(sourceOpacities()).toEqual([1, 1]);
   });
 
+  it('turns back onto the card when the profile closes while the avatar is still on its way in', async () => {
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tapped.current));
+    act(() => setProfile('loaded'));
+    await frames(80);
+    const turnedAt = copy().box.y;
+    expect(turnedAt).toBeLessThan(400);
+    act(() => profileNav.close());
+    await frames(100);
+    expect(copy().box.y).toBeGreaterThan(turnedAt);
+    await frames(200);
+    expect(heroTesting.frames()).toEqual([]);
+    expect(sourceOpacities()).toEqual([1, 1]);
+  });
+
   it('fades the copy out and shows the card again when the profile fails to appear', async () => {
     render(<Tree />);
     await frames(20);
