@@ -18,7 +18,7 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { DatePickerInput, DateTimePicker, TimeInput } from '@mantine/dates';
+import { DatePickerInput, DateTimePicker, TimePicker } from '@mantine/dates';
 import { type FormEvent, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 
@@ -180,18 +180,16 @@ function _HoursForm({ doctorId, hours }: { doctorId: number; hours: Hours }) {
                         {days[day].length === 0 && <Text c="dimmed">{T.closedDay}</Text>}
                         {days[day].map((r, i) => (
                           <Group key={i} gap={4} wrap="nowrap">
-                            <TimeInput
-                              aria-label={T.rangeFrom(name)}
+                            <_Clock
+                              label={T.rangeFrom(name)}
                               value={r.from}
-                              onChange={(e) => setRange(day, i, { ...r, from: e.currentTarget.value })}
-                              w={120}
+                              onChange={(from) => setRange(day, i, { ...r, from })}
                             />
                             <Text aria-hidden>–</Text>
-                            <TimeInput
-                              aria-label={T.rangeTo(name)}
+                            <_Clock
+                              label={T.rangeTo(name)}
                               value={r.to === '24:00' ? '00:00' : r.to}
-                              onChange={(e) => setRange(day, i, { ...r, to: e.currentTarget.value })}
-                              w={120}
+                              onChange={(to) => setRange(day, i, { ...r, to })}
                             />
                             <ActionIcon
                               variant="subtle"
@@ -423,5 +421,22 @@ function _TimeOffPanel({ doctorId }: { doctorId: number }) {
         onCancel={() => setHeld(null)}
       />
     </Paper>
+  );
+}
+
+/**
+ * A clock time of the working hours, always in 24 hours (the browser's own time field follows its
+ * locale and shows AM/PM): two fields, the hours and the minutes, labelled after `label`.
+ */
+function _Clock(props: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <TimePicker
+      format="24h"
+      value={props.value}
+      onChange={props.onChange}
+      hoursInputLabel={T.clockHours(props.label)}
+      minutesInputLabel={T.clockMinutes(props.label)}
+      w={96}
+    />
   );
 }

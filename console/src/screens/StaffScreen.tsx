@@ -20,7 +20,7 @@ import { type FormEvent, useState } from 'react';
 import { Navigate } from 'react-router';
 
 import { ApiError } from '../api/client';
-import { useAddStaff, useRemoveStaff, useStaffList } from '../api/queries';
+import { useAddStaff, useRemoveStaff, useSetStaffDoctors, useStaffList } from '../api/queries';
 import type { Staff, StaffCreatedAnswer, StaffRole } from '../api/types';
 import { T } from '../texts';
 import { useConsole } from '../ui/Shell';
@@ -33,6 +33,7 @@ export function StaffScreen() {
   const remove = useRemoveStaff();
   const [removing, setRemoving] = useState<Staff | null>(null);
   const [removeError, setRemoveError] = useState<string | null>(null);
+  const [editing, setEditing] = useState<Staff | null>(null);
   if (!manager) return <Navigate to="/agenda" replace />;
   const doctorName = (id: number) => me.doctors.find((d) => d.id === id)?.name ?? String(id);
 
@@ -56,7 +57,7 @@ export function StaffScreen() {
                   <Table.Th>{T.role}</Table.Th>
                   <Table.Th>{T.doctors}</Table.Th>
                   <Table.Th>
-                    <span className="visually-hidden">{T.remove}</span>
+                    <span className="visually-hidden">{T.staffActions}</span>
                   </Table.Th>
                 </Table.Tr>
               </Table.Thead>
@@ -82,20 +83,32 @@ export function StaffScreen() {
                       </Text>
                     </Table.Td>
                     <Table.Td>
-                      {s.id !== me.id && (
-                        <Button
-                          size="xs"
-                          variant="subtle"
-                          color="red"
-                          aria-label={T.removeStaff(s.name)}
-                          onClick={() => {
-                            setRemoveError(null);
-                            setRemoving(s);
-                          }}
-                        >
-                          {T.remove}
-                        </Button>
-                      )}
+                      <Group gap={4} wrap="nowrap" justify="flex-end">
+                        {s.role === 'doctor' && (
+                          <Button
+                            size="xs"
+                            variant="subtle"
+                            aria-label={T.editStaffDoctors(s.name)}
+                            onClick={() => setEditing(s)}
+                          >
+                            {T.editDoctors}
+                          </Button>
+                        )}
+                        {s.id !== me.id && (
+                          <Button
+                            size="xs"
+                            variant="subtle"
+                            color="red"
+                            aria-label={T.removeStaff(s.name)}
+                            onClick={() => {
+                              setRemoveError(null);
+                              setRemoving(s);
+                            }}
+                          >
+                            {T.remove}
+                          </Button>
+                        )}
+                      </Group>
                     </Table.Td>
                   </Table.Tr>
                 ))}
@@ -105,6 +118,7 @@ export function StaffScreen() {
         </Paper>
       )}
       <_AddStaff />
+      {editing && <_EditDoctors member={editing} onClose={() => setEditing(null)} />}
       <Modal
         opened={removing !== null}
         onClose={() => setRemoving(null)}
@@ -140,6 +154,62 @@ export function StaffScreen() {
         </Stack>
       </Modal>
     </Stack>
+  );
+}
+
+/** A doctor-role member's doctors, changed in a dialog. */
+function _EditDoctors(props: { member: Staff; onClose: () => void }) {
+  const { me } = useConsole();
+  const save = useSetStaffDoctors();
+  const [doctorIds, setDoctorIds] = useState(() => props.member.doctor_ids.map(String));
+  const [local, setLocal] = useState<string | null>(null);
+  const fields = save.error instanceof ApiError ? save.error.fieldErrors() : {};
+  const general = save.error && !fields.doctor_ids ? save.error.message : null;
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (doctorIds.length === 0) {
+      setLocal(T.pickDoctors);
+      return;
+    }
+    setLocal(null);
+    save.mutate({ id: props.member.id, doctor_ids: doctorIds.map(Number) }, { onSuccess: props.onClose });
+  };
+  return (
+    <Modal
+      opened
+      onClose={props.onClose}
+      title={T.editStaffDoctors(props.member.name)}
+      centered
+      closeButtonProps={{ 'aria-label': T.close }}
+    >
+      <form onSubmit={onSubmit} noValidate>
+        <Stack>
+          <Text size="sm">{T.editStaffDoctorsText}</Text>
+          {general && (
+            <Alert color="red" role="alert">
+              {general}
+            </Alert>
+          )}
+          <MultiSelect
+            label={T.doctors}
+            value={doctorIds}
+            onChange={setDoctorIds}
+            data={me.doctors.map((d) => ({ value: String(d.id), label: d.name }))}
+            error={local ?? fields.doctor_ids}
+            searchable
+            required
+          />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={props.onClose}>
+              {T.keep}
+            </Button>
+            <Button type="submit" loading={save.isPending}>
+              {T.save}
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
   );
 }
 

@@ -166,6 +166,19 @@ export async function resetStaffPassword(db: Db, staffId: number): Promise<strin
   return password;
 }
 
+/** Links a doctor-role member to exactly `doctorIds` (the links before are replaced in one go). */
+export async function setStaffDoctors(db: Db, staffId: number, doctorIds: number[]): Promise<void> {
+  await db.kysely.transaction().execute(async (trx) => {
+    await trx.deleteFrom('staff_doctors').where('staff_id', '=', staffId).execute();
+    if (doctorIds.length > 0) {
+      await trx
+        .insertInto('staff_doctors')
+        .values(doctorIds.map((doctorId) => ({ staff_id: staffId, doctor_id: doctorId })))
+        .execute();
+    }
+  });
+}
+
 /** Removes a staff member, their links and sessions (the events they made keep their name). */
 export async function removeStaff(db: Db, staffId: number): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {

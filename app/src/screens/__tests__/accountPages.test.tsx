@@ -362,6 +362,33 @@ describe('the connected devices', () => {
     expect(await meStatus(phone)).toBe(401);
   });
 
+  it('signs this device out when another one ended its session, at its next request', async () => {
+    const { state, store, email } = await signedInUser();
+    const phone = (
+      await server.request('POST', '/auth/login', { email, password: PASSWORD, device: 'android' })
+    ).body.data.token;
+    renderWithApp(<AccountTab />, { state, screens: { Devices: DevicesScreen } });
+    fireEvent.press(screen.getByRole('button', { name: 'الأجهزة المتصلة' }));
+    await settle();
+    await waitFor(() => expect(screen.getByText('هذا الجهاز')).toBeTruthy());
+
+    // The phone ends this device's session.
+    const listed = await server.request('GET', '/me/sessions', undefined, phone);
+    const mine = (listed.body.data as { id: number; current: boolean }[]).find((s) => !s.current)!;
+    expect((await server.request('DELETE', `/me/sessions/${mine.id}`, undefined, phone)).status).toBe(200);
+
+    // This device's next request is refused: it forgets the session and shows the signed-out tab.
+    fireEvent.press(screen.getByRole('button', { name: 'إنهاء جلسة جهاز Android' }));
+    await tick();
+    await press('إنهاء الجلسة');
+    await waitFor(() => expect(screen.getByText('سجّل دخولك لإدارة مواعيدك')).toBeTruthy());
+    expect(screen.queryByText('هذا الجهاز')).toBeNull();
+    expect(state.token).toBeNull();
+    expect(store.data.has('token')).toBe(false);
+    expect(await meStatus(phone)).toBe(200);
+    expect(sent.filter((r) => r === 'POST /auth/logout')).toEqual([]);
+  });
+
   it('shows a failed load with a retry', async () => {
     const { state } = await signedInUser();
     ApiClient.setTransport(async () => {

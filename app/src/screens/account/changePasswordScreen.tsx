@@ -45,7 +45,7 @@ export function ChangePasswordScreen() {
     );
 
   return (
-    <FormPage title="تغيير كلمة المرور">
+    <FormPage title="تغيير كلمة المرور" signedInOnly>
       {form.error !== null && <ErrorBox message={form.error} />}
       <FormCard>
         <PasswordField

@@ -63,7 +63,7 @@ export function EditProfileScreen() {
     );
 
   return (
-    <FormPage title="تعديل البيانات">
+    <FormPage title="تعديل البيانات" signedInOnly>
       {form.error !== null && <ErrorBox message={form.error} />}
       <FormCard>
         <AppTextField

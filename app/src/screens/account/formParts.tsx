@@ -16,6 +16,7 @@ import {
 import { Pressable, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
 import { ltrInput } from '../../core/ltrText';
 import { AppText, AppTextField, type AppTextFieldProps } from '../../core/widgets';
@@ -26,9 +27,29 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export const MISSING_FIELDS = 'من فضلك أكمل جميع الحقول المطلوبة';
 export const PASSWORD_MISMATCH = 'كلمة المرور وتأكيدها غير متطابقين';
 
-/** A pushed page: the app bar with a back arrow, then a scrolling column. */
-export function FormPage(props: { title: string; children: ReactNode; footer?: ReactNode }) {
+/**
+ * A pushed page: the app bar with a back arrow, then a scrolling column. A page of the signed-in
+ * account (`signedInOnly`) closes itself when the session ends under it, for example when the
+ * backend refuses a session ended from another device.
+ */
+export function FormPage(props: {
+  title: string;
+  children: ReactNode;
+  footer?: ReactNode;
+  signedInOnly?: boolean;
+}) {
   const navigation = useNavigation();
+  const state = useAppStateReader();
+  const signedInOnly = props.signedInOnly ?? false;
+  useEffect(() => {
+    if (!signedInOnly) return;
+    let left = false;
+    return state.subscribe(() => {
+      if (left || state.signedIn) return;
+      left = true;
+      if (navigation.canGoBack()) navigation.goBack();
+    });
+  }, [signedInOnly, state, navigation]);
   return (
     <View style={styles.page}>
       <TitleBar title={props.title} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
