@@ -23,6 +23,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { createQueryClient } from './api/queryClient';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { ErrorRetry } from './components/ErrorRetry';
 import { MaterialIcons } from './components/icon';
 import { PageColumn } from './components/pageColumn';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
@@ -36,7 +37,7 @@ import { navigationRef, type RootStackParamList } from './core/nav';
 import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
 import { useReminders } from './core/reminders';
 import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
-import { AppText, FilledButton } from './core/widgets';
+import { AppText } from './core/widgets';
 import { initialWindowMetrics } from './core/windowMetrics';
 import { RtlRoot } from './rtlRoot';
 import { ChangePasswordScreen } from './screens/account/changePasswordScreen';
@@ -236,17 +237,7 @@ function BootErrorScreen(props: { message: string }) {
   const reader = useAppStateReader();
   return (
     <SafeAreaView style={styles.errorPage}>
-      <View style={styles.errorColumn}>
-        <MaterialIcons name="wifi-off" size={56} color={colors.muted} accessible={false} />
-        <AppText size={16} style={styles.errorMessage}>
-          {props.message}
-        </AppText>
-        <FilledButton
-          label="إعادة المحاولة"
-          onPress={() => void reader.bootstrap()}
-          style={styles.errorButton}
-        />
-      </View>
+      <ErrorRetry look="boot" message={props.message} onRetry={() => void reader.bootstrap()} />
     </SafeAreaView>
   );
 }
@@ -403,7 +394,4 @@ const styles = StyleSheet.create({
   slogan: { marginTop: 6 },
   ring: { marginTop: 40, width: 24, height: 24, borderRadius: 12, borderWidth: 2.6 },
   errorPage: { flex: 1, backgroundColor: colors.pageBackground, justifyContent: 'center' },
-  errorColumn: { alignItems: 'center', paddingHorizontal: 32 },
-  errorMessage: { textAlign: 'center', marginTop: 16, lineHeight: 26 },
-  errorButton: { marginTop: 24, paddingHorizontal: 32 },
 });

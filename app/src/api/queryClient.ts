@@ -3,8 +3,10 @@
 // own rules say so (when it is created, on a pull, a retry or a change of its parameters).
 import { notifyManager, QueryClient } from '@tanstack/react-query';
 
-// Screens hear of an answer in the same turn it arrives (the default waits for a timer).
-notifyManager.setScheduler((notify) => queueMicrotask(notify));
+// Screens hear of a change at once, in the same turn (the default waits for a timer): an
+// answer is drawn as it arrives, and a next page asked for from a scroll shows its footer
+// circle in the same event.
+notifyManager.setScheduler((notify) => notify());
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({

@@ -6,8 +6,9 @@ import { type ComponentProps, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSignIn } from '../api/account';
 import { MaterialIcons } from '../components/icon';
-import { useAppState, useAppStateReader } from '../core/appState';
+import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, usePalette, withAlpha } from '../core/appTheme';
 import { finishWithResult, pushForResult } from '../core/nav';
 import { AppText, AppTextField, FilledButton } from '../core/widgets';
@@ -20,7 +21,7 @@ const _sampleEmail = 'name@example.com';
 
 export function AuthScreen() {
   const state = useAppState();
-  const reader = useAppStateReader();
+  const signIn = useSignIn();
   const navigation = useNavigation();
   const route = useRoute();
   const palette = usePalette();
@@ -103,9 +104,11 @@ export function AuthScreen() {
     setBusy(true);
     setError(null);
     setNotice(null);
-    const result = isLogin
-      ? await reader.login(mail, pass)
-      : await reader.register(fullName, phoneNumber, mail, pass);
+    const result = await signIn.mutateAsync(
+      isLogin
+        ? { kind: 'login', email: mail, password: pass }
+        : { kind: 'register', name: fullName, phone: phoneNumber, email: mail, password: pass },
+    );
     if (!mounted.current) return;
     if (result === null) {
       // Stays busy: the screen is going away.

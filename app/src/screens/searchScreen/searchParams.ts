@@ -85,3 +85,43 @@ export function specialtyParam(value: unknown): number | null {
   if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return null;
 }
+
+/** Where a search stands after the pages loaded so far. */
+export interface SearchPaging {
+  readonly doctors: Doctor[];
+  /** The number of the last page loaded. */
+  readonly page: number;
+  readonly lastPage: number;
+  readonly total: number;
+}
+
+/**
+ * The pages of one search, first to last, taken together. A key missing from the first page
+ * falls back to page 1, last page 1 and the doctors on it; from a next page, to the page after
+ * the one before and the last page and total as they were.
+ */
+export function searchPaging(pages: readonly SearchPage[]): SearchPaging {
+  let doctors: Doctor[] = [];
+  let page = 1;
+  let lastPage = 1;
+  let total = 0;
+  pages.forEach((p, i) => {
+    if (i === 0) {
+      page = p.currentPage ?? 1;
+      lastPage = p.lastPage ?? 1;
+      total = p.total ?? p.doctors.length;
+    } else {
+      page = p.currentPage ?? page + 1;
+      lastPage = p.lastPage ?? lastPage;
+      if (p.total !== null) total = p.total;
+    }
+    doctors = doctors.concat(p.doctors);
+  });
+  return { doctors, page, lastPage, total };
+}
+
+/** The page a search asks for next, or null when the last one is loaded. */
+export function nextSearchPage(pages: readonly SearchPage[]): number | null {
+  const paging = searchPaging(pages);
+  return paging.page < paging.lastPage ? paging.page + 1 : null;
+}

@@ -1,5 +1,13 @@
 import { Doctor } from '../../../core/models';
-import { decodeSearchPage, type SearchFilters, searchQuery, specialtyParam } from '../searchParams';
+import {
+  decodeSearchPage,
+  nextSearchPage,
+  type SearchFilters,
+  type SearchPage,
+  searchPaging,
+  searchQuery,
+  specialtyParam,
+} from '../searchParams';
 
 const none: SearchFilters = {
   countryId: null,
@@ -72,6 +80,62 @@ describe('decodeSearchPage', () => {
 
   it.each([[{ data: { id: 1 } }], [{ data: [1] }], ['<html>']])('refuses %p', (body) => {
     expect(() => decodeSearchPage(body)).toThrow();
+  });
+});
+
+describe('searchPaging', () => {
+  /** One page as the backend might answer it; a paging key left undefined is missing. */
+  function page(ids: number[], current?: number, last?: number, total?: number): SearchPage {
+    return decodeSearchPage({
+      data: ids.map((id) => ({ id })),
+      current_page: current,
+      last_page: last,
+      total,
+    });
+  }
+
+  it.each<
+    [
+      string,
+      SearchPage[],
+      { ids: number[]; page: number; lastPage: number; total: number; next: number | null },
+    ]
+  >([
+    ['nothing loaded yet', [], { ids: [], page: 1, lastPage: 1, total: 0, next: null }],
+    [
+      'a first page with every key',
+      [page([1, 2], 1, 3, 30)],
+      { ids: [1, 2], page: 1, lastPage: 3, total: 30, next: 2 },
+    ],
+    [
+      'a first page without keys: page 1 of 1, its doctors counted',
+      [page([1, 2, 3])],
+      { ids: [1, 2, 3], page: 1, lastPage: 1, total: 3, next: null },
+    ],
+    [
+      'next pages append; a missing page number is the one after, a missing last page and total stay',
+      [page([1], 1, 4, 40), page([2], 2, 4, 41), page([3])],
+      { ids: [1, 2, 3], page: 3, lastPage: 4, total: 41, next: 4 },
+    ],
+    [
+      'the last page reached asks for no more',
+      [page([1], 1, 2, 20), page([2], 2, 2)],
+      { ids: [1, 2], page: 2, lastPage: 2, total: 20, next: null },
+    ],
+    [
+      'the page numbers the backend gives win',
+      [page([1], 3, 9, 90)],
+      { ids: [1], page: 3, lastPage: 9, total: 90, next: 4 },
+    ],
+  ])('%s', (_case, pages, expected) => {
+    const paging = searchPaging(pages);
+    expect({
+      ids: paging.doctors.map((d) => d.id),
+      page: paging.page,
+      lastPage: paging.lastPage,
+      total: paging.total,
+      next: nextSearchPage(pages),
+    }).toEqual(expected);
   });
 });
 
