@@ -25,8 +25,11 @@ export function doctorSearchQuery(filters: SearchFilters) {
     // Forgotten once the screen moves on to another search: coming back to it starts over.
     gcTime: 0,
     initialPageParam: 1,
-    queryFn: async ({ pageParam }): Promise<SearchPage> =>
-      decodeSearchPage(await ApiClient.get('/doctors', searchQuery(filters, pageParam))),
+    queryFn: async ({ pageParam }): Promise<SearchPage> => {
+      // A new list of doctors tries their pictures again.
+      if (pageParam === 1) forgetPictureFailures();
+      return decodeSearchPage(await ApiClient.get('/doctors', searchQuery(filters, pageParam)));
+    },
     getNextPageParam: (_last, pages) => nextSearchPage(pages),
   });
 }
@@ -35,9 +38,8 @@ export type SearchPages = InfiniteData<SearchPage, number>;
 
 /**
  * Starts the search `filters` from its first page: whatever was loaded or is loading under its
- * key is dropped. Tries the pictures of the doctors again.
+ * key is dropped.
  */
 export function startSearch(queries: QueryClient, filters: SearchFilters): Promise<void> {
-  forgetPictureFailures();
   return queries.resetQueries({ queryKey: searchKeys.search(filters), exact: true });
 }

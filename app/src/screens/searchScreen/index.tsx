@@ -372,8 +372,8 @@ export function SearchScreen() {
   useEffect(() => () => s.dispose(), [s]);
 
   // The filter sheet's lists, as the home tab loaded them when it did; else loaded now. Without
-  const countryId = app.country?.id ?? null;
   // them (either failing) the sheet offers "الكل" only and no chip names a specialty or city.
+  const countryId = app.country?.id ?? null;
   const specialties = useQuery({ ...specialtiesQuery(countryId), staleTime: Infinity }).data;
   const cities = useQuery({ ...citiesQuery(countryId), staleTime: Infinity }).data;
   const filterLists = specialties !== undefined && cities !== undefined;
