@@ -15,7 +15,6 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -24,7 +23,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { createQueryClient } from './api/queryClient';
+import { ServerDataProvider } from './api/queryClient';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { ErrorRetry } from './components/ErrorRetry';
 import { MaterialIcons } from './components/icon';
@@ -66,13 +65,12 @@ const _FontsReady = createContext(true);
 
 /** The entry's root: the server-data cache, the one state holder and the root view. `state` is for tests. */
 export default function Main(props: { state?: AppState }) {
-  const [queryClient] = useState(createQueryClient);
   return (
-    <QueryClientProvider client={queryClient}>
+    <ServerDataProvider>
       <AppStateProvider state={props.state} minimumFrom={splashShown}>
         <NoravelApp />
       </AppStateProvider>
-    </QueryClientProvider>
+    </ServerDataProvider>
   );
 }
 

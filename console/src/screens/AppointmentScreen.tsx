@@ -4,11 +4,9 @@
  * asks first, as neither can be undone. /appointments/123 (a `date` the agenda's links add is not needed).
  */
 import {
-  Alert,
   Anchor,
   Button,
   Group,
-  Modal,
   Paper,
   SimpleGrid,
   Stack,
@@ -27,7 +25,8 @@ import type { ClinicAppointment, StaffAction } from '../api/types';
 import { instantLabel, wallLabel } from '../lib/dates';
 import { T } from '../texts';
 import { useConsole } from '../ui/Shell';
-import { ErrorPanel, LoadingPanel } from '../ui/Status';
+import { ConfirmDialog } from '../ui/Dialog';
+import { ErrorPanel, LoadingPanel, Notice } from '../ui/Status';
 import { StatusBadge } from '../ui/StatusBadge';
 
 /** The appointment from any list already held at first, then as the backend has it now. */
@@ -158,11 +157,7 @@ function _Details({
             <_Field label={T.visitReason}>{current.reason || T.noVisitReason}</_Field>
             {current.status_reason && <_Field label={T.clinicReason}>{current.status_reason}</_Field>}
           </SimpleGrid>
-          {result && (
-            <Alert color={result.ok ? 'teal' : 'red'} role={result.ok ? 'status' : 'alert'}>
-              {result.message}
-            </Alert>
-          )}
+          {result && <Notice ok={result.ok} message={result.message} />}
           <Group gap="sm">
             {current.actions.length === 0 && <Text c="dimmed">{T.noActions}</Text>}
             {current.actions.map((action) => (
@@ -201,7 +196,7 @@ function _Details({
         )}
       </Paper>
 
-      <Modal
+      <ConfirmDialog
         opened={asking !== null}
         onClose={() => setAsking(null)}
         title={
@@ -211,58 +206,42 @@ function _Details({
               ? T.completeTitle
               : T.noShowTitle
         }
-        closeButtonProps={{ 'aria-label': T.close }}
-        centered
+        confirmLabel={
+          asking?.action === 'decline' ? T.declineConfirm : asking ? T.actions[asking.action] : ''
+        }
+        danger={asking?.action === 'decline'}
+        busy={act.isPending}
+        onConfirm={() => {
+          if (!asking) return;
+          if (asking.action === 'decline') {
+            if (reason.trim() === '') {
+              setReasonError(T.required);
+              return;
+            }
+            run('decline', reason.trim());
+          } else run(asking.action);
+        }}
       >
-        <form
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!asking) return;
-            if (asking.action === 'decline') {
-              if (reason.trim() === '') {
-                setReasonError(T.required);
-                return;
-              }
-              run('decline', reason.trim());
-            } else run(asking.action);
-          }}
-        >
-          <Stack>
-            {asking?.action === 'decline' ? (
-              <Textarea
-                label={T.declineReason}
-                description={T.declineHint}
-                value={reason}
-                onChange={(e) => {
-                  setReason(e.currentTarget.value);
-                  setReasonError(null);
-                }}
-                error={reasonError}
-                maxLength={300}
-                autosize
-                minRows={3}
-                required
-                data-autofocus
-              />
-            ) : (
-              <Text>{asking?.action === 'complete' ? T.completeText : T.noShowText}</Text>
-            )}
-            <Group justify="flex-end">
-              <Button variant="default" onClick={() => setAsking(null)}>
-                {T.keep}
-              </Button>
-              <Button
-                type="submit"
-                color={asking?.action === 'decline' ? 'red.9' : undefined}
-                loading={act.isPending}
-              >
-                {asking?.action === 'decline' ? T.declineConfirm : asking ? T.actions[asking.action] : ''}
-              </Button>
-            </Group>
-          </Stack>
-        </form>
-      </Modal>
+        {asking?.action === 'decline' ? (
+          <Textarea
+            label={T.declineReason}
+            description={T.declineHint}
+            value={reason}
+            onChange={(e) => {
+              setReason(e.currentTarget.value);
+              setReasonError(null);
+            }}
+            error={reasonError}
+            maxLength={300}
+            autosize
+            minRows={3}
+            required
+            data-autofocus
+          />
+        ) : (
+          <Text>{asking?.action === 'complete' ? T.completeText : T.noShowText}</Text>
+        )}
+      </ConfirmDialog>
     </Stack>
   );
 }

@@ -1,11 +1,9 @@
 /** Managers: the clinic's staff, adding a member (the one-time password shown once) and removing one. */
 import {
-  Alert,
   Button,
   Code,
   CopyButton,
   Group,
-  Modal,
   MultiSelect,
   Paper,
   Select,
@@ -24,7 +22,8 @@ import { useAddStaff, useRemoveStaff, useSetStaffDoctors, useStaffList } from '.
 import type { Staff, StaffCreatedAnswer, StaffRole } from '../api/types';
 import { T } from '../texts';
 import { useConsole } from '../ui/Shell';
-import { ErrorPanel, LoadingPanel } from '../ui/Status';
+import { ConfirmDialog, Dialog } from '../ui/Dialog';
+import { ErrorPanel, LoadingPanel, Notice } from '../ui/Status';
 
 export function StaffScreen() {
   const { me } = useConsole();
@@ -119,40 +118,24 @@ export function StaffScreen() {
       )}
       <_AddStaff />
       {editing && <_EditDoctors member={editing} onClose={() => setEditing(null)} />}
-      <Modal
+      <ConfirmDialog
         opened={removing !== null}
         onClose={() => setRemoving(null)}
         title={T.removeStaff(removing?.name ?? '')}
-        centered
-        closeButtonProps={{ 'aria-label': T.close }}
+        confirmLabel={T.remove}
+        danger
+        busy={remove.isPending}
+        error={removeError}
+        onConfirm={() =>
+          removing &&
+          remove.mutate(removing.id, {
+            onSuccess: () => setRemoving(null),
+            onError: (err) => setRemoveError(err.message),
+          })
+        }
       >
-        <Stack>
-          <Text>{T.removeStaffText(removing?.name ?? '')}</Text>
-          {removeError && (
-            <Alert color="red" role="alert">
-              {removeError}
-            </Alert>
-          )}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setRemoving(null)}>
-              {T.keep}
-            </Button>
-            <Button
-              color="red.9"
-              loading={remove.isPending}
-              onClick={() =>
-                removing &&
-                remove.mutate(removing.id, {
-                  onSuccess: () => setRemoving(null),
-                  onError: (err) => setRemoveError(err.message),
-                })
-              }
-            >
-              {T.remove}
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+        <Text>{T.removeStaffText(removing?.name ?? '')}</Text>
+      </ConfirmDialog>
     </Stack>
   );
 }
@@ -165,8 +148,7 @@ function _EditDoctors(props: { member: Staff; onClose: () => void }) {
   const [local, setLocal] = useState<string | null>(null);
   const fields = save.error instanceof ApiError ? save.error.fieldErrors() : {};
   const general = save.error && !fields.doctor_ids ? save.error.message : null;
-  const onSubmit = (e: FormEvent) => {
-    e.preventDefault();
+  const onConfirm = () => {
     if (doctorIds.length === 0) {
       setLocal(T.pickDoctors);
       return;
@@ -175,41 +157,26 @@ function _EditDoctors(props: { member: Staff; onClose: () => void }) {
     save.mutate({ id: props.member.id, doctor_ids: doctorIds.map(Number) }, { onSuccess: props.onClose });
   };
   return (
-    <Modal
+    <ConfirmDialog
       opened
       onClose={props.onClose}
       title={T.editStaffDoctors(props.member.name)}
-      centered
-      closeButtonProps={{ 'aria-label': T.close }}
+      confirmLabel={T.save}
+      busy={save.isPending}
+      error={general}
+      onConfirm={onConfirm}
     >
-      <form onSubmit={onSubmit} noValidate>
-        <Stack>
-          <Text size="sm">{T.editStaffDoctorsText}</Text>
-          {general && (
-            <Alert color="red" role="alert">
-              {general}
-            </Alert>
-          )}
-          <MultiSelect
-            label={T.doctors}
-            value={doctorIds}
-            onChange={setDoctorIds}
-            data={me.doctors.map((d) => ({ value: String(d.id), label: d.name }))}
-            error={local ?? fields.doctor_ids}
-            searchable
-            required
-          />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={props.onClose}>
-              {T.keep}
-            </Button>
-            <Button type="submit" loading={save.isPending}>
-              {T.save}
-            </Button>
-          </Group>
-        </Stack>
-      </form>
-    </Modal>
+      <Text size="sm">{T.editStaffDoctorsText}</Text>
+      <MultiSelect
+        label={T.doctors}
+        value={doctorIds}
+        onChange={setDoctorIds}
+        data={me.doctors.map((d) => ({ value: String(d.id), label: d.name }))}
+        error={local ?? fields.doctor_ids}
+        searchable
+        required
+      />
+    </ConfirmDialog>
   );
 }
 
@@ -258,11 +225,7 @@ function _AddStaff() {
           <Title order={3} size="h4" id="add-staff-title">
             {T.addStaff}
           </Title>
-          {general && (
-            <Alert color="red" role="alert">
-              {general}
-            </Alert>
-          )}
+          {general && <Notice ok={false} message={general} />}
           <SimpleGrid cols={{ base: 1, sm: 2 }} spacing="sm">
             <TextInput
               label={T.name}
@@ -315,18 +278,10 @@ function _AddStaff() {
           </Group>
         </Stack>
       </form>
-      <Modal
-        opened={created !== null}
-        onClose={() => setCreated(null)}
-        title={T.oneTimePassword}
-        centered
-        closeButtonProps={{ 'aria-label': T.close }}
-      >
+      <Dialog opened={created !== null} onClose={() => setCreated(null)} title={T.oneTimePassword}>
         {created && (
           <Stack>
-            <Alert color="teal" role="status">
-              {created.message}
-            </Alert>
+            <Notice ok message={created.message} />
             <Text>
               {created.data.name} · <span dir="ltr">{created.data.email}</span>
             </Text>
@@ -346,7 +301,7 @@ function _AddStaff() {
             </Group>
           </Stack>
         )}
-      </Modal>
+      </Dialog>
     </Paper>
   );
 }

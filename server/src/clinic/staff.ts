@@ -69,6 +69,21 @@ export async function authenticateStaff(db: Db, request: FastifyRequest, now: nu
       .where('id', '=', row.token_id)
       .execute();
   }
+  return sessionStaffOf(row, tokenHash);
+}
+
+/** A staff row as a session holds it. */
+export function sessionStaffOf(
+  row: {
+    id: number;
+    clinic_id: number;
+    name: string;
+    email: string;
+    role: StaffRole;
+    must_change_password: number;
+  },
+  tokenHash: string,
+): SessionStaff {
   return {
     id: row.id,
     clinicId: row.clinic_id,

@@ -3,7 +3,7 @@
  * and a manager's staff list (adding, linking to doctors, removing). Fields are checked and
  * normalised here; the routes only carry requests in and answers out.
  */
-import { CONTROL, EMAIL, normalizeEmail } from '../accounts';
+import { checkSignIn, CONTROL, EMAIL, normalizeEmail } from '../accounts';
 import { hashPassword, verifyPassword } from '../auth';
 import type { Db } from '../db';
 import { type FieldErrors, invalid, invalidField, notFound } from '../errors';
@@ -15,6 +15,7 @@ import {
   openStaffSession,
   removeStaff,
   type SessionStaff,
+  sessionStaffOf,
   setStaffDoctors,
 } from './staff';
 
@@ -31,11 +32,7 @@ export class StaffAccounts {
   async login(input: { email: string; password: string }): Promise<{ staff: SessionStaff; token: string }> {
     const email = normalizeEmail(input.email);
     const { password } = input;
-    const errors: FieldErrors = {};
-    if (email === '') errors.email = [FIELD_MESSAGES.email.required!];
-    else if (CONTROL.test(email)) errors.email = [FIELD_MESSAGES.email.invalid];
-    if (password === '') errors.password = [FIELD_MESSAGES.password.required!];
-    if (Object.keys(errors).length > 0) throw invalid(errors);
+    checkSignIn(email, password);
     const row = await this.db.kysely
       .selectFrom('staff')
       .select(['id', 'clinic_id', 'name', 'email', 'role', 'must_change_password', 'password_hash'])
@@ -44,18 +41,7 @@ export class StaffAccounts {
     const ok = await verifyPassword(row?.password_hash ?? null, password);
     if (!row || !ok) throw invalidField('email', MSG.loginFailed);
     const token = await openStaffSession(this.db, row.id, this.clock());
-    return {
-      token,
-      staff: {
-        id: row.id,
-        clinicId: row.clinic_id,
-        name: row.name,
-        email: row.email,
-        role: row.role,
-        mustChangePassword: row.must_change_password === 1,
-        tokenHash: '',
-      },
-    };
+    return { token, staff: sessionStaffOf(row, '') };
   }
 
   /** Revokes the session, and the member's expired ones with it. */

@@ -8,15 +8,17 @@ import type { TextInput } from 'react-native';
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
 import { closeWith, notice } from '../../core/nav';
-import { AppText, AppTextField, FilledButton } from '../../core/widgets';
+import { AppText, AppTextField } from '../../core/widgets';
 import {
+  CurrentPasswordField,
   ErrorBox,
   fieldIcon,
   FormCard,
   FormPage,
   MISSING_FIELDS,
-  PasswordField,
   PhoneField,
+  returnKeyTo,
+  SubmitButton,
   useFormSubmit,
 } from './formParts';
 
@@ -76,9 +78,7 @@ export function EditProfileScreen() {
           leading={fieldIcon('person-outline')}
           autoComplete="name"
           textContentType="name"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => phoneRef.current?.focus()}
+          {...returnKeyTo(phoneRef)}
         />
         <PhoneField
           ref={phoneRef}
@@ -86,9 +86,7 @@ export function EditProfileScreen() {
           value={phone}
           onChangeText={setPhone}
           editable={!form.busy}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => emailRef.current?.focus()}
+          {...returnKeyTo(emailRef)}
         />
         <AppTextField
           ref={emailRef}
@@ -104,35 +102,24 @@ export function EditProfileScreen() {
           autoCorrect={false}
           autoComplete="email"
           textContentType="emailAddress"
-          returnKeyType={emailChanged ? 'next' : 'done'}
-          submitBehavior={emailChanged ? 'submit' : 'blurAndSubmit'}
-          onSubmitEditing={() => (emailChanged ? passwordRef.current?.focus() : void _save())}
+          {...returnKeyTo(emailChanged ? passwordRef : () => void _save())}
         />
         {emailChanged && (
           <>
-            <PasswordField
+            <CurrentPasswordField
               ref={passwordRef}
               label="كلمة المرور الحالية"
               value={password}
               onChangeText={setPassword}
               editable={!form.busy}
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="done"
-              submitBehavior="blurAndSubmit"
-              onSubmitEditing={() => void _save()}
+              {...returnKeyTo(() => void _save())}
             />
             <AppText size={13} color={colors.muted}>
               لتغيير البريد الإلكتروني أدخل كلمة المرور الحالية للتأكد من أنك صاحب الحساب
             </AppText>
           </>
         )}
-        <FilledButton
-          label="حفظ التعديلات"
-          busy={form.busy}
-          onPress={() => void _save()}
-          style={{ height: 50 }}
-        />
+        <SubmitButton label="حفظ التعديلات" busy={form.busy} onPress={() => void _save()} />
       </FormCard>
     </FormPage>
   );
