@@ -3,7 +3,6 @@
 // navigation stack) and acts as the boot gate, which picks the screen of the first
 // stack entry from the state's start-up flags.
 
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   DefaultTheme,
   NavigationContainer,
@@ -17,7 +16,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -30,27 +28,32 @@ import { AppState, AppStateProvider, useAppState, useAppStateReader } from './co
 import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
 import { layoutDirection } from './core/direction';
 import { useAppFonts } from './core/fonts';
+import { GestureRoot } from './core/gestureRoot';
 import { HeroHost } from './core/hero';
 import { nativeDriver } from './core/nativeDriver';
 import { navigationRef, type RootStackParamList } from './core/nav';
 import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
 import { useReminders } from './core/reminders';
+import { SheetRoot } from './core/sheetRoot';
 import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
 import { AppText, FilledButton } from './core/widgets';
 import { initialWindowMetrics } from './core/windowMetrics';
 import { RtlRoot } from './rtlRoot';
-import { ChangePasswordScreen } from './screens/account/changePasswordScreen';
-import { DeleteAccountScreen } from './screens/account/deleteAccountScreen';
-import { DevicesScreen } from './screens/account/devicesScreen';
-import { EditProfileScreen } from './screens/account/editProfileScreen';
-import { ResetPasswordScreen } from './screens/account/resetPasswordScreen';
-import { AppointmentScreen } from './screens/appointmentScreen';
-import { AuthScreen } from './screens/authScreen';
 import { CountryPickerScreen } from './screens/countryPickerScreen';
-import { DoctorScreen } from './screens/doctorScreen';
-import { HomeScreen } from './screens/homeScreen';
+import {
+  AppointmentScreen,
+  AuthScreen,
+  ChangePasswordScreen,
+  DeleteAccountScreen,
+  DevicesScreen,
+  DoctorScreen,
+  EditProfileScreen,
+  HomeScreen,
+  homeScreenLoading,
+  ResetPasswordScreen,
+  SearchScreen,
+} from './screens/lazyScreens';
 import { OnboardingScreen } from './screens/onboardingScreen';
-import { SearchScreen } from './screens/searchScreen';
 import { useThemeTransition } from './themeTransition';
 
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
@@ -121,7 +124,7 @@ export function NoravelApp() {
   );
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <RtlRoot>
@@ -135,9 +138,9 @@ export function NoravelApp() {
                     documentTitle={{ formatter: () => 'Noravel' }}
                   >
                     <Portal.Host>
-                      <BottomSheetModalProvider>
+                      <SheetRoot>
                         <_RootStack />
-                      </BottomSheetModalProvider>
+                      </SheetRoot>
                     </Portal.Host>
                   </NavigationContainer>
                 </ErrorBoundary>
@@ -147,7 +150,7 @@ export function NoravelApp() {
           </RtlRoot>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -210,11 +213,26 @@ function GateScreen() {
   useEffect(() => {
     if (live === shown && !newError) return;
     const next = { shown: live, bootError: state.bootError };
-    const timer = setTimeout(() => {
-      const routes = navigation.getState()?.routes ?? [];
-      if (routes.some((r) => r.key === route.key)) setShown(next);
-    }, 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let active = true;
+    const exchange = () => {
+      timer = setTimeout(() => {
+        const routes = navigation.getState()?.routes ?? [];
+        if (routes.some((r) => r.key === route.key)) setShown(next);
+      }, 0);
+    };
+    // The splash stays until the home screen's code is there (the web fetches it on demand).
+    const loading = live === 'home' ? homeScreenLoading() : null;
+    if (loading)
+      void loading.then(
+        () => active && exchange(),
+        () => active && exchange(),
+      );
+    else exchange();
+    return () => {
+      active = false;
+      clearTimeout(timer);
+    };
   }, [live, shown, newError, state.bootError, navigation, route.key]);
 
   switch (shown) {
