@@ -25,7 +25,12 @@ export function HorizontalPan(props: HorizontalPanProps) {
     [],
   );
   return (
-    <View style={props.style} onLayout={props.onLayout} testID={props.testID} {...responder.panHandlers}>
+    <View
+      style={[props.style, styles.surface]}
+      onLayout={props.onLayout}
+      testID={props.testID}
+      {...responder.panHandlers}
+    >
       {props.children}
     </View>
   );
