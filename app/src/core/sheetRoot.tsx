@@ -1,3 +1,3 @@
-// The bottom sheets' host around the navigation stack on the phones (the web's screens bring
-// their own: sheetRoot.web.tsx).
+// The bottom sheets' host around the navigation stack: every screen's sheets open over the
+// whole app.
 export { BottomSheetModalProvider as SheetRoot } from '@gorhom/bottom-sheet';

@@ -1,8 +1,6 @@
 // On the web the screens after the first-run steps come in one chunk of their own
 // (laterScreens.tsx), fetched the first time one of them is shown or asked for ahead, so the
-// first load carries only the splash's and the first-run steps' code. The sheets' host comes
-// with them: the sheet library and its animation engine are the largest part of the bundle and
-// no first-run step needs them.
+// first load carries less code to fetch and to run before the first screen.
 import { type ComponentType, lazy, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
