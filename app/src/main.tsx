@@ -3,6 +3,7 @@
 // navigation stack) and acts as the boot gate, which picks the screen of the first
 // stack entry from the state's start-up flags.
 
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   DefaultTheme,
   type LinkingOptions,
@@ -39,7 +40,6 @@ import { nativeDriver } from './core/nativeDriver';
 import { navigationRef, type RootStackParamList } from './core/nav';
 import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
 import { useReminders } from './core/reminders';
-import { SheetRoot } from './core/sheetRoot';
 import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
 import { AppText } from './core/widgets';
 import { initialWindowMetrics } from './core/windowMetrics';
@@ -175,9 +175,9 @@ export function NoravelApp() {
                     documentTitle={{ formatter: (options, route) => documentTitleOf(route, options?.title) }}
                   >
                     <Portal.Host>
-                      <SheetRoot>
+                      <BottomSheetModalProvider>
                         <_RootStack />
-                      </SheetRoot>
+                      </BottomSheetModalProvider>
                     </Portal.Host>
                   </NavigationContainer>
                 </ErrorBoundary>
