@@ -3,5 +3,6 @@ import './src/rtl';
 import { registerRootComponent } from 'expo';
 
 import Main from './src/main';
+import { startRoot } from './src/startRoot';
 
-registerRootComponent(Main);
+registerRootComponent(startRoot(Main));

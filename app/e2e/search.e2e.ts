@@ -133,6 +133,62 @@ describe('doctor search', { timeout: 300_000 }, () => {
     return (await api(stack, 'GET', `/doctors?${query}`)).body.total as number;
   }
 
+  it('lays the results out for the window: two columns from 1024 px, the page column below', async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const { page } = await searchPage();
+    const cards = page.locator('[data-testid^="search-card-"]');
+    const rects = async () =>
+      cards.evaluateAll((els) =>
+        els.slice(0, 3).map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width };
+        }),
+      );
+    const column = () =>
+      page.evaluate(
+        () => document.querySelector('[data-testid="page-column"]')!.getBoundingClientRect().width,
+      );
+    try {
+      // A laptop's window: the column widens, cards stand two by two and fill their half.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="page-column"]')!.getBoundingClientRect().width > 900,
+      );
+      await cards.nth(2).waitFor();
+      // The new grid's cards rise into place one after the other: wait for the first row to settle.
+      await page.waitForFunction(() => {
+        const tops = [...document.querySelectorAll('[data-testid^="search-card-"]')]
+          .slice(0, 2)
+          .map((el) => el.getBoundingClientRect().y);
+        return tops.length === 2 && Math.abs(tops[0]! - tops[1]!) < 0.5;
+      });
+      const [first, second, third] = await rects();
+      assert.equal(Math.round(first!.y), Math.round(second!.y), 'the first two cards share a row');
+      assert.ok(first!.x > second!.x, 'right to left, the first card is on the right');
+      assert.ok(third!.y > first!.y, 'the third card starts the next row');
+      const wide = await column();
+      for (const card of [first!, second!]) {
+        assert.ok(
+          card.width > wide / 2 - 40 && card.width < wide / 2,
+          `a card fills its half: ${card.width}`,
+        );
+      }
+      await shot(page, 'search-10-two-columns');
+
+      // A tablet: the phone-wide column again, one card a row.
+      await page.setViewportSize({ width: 800, height: 1024 });
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="page-column"]')!.getBoundingClientRect().width <= 480,
+      );
+      await cards.nth(1).waitFor();
+      const [top, next] = await rects();
+      assert.ok(next!.y > top!.y, 'one card a row');
+      assert.ok(top!.width > (await column()) - 40, 'the card spans the column');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('typing sends one search per pause; submitting searches at once, once', async (t) => {
     if (!ensureChromiumOrSkip(t)) return;
     const { page, searches } = await searchPage();

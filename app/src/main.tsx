@@ -19,7 +19,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Linking, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -34,6 +33,7 @@ import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
 import { layoutDirection } from './core/direction';
 import { countryOfDoctor } from './core/doctorCountry';
 import { useAppFonts } from './core/fonts';
+import { GestureRoot } from './core/gestureRoot';
 import { HeroHost } from './core/hero';
 import { doctorOfPath, documentTitleOf, type GateStep, pathFromState, stateFromPath } from './core/linking';
 import { nativeDriver } from './core/nativeDriver';
@@ -44,18 +44,21 @@ import { markSplashHidden, markSplashShown, splashShown } from './core/splashRec
 import { AppText } from './core/widgets';
 import { initialWindowMetrics } from './core/windowMetrics';
 import { RtlRoot } from './rtlRoot';
-import { ChangePasswordScreen } from './screens/account/changePasswordScreen';
-import { DeleteAccountScreen } from './screens/account/deleteAccountScreen';
-import { DevicesScreen } from './screens/account/devicesScreen';
-import { EditProfileScreen } from './screens/account/editProfileScreen';
-import { ResetPasswordScreen } from './screens/account/resetPasswordScreen';
-import { AppointmentScreen } from './screens/appointmentScreen';
-import { AuthScreen } from './screens/authScreen';
 import { CountryPickerScreen } from './screens/countryPickerScreen';
-import { DoctorScreen } from './screens/doctorScreen';
-import { HomeScreen } from './screens/homeScreen';
+import {
+  AppointmentScreen,
+  AuthScreen,
+  ChangePasswordScreen,
+  DeleteAccountScreen,
+  DevicesScreen,
+  DoctorScreen,
+  EditProfileScreen,
+  HomeScreen,
+  homeScreenLoading,
+  ResetPasswordScreen,
+  SearchScreen,
+} from './screens/lazyScreens';
 import { OnboardingScreen } from './screens/onboardingScreen';
-import { SearchScreen } from './screens/searchScreen';
 import { useThemeTransition } from './themeTransition';
 
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
@@ -157,7 +160,7 @@ export function NoravelApp() {
   );
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <RtlRoot>
@@ -184,7 +187,7 @@ export function NoravelApp() {
           </RtlRoot>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -278,11 +281,26 @@ function GateScreen() {
   useEffect(() => {
     if (live === shown && !newError) return;
     const next = { shown: live, bootError: state.bootError };
-    const timer = setTimeout(() => {
-      const routes = navigation.getState()?.routes ?? [];
-      if (routes.some((r) => r.key === route.key)) setShown(next);
-    }, 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let active = true;
+    const exchange = () => {
+      timer = setTimeout(() => {
+        const routes = navigation.getState()?.routes ?? [];
+        if (routes.some((r) => r.key === route.key)) setShown(next);
+      }, 0);
+    };
+    // The splash stays until the home screen's code is there (the web fetches it on demand).
+    const loading = live === 'home' ? homeScreenLoading() : null;
+    if (loading)
+      void loading.then(
+        () => active && exchange(),
+        () => active && exchange(),
+      );
+    else exchange();
+    return () => {
+      active = false;
+      clearTimeout(timer);
+    };
   }, [live, shown, newError, state.bootError, navigation, route.key]);
 
   // Once home shows, the path's stack is built over this entry, one screen at a time (so that

@@ -4,3 +4,8 @@ import type { ReactNode } from 'react';
 export function PageColumn(props: { children: ReactNode }) {
   return <>{props.children}</>;
 }
+
+/** Whether the page gives the screen a wide column: never on a phone. */
+export function useWideColumn(): boolean {
+  return false;
+}

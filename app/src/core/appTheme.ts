@@ -1,18 +1,12 @@
 // Country palettes, the fixed colours and the app-wide Material 3 theme.
 
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import type { TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 import { useAppState } from './appState';
 import { parseColor, withAlpha } from './color';
 import { tajawalFonts } from './fonts';
+import { schemeColors } from './schemeColors';
 
 export interface BrandPalette {
   readonly shade50: string;
@@ -165,45 +159,43 @@ function _fonts(): MD3Theme['fonts'] {
 }
 
 function _schemeColors(seed: string, palette: BrandPalette): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const c = (dc: { getArgb(s: typeof scheme): number }) => hexFromArgb(dc.getArgb(scheme)).toUpperCase();
-  const m = MaterialDynamicColors;
+  const roles = schemeColors[seed] ?? schemeColors[palettes.indigo!.shade600]!;
   const primary = palette.shade600;
   const surface = colors.white;
   const onSurface = colors.ink;
   return {
     primary,
-    onPrimary: c(m.onPrimary),
-    primaryContainer: c(m.primaryContainer),
-    onPrimaryContainer: c(m.onPrimaryContainer),
+    onPrimary: roles.onPrimary,
+    primaryContainer: roles.primaryContainer,
+    onPrimaryContainer: roles.onPrimaryContainer,
     secondary: palette.shade500,
-    onSecondary: c(m.onSecondary),
-    secondaryContainer: c(m.secondaryContainer),
-    onSecondaryContainer: c(m.onSecondaryContainer),
-    tertiary: c(m.tertiary),
-    onTertiary: c(m.onTertiary),
-    tertiaryContainer: c(m.tertiaryContainer),
-    onTertiaryContainer: c(m.onTertiaryContainer),
-    error: c(m.error),
-    onError: c(m.onError),
-    errorContainer: c(m.errorContainer),
-    onErrorContainer: c(m.onErrorContainer),
+    onSecondary: roles.onSecondary,
+    secondaryContainer: roles.secondaryContainer,
+    onSecondaryContainer: roles.onSecondaryContainer,
+    tertiary: roles.tertiary,
+    onTertiary: roles.onTertiary,
+    tertiaryContainer: roles.tertiaryContainer,
+    onTertiaryContainer: roles.onTertiaryContainer,
+    error: roles.error,
+    onError: roles.onError,
+    errorContainer: roles.errorContainer,
+    onErrorContainer: roles.onErrorContainer,
     background: colors.pageBackground,
     onBackground: onSurface,
     surface,
     onSurface,
-    surfaceVariant: c(m.surfaceVariant),
-    onSurfaceVariant: c(m.onSurfaceVariant),
-    outline: c(m.outline),
-    outlineVariant: c(m.outlineVariant),
-    inverseSurface: c(m.inverseSurface),
-    inverseOnSurface: c(m.inverseOnSurface),
-    inversePrimary: c(m.inversePrimary),
-    shadow: c(m.shadow),
-    scrim: c(m.scrim),
+    surfaceVariant: roles.surfaceVariant,
+    onSurfaceVariant: roles.onSurfaceVariant,
+    outline: roles.outline,
+    outlineVariant: roles.outlineVariant,
+    inverseSurface: roles.inverseSurface,
+    inverseOnSurface: roles.inverseOnSurface,
+    inversePrimary: roles.inversePrimary,
+    shadow: roles.shadow,
+    scrim: roles.scrim,
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    backdrop: withAlpha(c(m.scrim), 0.4),
+    backdrop: withAlpha(roles.scrim, 0.4),
     elevation: {
       level0: 'transparent',
       level1: _blend(surface, primary, 0.05),

@@ -17,6 +17,7 @@ import type { Country } from '../core/models';
 import { nativeDriver } from '../core/nativeDriver';
 import type { RootStackParamList } from '../core/nav';
 import { AppText } from '../core/widgets';
+import { homeScreenLoading } from './lazyScreens';
 
 /** The logo keeps the app's own indigo whatever the country. */
 const _logo = palettes.indigo!;
@@ -28,6 +29,9 @@ export function CountryPickerScreen() {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    // The home screen comes next: its code (fetched on demand on the web) is on its way while
+    // the user chooses, so the new palette's blend plays on it.
+    void homeScreenLoading()?.catch(() => undefined);
     return () => {
       mounted.current = false;
     };

@@ -10,9 +10,9 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { HorizontalPan } from '../components/horizontalPan';
 import { MaterialIcons } from '../components/icon';
 import { easeOut, easeOutCubic } from '../core/anim';
 import { useAppStateReader } from '../core/appState';
@@ -153,32 +153,32 @@ export function OnboardingScreen() {
     _animateTo(target, 350);
   }, [_animateTo]);
 
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .activeOffsetX([-12, 12])
-        .failOffsetY([-20, 20])
-        .onStart(() => {
-          settling.current?.stop();
-          dragStart.current = positionNow.current;
-        })
-        .onUpdate((e) => {
-          position.setValue(_dragPosition(dragStart.current, e.translationX, widthRef.current, rtl));
-        })
-        .onEnd((e) => {
-          const from = Math.max(0, Math.min(_lastPage, Math.round(dragStart.current)));
-          const target = settlePage({
-            page: from,
-            translationX: e.translationX,
-            velocityX: e.velocityX,
-            width: widthRef.current,
-            count: _pages.length,
-            rtl,
-          });
-          _animateTo(target, 300);
-        }),
-    [position, rtl, _animateTo],
+  const panStarted = useCallback(() => {
+    settling.current?.stop();
+    dragStart.current = positionNow.current;
+  }, []);
+
+  const panMoved = useCallback(
+    (translationX: number) => {
+      position.setValue(_dragPosition(dragStart.current, translationX, widthRef.current, rtl));
+    },
+    [position, rtl],
+  );
+
+  const panEnded = useCallback(
+    (translationX: number, velocityX: number) => {
+      const from = Math.max(0, Math.min(_lastPage, Math.round(dragStart.current)));
+      const target = settlePage({
+        page: from,
+        translationX,
+        velocityX,
+        width: widthRef.current,
+        count: _pages.length,
+        rtl,
+      });
+      _animateTo(target, 300);
+    },
+    [rtl, _animateTo],
   );
 
   const onLayout = useCallback((e: LayoutChangeEvent) => {
@@ -209,21 +209,26 @@ export function OnboardingScreen() {
         </Pressable>
       </View>
 
-      <GestureDetector gesture={pan}>
-        <View style={styles.pager} onLayout={onLayout} testID="onboarding-pager">
-          <Animated.View
-            style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}
-            testID="onboarding-row"
-          >
-            {width > 0 &&
-              _pages.map((item, i) => (
-                <View key={item.title} style={[styles.slot, { width, start: i * width }]}>
-                  {i >= inView[0] && i <= inView[1] ? <PageView item={item} palette={palette} /> : null}
-                </View>
-              ))}
-          </Animated.View>
-        </View>
-      </GestureDetector>
+      <HorizontalPan
+        onStart={panStarted}
+        onUpdate={panMoved}
+        onEnd={panEnded}
+        style={styles.pager}
+        onLayout={onLayout}
+        testID="onboarding-pager"
+      >
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { transform: [{ translateX }] }]}
+          testID="onboarding-row"
+        >
+          {width > 0 &&
+            _pages.map((item, i) => (
+              <View key={item.title} style={[styles.slot, { width, start: i * width }]}>
+                {i >= inView[0] && i <= inView[1] ? <PageView item={item} palette={palette} /> : null}
+              </View>
+            ))}
+        </Animated.View>
+      </HorizontalPan>
 
       <View
         style={styles.dots}

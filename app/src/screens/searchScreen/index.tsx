@@ -22,6 +22,7 @@ import { doctorSearchQuery, startSearch } from '../../api/search';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
+import { useWideColumn } from '../../components/pageColumn';
 import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';
 import { ApiClient } from '../../core/apiClient';
@@ -412,6 +413,8 @@ export function SearchScreen() {
       : null;
 
   const currency = app.country?.currencySymbol ?? '';
+  // A wide window's column holds the results in two columns.
+  const grid = useWideColumn();
 
   // From a tap on a card until this screen is back in front: a second tap opens nothing.
   const opening = useRef(false);
@@ -428,10 +431,13 @@ export function SearchScreen() {
   );
 
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<Doctor>) => (
-      <_ResultItem doctor={item} index={index} palette={palette} currency={currency} onOpen={openDoctor} />
-    ),
-    [palette, currency, openDoctor],
+    ({ item, index }: ListRenderItemInfo<Doctor>) => {
+      const card = (
+        <_ResultItem doctor={item} index={index} palette={palette} currency={currency} onOpen={openDoctor} />
+      );
+      return grid ? <View style={styles.gridCell}>{card}</View> : card;
+    },
+    [palette, currency, openDoctor, grid],
   );
 
   const chips: React.ReactNode[] = [];
@@ -477,6 +483,9 @@ export function SearchScreen() {
     results = (
       <FlatList
         testID="search-results"
+        // The list is built anew when its number of columns changes.
+        key={grid ? 'grid' : 'list'}
+        numColumns={grid ? 2 : 1}
         data={doctors}
         keyExtractor={_keyOf}
         renderItem={renderItem}
@@ -484,14 +493,19 @@ export function SearchScreen() {
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={grid ? styles.gridContent : styles.listContent}
         ItemSeparatorComponent={_Separator}
         initialNumToRender={8}
         maxToRenderPerBatch={3}
         updateCellsBatchingPeriod={32}
         windowSize={9}
         ListHeaderComponent={
-          <AppText weight={700} size={13} color={colors.muted} style={styles.countLine}>
+          <AppText
+            weight={700}
+            size={13}
+            color={colors.muted}
+            style={[styles.countLine, grid && styles.gridCountLine]}
+          >
             {`عدد النتائج: ${paging.total} طبيب`}
           </AppText>
         }
@@ -618,7 +632,11 @@ const styles = StyleSheet.create({
   results: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   listContent: { padding: 16, paddingBottom: 24 },
+  // Two columns: each cell is half the row, its padding the gap between the cards.
+  gridContent: { paddingVertical: 16, paddingHorizontal: 10, paddingBottom: 24 },
+  gridCell: { width: '50%', paddingHorizontal: 6 },
   countLine: { marginBottom: 10 },
+  gridCountLine: { marginHorizontal: 6 },
   separator: { height: 12 },
   footer: { height: 56, alignItems: 'center', justifyContent: 'center' },
 });
