@@ -241,6 +241,17 @@ export async function refreshNextAvailable(
   await store(trx, doctorId, next);
 }
 
+/**
+ * PostgreSQL: locks the rows of several doctors at the start of a transaction that changes them,
+ * in id order. A transaction changing one doctor locks that doctor's row first (see above), then
+ * free_version's row (the free counts' trigger): locking each doctor only when reaching it would
+ * let two such transactions each hold what the other waits for.
+ */
+export async function lockDoctors(trx: Transaction<Database>, ids: readonly number[]): Promise<void> {
+  if (!isPg(trx) || ids.length === 0) return;
+  await sql`select id from doctors where id in (${sql.join([...ids])}) order by id for update`.execute(trx);
+}
+
 function isPg(exec: Exec): boolean {
   return exec.getExecutor().adapter instanceof PostgresAdapter;
 }
@@ -288,6 +299,10 @@ async function refreshPassed(db: Db, rows: Array<{ id: number; at: number }>, no
     now,
   );
   await db.kysely.transaction().execute(async (trx) => {
+    await lockDoctors(
+      trx,
+      rows.map((r) => r.id),
+    );
     for (const { id, at } of rows) {
       const value = next.get(id);
       if (value === undefined) continue;
@@ -304,8 +319,7 @@ async function refreshPassed(db: Db, rows: Array<{ id: number; at: number }>, no
 /** Works out and stores a batch of doctors in one transaction, each under its lock on PostgreSQL. */
 async function refreshBatch(db: Db, ids: number[], now: number): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
-    if (db.engine === 'postgres')
-      await sql`select id from doctors where id in (${sql.join(ids)}) order by id for update`.execute(trx);
+    await lockDoctors(trx, ids);
     const next = await computeNextFree(trx, ids, now);
     for (const [id, value] of next) await store(trx, id, value);
   });
@@ -384,7 +398,15 @@ export class AvailabilityJob {
       this.lastNoneCheck = now;
       await recheckNone(this.db, now);
       // Free counts of days nobody has any more (days that passed, mostly).
-      await this.db.kysely.deleteFrom('doctor_free_counts').where('n', '=', 0).execute();
+      // Queued behind free_version's row like every other writer of the counts (see the trigger).
+      await this.db.kysely.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('discovery_state')
+          .set({ free_version: sql`free_version` })
+          .where('id', '=', 1)
+          .execute();
+        await trx.deleteFrom('doctor_free_counts').where('n', '=', 0).execute();
+      });
     }
   }
 

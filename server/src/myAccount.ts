@@ -3,6 +3,7 @@
  * see and end sessions, and delete it.
  */
 import { applyMove } from './appointments';
+import { lockDoctors } from './availability';
 import {
   type Accounts,
   cleanName,
@@ -184,6 +185,10 @@ export class MyAccount {
         .where('user_id', '=', user.id)
         .where('starts_at', '>', now)
         .execute();
+      await lockDoctors(
+        trx,
+        upcoming.map((a) => Number(a.doctor_id)),
+      );
       for (const a of upcoming) {
         const move = findMove(a.status, 'cancelled', 'patient', Number(a.starts_at), now);
         if (!move) continue;

@@ -187,6 +187,19 @@ const FREE_CHANGED = [
 
 const FREE_VERSION_BUMP = 'update discovery_state set free_version = free_version + 1 where id = 1';
 
+/**
+ * PostgreSQL: a doctor's move between free counts as one statement taking its rows in key order.
+ * Two transactions each taking the rows of their own move (today → tomorrow against tomorrow →
+ * today) in statement order would otherwise wait on each other until one is aborted.
+ */
+const PG_FREE_MOVE = `insert into doctor_free_counts (country_id, specialty_id, city_id, gender, day, n)
+     select c, s, y, g, d, sum(delta) from (
+       select c, s, y, g, d, -1 as delta from (${FREE_COMBINATIONS('old')}) o where d is not null
+       union all
+       select c, s, y, g, d, 1 from (${FREE_COMBINATIONS('new')}) n where d is not null) m
+     group by c, s, y, g, d order by c, s, y, g, d
+   on conflict (${FREE_KEY.join(', ')}) do update set n = doctor_free_counts.n + excluded.n`;
+
 /** Free-day terms written as SQL (PostgreSQL; SQLite calls `noravel_free_terms`, see search.ts). */
 export const PG_FREE_TERMS = (row: string) => {
   const day = `'0f' || replace(substr(${row}next_free_local, 1, 10), '-', '')`;
@@ -220,9 +233,14 @@ export function freeDayTriggers(engine: Engine): string[] {
   return [
     `create or replace function doctors_free_counts() returns trigger language plpgsql as $$
      begin
-       if tg_op <> 'INSERT' then ${freeAdd('old', -1)}; end if;
-       if tg_op <> 'DELETE' then ${freeAdd('new', 1)}; end if;
-       if tg_op = 'UPDATE' then ${FREE_VERSION_BUMP}; end if;
+       -- An update takes free_version's row before any count: every writer of counts that
+       -- changes a free day queues there first, so none holds a count another is waiting for.
+       if tg_op = 'UPDATE' then
+         ${FREE_VERSION_BUMP};
+         ${PG_FREE_MOVE};
+       elsif tg_op = 'INSERT' then ${freeAdd('new', 1)};
+       else ${freeAdd('old', -1)};
+       end if;
        return null;
      end $$`,
     `create trigger doctors_free_counts after insert or delete on doctors
