@@ -209,6 +209,7 @@ for (const engine of engines) {
 
       it(`gives a slot to one of ${MOVERS} moves and ${CONTENDERS - MOVERS} bookings at once, ${MOVE_ROUNDS} rounds; a move that lost keeps its slot`, async () => {
         const outcomes: string[] = [];
+        const bad: string[] = [];
         let movesWon = 0;
         for (let round = 0; round < MOVE_ROUNDS; round++) {
           // Each mover's own appointment, with the target's doctor: a move stays with the doctor.
@@ -217,8 +218,11 @@ for (const engine of engines) {
           for (let i = 0; i < MOVERS; i++) {
             moving.push({ id: await bookQuietly(tokens[i], origins[i]), origin: origins[i] });
           }
+          // The first round is moves alone, so that one of them surely wins; the others race
+          // moves against bookings, where either may.
+          const racers = round === 0 ? tokens.slice(0, MOVERS) : tokens;
           const answers = await race(
-            tokens.map((token, i) =>
+            racers.map((token, i) =>
               i < MOVERS
                 ? {
                     token,
@@ -240,14 +244,17 @@ for (const engine of engines) {
               keptOrigins += 1;
             }
           }
-          outcomes.push(
-            `round ${round}: ${won} won, ${lost} refused, ${await activeCount(target)} active rows, ` +
-              `${keptOrigins}/${MOVERS} moves where they belong`,
-          );
+          const line =
+            `round ${round} (${racers.length} racing): ${won} won, ${lost} refused, ` +
+            `${await activeCount(target)} active rows, ${keptOrigins}/${MOVERS} moves where they belong`;
+          outcomes.push(line);
+          if (
+            !line.endsWith(
+              `: 1 won, ${racers.length - 1} refused, 1 active rows, ${MOVERS}/${MOVERS} moves where they belong`,
+            )
+          )
+            bad.push(line);
         }
-        const bad = outcomes.filter(
-          (o) => !o.includes(`: 1 won, ${CONTENDERS - 1} refused, 1 active rows, ${MOVERS}/${MOVERS} moves`),
-        );
         assert.deepEqual(bad, [], outcomes.join('\n'));
         // Over the rounds, moves did win some of them (otherwise the race never tested a move).
         assert.ok(movesWon > 0, outcomes.join('\n'));
