@@ -6,7 +6,9 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import React, { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import { ConfirmDialog, useDialogControl } from '../components/confirmDialog';
 import { type MaterialIconName, MaterialIcons } from '../components/icon';
+import { Snackbar, useSnackbarControl } from '../components/snackbar';
 import { ApiClient, ApiFailure } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
@@ -22,7 +24,7 @@ import { formatScheduledAt } from './appointmentsFormat';
 import { AppointmentAvatar, StatusBadge } from './appointmentsScreen';
 import { notifyAppointmentsChanged } from './appointmentsTabRequest';
 import { ConfirmBar, useSlotPicker } from './doctorScreen/booking';
-import { TextAction, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
+import { TextAction, TitleBar } from './sessionWidgets';
 
 type _IconName = MaterialIconName;
 type _Mode = 'view' | 'reschedule' | 'review';
@@ -97,8 +99,9 @@ export function AppointmentScreen() {
   const state = useAppState();
   const palette = usePalette();
   const currency = state.country?.currencySymbol ?? '';
-  const snackbar = useSnackbar();
-  const { dialog, ask } = useConfirmDialog();
+  const snackbar = useSnackbarControl();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
 
   const [appointment, setAppointment] = useState<Appointment | null>(null);
   const [loading, setLoading] = useState(true);
@@ -307,10 +310,10 @@ export function AppointmentScreen() {
       <View style={styles.fill}>
         {content}
         <View style={styles.snackAnchor} pointerEvents="box-none">
-          {snackbar.element}
+          <Snackbar control={snackbar} />
         </View>
       </View>
-      {dialog}
+      <ConfirmDialog control={confirm} />
     </View>
   );
 }

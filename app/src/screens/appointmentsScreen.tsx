@@ -4,9 +4,11 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { ConfirmDialog, useDialogControl } from '../components/confirmDialog';
 import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
 import { ErrorRetry } from '../components/ErrorRetry';
 import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
+import { Snackbar, useSnackbarControl } from '../components/snackbar';
 import { easeOut, StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
@@ -20,7 +22,7 @@ import { AppText, Spinner } from '../core/widgets';
 import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
 import { onAppointmentsChanged, onShowAppointmentsTab } from './appointmentsTabRequest';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
-import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
+import { RaisedButton, TitleBar } from './sessionWidgets';
 
 // ---------------------------------------------------------------------------
 // Screen
@@ -33,8 +35,9 @@ export function AppointmentsScreen() {
   const [error, setError] = useState<string | null>(null);
   const [appointments, setAppointments] = useState<Appointment[]>([]);
   const [cancellingId, setCancellingId] = useState<number | null>(null);
-  const { dialog, ask } = useConfirmDialog();
-  const snackbar = useSnackbar();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
+  const snackbar = useSnackbarControl();
   const shell = useHomeShell();
 
   const mounted = useRef(true);
@@ -208,9 +211,9 @@ export function AppointmentsScreen() {
       <TitleBar title="مواعيدي" />
       <View style={styles.body}>
         {body}
-        {snackbar.element}
+        <Snackbar control={snackbar} />
       </View>
-      {dialog}
+      <ConfirmDialog control={confirm} />
     </View>
   );
 }

@@ -6,11 +6,11 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
 import { finishWithResult } from '../../core/nav';
 import { AppText, FilledButton } from '../../core/widgets';
-import { useConfirmDialog } from '../sessionWidgets';
 import { ErrorBox, FormCard, FormPage, PasswordField, useFormSubmit } from './formParts';
 
 export const ACCOUNT_DELETED = 'تم حذف حسابك وبياناتك نهائياً';
@@ -21,7 +21,8 @@ export function DeleteAccountScreen() {
   const route = useRoute();
   const [password, setPassword] = useState('');
   const form = useFormSubmit();
-  const { dialog, ask } = useConfirmDialog();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
 
   const _delete = async () => {
     if (form.isBusy()) return;
@@ -47,7 +48,7 @@ export function DeleteAccountScreen() {
   };
 
   return (
-    <FormPage title="حذف الحساب" footer={dialog}>
+    <FormPage title="حذف الحساب" footer=<ConfirmDialog control={confirm} />>
       <View style={styles.warning}>
         <View style={styles.warningIcon}>
           <MaterialIcons name="delete-forever" size={30} color={colors.danger} />

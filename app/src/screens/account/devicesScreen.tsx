@@ -5,13 +5,15 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
+import { Snackbar, useSnackbarControl } from '../../components/snackbar';
 import { deviceLabel, endSession, loadSessions } from '../../core/account';
 import { ApiClient } from '../../core/apiClient';
 import { colors, usePalette, withAlpha } from '../../core/appTheme';
 import { formatLocalDateTime } from '../../core/format';
 import type { DeviceSession } from '../../core/models';
 import { AppText, Spinner } from '../../core/widgets';
-import { RaisedButton, useConfirmDialog, useSnackbar } from '../sessionWidgets';
+import { RaisedButton } from '../sessionWidgets';
 import { FormPage } from './formParts';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -29,8 +31,9 @@ export function DevicesScreen() {
   const [sessions, setSessions] = useState<DeviceSession[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [ending, setEnding] = useState<number | null>(null);
-  const { dialog, ask } = useConfirmDialog();
-  const snackbar = useSnackbar();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
+  const snackbar = useSnackbarControl();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -154,8 +157,8 @@ export function DevicesScreen() {
       title="الأجهزة المتصلة"
       footer={
         <>
-          {snackbar.element}
-          {dialog}
+          <Snackbar control={snackbar} />
+          <ConfirmDialog control={confirm} />
         </>
       }
     >

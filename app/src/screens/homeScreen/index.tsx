@@ -6,6 +6,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '../../components/icon';
+import { Inert } from '../../components/inert';
 import { easeOut } from '../../core/anim';
 import { useAppState } from '../../core/appState';
 import { colors, paletteOf } from '../../core/appTheme';
@@ -96,20 +97,14 @@ export function HomeScreen() {
   );
 }
 
-/** One tab, always mounted; hidden tabs are transparent and take no touches. */
+/** One tab, always mounted; hidden tabs are transparent and inert. */
 function _TabPage(props: { visible: boolean; view: ComponentType }) {
   const TabView = props.view;
   const hidden = !props.visible;
   return (
-    <View
-      style={[StyleSheet.absoluteFill, hidden ? styles.hidden : styles.shown]}
-      pointerEvents={hidden ? 'none' : 'auto'}
-      aria-hidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={hidden}
-    >
+    <Inert inert={hidden} style={[StyleSheet.absoluteFill, hidden ? styles.hidden : styles.shown]}>
       <TabView />
-    </View>
+    </Inert>
   );
 }
 
