@@ -443,7 +443,7 @@ function _ClinicCard(props: {
 
 function _Stars(props: { count: number; size: number }) {
   return (
-    <View style={styles.stars} accessible accessibilityLabel={`${props.count} من 5`}>
+    <View style={styles.stars} accessible role="img" accessibilityLabel={`${props.count} من 5`}>
       {[1, 2, 3, 4, 5].map((n) => (
         <MaterialIcons
           key={n}

@@ -8,6 +8,7 @@ import { ConfirmDialog, useDialogControl } from '../components/confirmDialog';
 import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
 import { ErrorRetry } from '../components/ErrorRetry';
 import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
+import { ReaderText } from '../components/readerText';
 import { Snackbar, useSnackbarControl } from '../components/snackbar';
 import { easeOut, StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
@@ -283,12 +284,13 @@ function AppointmentCard(props: {
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <Pressable
+        // Named by what it shows, after what it opens.
         accessibilityRole="button"
-        accessibilityLabel={`تفاصيل موعدك مع ${appointment.doctorFullName ?? 'الطبيب'}`}
         onPress={() => props.onOpen(hero.current)}
         android_ripple={{ color: withAlpha(palette.shade600, 0.08) }}
         style={styles.cardTop}
       >
+        <ReaderText>تفاصيل موعدك مع</ReaderText>
         <HeroSource ref={hero} tag={appointmentHeroTag(appointment.id)} enabled={props.heroEnabled}>
           <AppointmentAvatar appointment={appointment} palette={palette} />
         </HeroSource>

@@ -23,6 +23,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
 import { MaterialIcons } from '../../components/icon';
+import { chosenState } from '../../components/selection';
 import { Sheet, useSheetControl } from '../../components/sheet';
 import { Snackbar, useSnackbarControl } from '../../components/snackbar';
 import { Strip } from '../../components/strip';
@@ -474,7 +475,7 @@ function DayChip(props: {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${props.name} ${props.date}`}
-        accessibilityState={{ selected }}
+        {...chosenState(selected)}
         onPress={props.onPress}
         android_ripple={{ color: withAlpha(selected ? colors.white : palette.shade600, 0.16) }}
         style={styles.dayChipPress}
@@ -504,7 +505,7 @@ function SlotChip(props: { label: string; selected: boolean; palette: BrandPalet
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={props.label}
-        accessibilityState={{ selected }}
+        {...chosenState(selected)}
         onPress={props.onPress}
         android_ripple={{ color: withAlpha(selected ? colors.white : colors.success, 0.18) }}
         style={styles.slotChipPress}

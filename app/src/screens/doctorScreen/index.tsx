@@ -174,7 +174,7 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
 
 function _statItem(icon: _IconName, color: string, label: string, value: string) {
   return (
-    <View style={styles.figure} accessible accessibilityLabel={`${label}: ${value}`}>
+    <View style={styles.figure} accessible role="img" accessibilityLabel={`${label}: ${value}`}>
       <View style={styles.figureValueRow}>
         <MaterialIcons name={icon} size={17} color={color} />
         <AppText weight={900} size={14} numberOfLines={1} style={styles.shrink}>
@@ -264,7 +264,7 @@ function _reviewsCard(reviews: Review[]) {
                       </AppText>
                     </View>
                   ) : null}
-                  <View style={styles.stars} accessible accessibilityLabel={`${stars} من 5`}>
+                  <View style={styles.stars} accessible role="img" accessibilityLabel={`${stars} من 5`}>
                     {Array.from({ length: stars }, (_, i) => (
                       <MaterialIcons key={i} name="star" size={15} color={colors.star} testID="review-star" />
                     ))}

@@ -15,6 +15,8 @@ import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { NextAvailableLine } from '../../components/NextAvailableLine';
+import { RatingFigure } from '../../components/ratingFigure';
+import { chosenState } from '../../components/selection';
 import { Sheet, useSheetControl } from '../../components/sheet';
 import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';
@@ -263,8 +265,8 @@ function DoctorCard(props: {
   return (
     <View style={styles.cardClip}>
       <Pressable
+        // Named by what it shows: the doctor, specialty, rating, city and fee.
         accessibilityRole="button"
-        accessibilityLabel={doctor.name}
         onPress={() => props.onTap(hero.current)}
         android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
         style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.fieldFill }]}
@@ -306,13 +308,12 @@ function DoctorCard(props: {
             </AppText>
           ) : null}
           <View style={styles.ratingRow}>
-            <MaterialIcons name="star" size={16} color={colors.star} />
-            <AppText weight={800} size={13}>
-              {doctor.ratingAvg.toFixed(1)}
-            </AppText>
-            <AppText size={12} color={colors.muted}>
-              {`(${doctor.ratingCount})`}
-            </AppText>
+            <RatingFigure
+              average={doctor.ratingAvg}
+              count={doctor.ratingCount}
+              starSize={16}
+              style={styles.ratingFigure}
+            />
             {city !== '' ? (
               <View style={styles.cityPart}>
                 <MaterialIcons name="location-on" size={14} color={colors.muted} />
@@ -401,7 +402,7 @@ function CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void 
       >
         اختر دولتك
       </AppText>
-      <View accessibilityRole="radiogroup" accessibilityLabel="اختر دولتك" style={styles.sheetRows}>
+      <View style={styles.sheetRows}>
         {state.countries.map((country, index) => (
           <_CountryRow
             key={`${country.id}-${index}`}
@@ -420,9 +421,9 @@ function _CountryRow(props: { country: Country; selected: boolean; onTap: () => 
   const own = paletteOf(country.theme);
   return (
     <Pressable
+      // Named by what it shows: the country and its currency.
       accessibilityRole="button"
-      accessibilityLabel={country.name}
-      accessibilityState={{ selected }}
+      {...chosenState(selected)}
       onPress={props.onTap}
       style={({ pressed }) => [
         styles.countryRow,
@@ -521,6 +522,7 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
   shrink: { flexShrink: 1 },
   ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
+  ratingFigure: { gap: 4 },
   cityPart: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 1, marginStart: 6 },
   priceRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 4 },
   fee: { flex: 1 },

@@ -5,6 +5,7 @@ import { type ComponentProps, type ComponentType, useCallback, useMemo, useRef, 
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChoiceGroup } from '../../components/choiceGroup';
 import { MaterialIcons } from '../../components/icon';
 import { Inert } from '../../components/inert';
 import { easeOut } from '../../core/anim';
@@ -69,7 +70,7 @@ export function HomeScreen() {
           ))}
         </Animated.View>
       </HomeShellContext.Provider>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <ChoiceGroup kind="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
         {_tabs.map((tab, i) => {
           const selected = i === index;
           const tint = selected ? palette.shade600 : colors.muted;
@@ -92,7 +93,7 @@ export function HomeScreen() {
             </Pressable>
           );
         })}
-      </View>
+      </ChoiceGroup>
     </View>
   );
 }

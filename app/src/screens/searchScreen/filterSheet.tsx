@@ -6,6 +6,7 @@ import { Fragment, memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChoiceGroup } from '../../components/choiceGroup';
 import { Sheet, useSheetControl } from '../../components/sheet';
 import { type BrandPalette, colors } from '../../core/appTheme';
 import type { City, Specialty } from '../../core/models';
@@ -89,12 +90,12 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
   );
 
   const section = (heading: string, chips: React.ReactNode[]) => (
-    <View
+    <ChoiceGroup
+      kind="radiogroup"
       key={heading}
       testID={`filter-section-${heading}`}
       style={styles.section}
-      accessibilityRole="radiogroup"
-      accessibilityLabel={heading}
+      label={heading}
     >
       <AppText weight={800} size={15} style={styles.heading}>
         {heading}
@@ -105,7 +106,7 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
           <Fragment key={i}>{chip}</Fragment>
         ))}
       </View>
-    </View>
+    </ChoiceGroup>
   );
 
   return (

@@ -549,7 +549,14 @@ export function SearchScreen() {
         updateCellsBatchingPeriod={32}
         windowSize={9}
         ListHeaderComponent={
-          <AppText weight={700} size={13} color={colors.muted} style={styles.countLine}>
+          <AppText
+            weight={700}
+            size={13}
+            color={colors.muted}
+            style={styles.countLine}
+            // Read out when a new search changes it.
+            accessibilityLiveRegion="polite"
+          >
             {`عدد النتائج: ${s._total} طبيب`}
           </AppText>
         }
