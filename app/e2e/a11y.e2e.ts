@@ -65,6 +65,17 @@ describe('keyboard and screen reader', { timeout: 600_000 }, () => {
     // Let transitions settle: a screen on its way out is neither shown nor hidden.
     await page.waitForTimeout(500);
     const problems = (await axeViolations(page)).map((v) => `${screen}: ${v}`);
+    // One title of the first level on the screen in use (what lies under it is inert).
+    const titles = await page.evaluate(() =>
+      document.querySelector('[aria-modal="true"]')
+        ? null
+        : Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
+            .filter((el) => !el.closest('[inert]') && (el as HTMLElement).offsetParent !== null)
+            .map((el) => el.textContent),
+    );
+    if (titles !== null && titles.length !== 1) {
+      problems.push(`${screen}: ${titles.length} headings of level 1 (${titles.join(' | ')})`);
+    }
     for (const stop of await tabWalk(page)) {
       if (stop.problem) problems.push(`${screen}: Tab stop «${stop.name}» ${stop.problem}`);
     }
@@ -122,6 +133,11 @@ describe('keyboard and screen reader', { timeout: 600_000 }, () => {
     throw new Error('nothing to book');
   }
 
+  /** The top screen's back arrow (the screens under it stay in the page, inert, before it). */
+  async function back(page: Page) {
+    await page.getByRole('button', { name: 'رجوع', exact: true }).last().click();
+  }
+
   /** Escape closes what `dialog` shows and focus goes back to `opener`. */
   async function escapeReturnsFocus(page: Page, dialog: Locator, opener: Locator, what: string) {
     await page.keyboard.press('Escape');
@@ -131,6 +147,42 @@ describe('keyboard and screen reader', { timeout: 600_000 }, () => {
       await opener.elementHandle(),
     );
     assert.ok(true, what);
+  }
+
+  /** The accessible name of the focused element (its label, else its text). */
+  async function focusedName(page: Page): Promise<string> {
+    return page.evaluate(() => {
+      const el = document.activeElement;
+      return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
+    });
+  }
+
+  /**
+   * A pushed screen takes the focus on its title (a form, in its first field), out of the
+   * inert screen under it; Back gives it back to `opener`.
+   */
+  async function focusFollowsScreens(page: Page, opener: Locator, title: string, what: string) {
+    const focused = () => page.evaluate(() => (document.activeElement?.outerHTML ?? 'nothing').slice(0, 160));
+    await page
+      .waitForFunction(
+        (name) => {
+          const el = document.activeElement;
+          if (!el || el.closest('[inert]')) return false;
+          // A form that puts the caret in its first field keeps it there.
+          if (el.matches('input, textarea')) return true;
+          return el.matches('h1, [role="heading"][aria-level="1"]') && el.textContent?.includes(name);
+        },
+        title,
+        { timeout: 5000 },
+      )
+      .catch(async () =>
+        assert.fail(`${what}: the title «${title}» did not take the focus: ${await focused()}`),
+      );
+    await back(page);
+    const returnTo = await opener.elementHandle();
+    await page
+      .waitForFunction((el) => el !== null && document.activeElement === el, returnTo, { timeout: 5000 })
+      .catch(async () => assert.fail(`${what}: the focus did not come back: ${await focused()}`));
   }
 
   for (const size of ['phone', 'desktop'] as const) {
@@ -190,14 +242,30 @@ describe('keyboard and screen reader', { timeout: 600_000 }, () => {
       const filterSheet = page.getByRole('dialog').last();
       await filterSheet.waitFor();
       problems.push(...(await audit(page, 'filter sheet')));
+      // A radio group is one Tab stop; the arrows move the choice (left is forward, right to left).
+      const gender = filterSheet.getByRole('radiogroup', { name: 'النوع' });
+      await gender.getByRole('radio', { name: 'الكل' }).focus();
+      await page.keyboard.press('ArrowLeft');
+      await gender.getByRole('radio', { name: 'ذكر', checked: true }).waitFor();
+      assert.equal(await focusedName(page), 'ذكر');
+      assert.deepEqual(
+        await gender.getByRole('radio').evaluateAll((els) => els.map((el) => el.getAttribute('tabindex'))),
+        ['-1', '0', '-1'],
+      );
       await escapeReturnsFocus(page, filterSheet, filters, 'filter sheet');
 
-      // A doctor's profile with a day and a slot chosen.
+      // A doctor's profile: its title takes the focus, Back returns it to the card.
       const card = page.locator('[data-testid^="search-card-"]').first();
+      await card.focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('profile-header').waitFor();
+      await focusFollowsScreens(page, card, '', 'profile');
       await card.click();
       await page.getByTestId('profile-header').waitFor();
       problems.push(...(await audit(page, 'profile')));
-      await page.goBack();
+      await back(page);
+      await card.waitFor();
+      await back(page);
 
       // Sign-in, new account, password reset.
       await page.getByRole('tab', { name: 'حسابي' }).click();
@@ -205,9 +273,24 @@ describe('keyboard and screen reader', { timeout: 600_000 }, () => {
       await page.getByRole('button', { name: 'تسجيل الدخول', exact: true }).last().click();
       await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor();
       problems.push(...(await audit(page, 'sign-in')));
-      await page.getByRole('tab', { name: 'حساب جديد' }).click();
+      // The two forms are a tab list: the arrows move between them.
+      await page.getByRole('tab', { name: 'تسجيل الدخول', selected: true }).focus();
+      await page.keyboard.press('ArrowLeft');
+      await page.getByRole('tab', { name: 'حساب جديد', selected: true }).waitFor();
       await page.getByRole('textbox', { name: 'الاسم بالكامل' }).waitFor();
       problems.push(...(await audit(page, 'new account')));
+      // A problem of the form describes its fields.
+      await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+      const problem = page.getByRole('alert').filter({ hasText: 'من فضلك أكمل جميع الحقول المطلوبة' });
+      await problem.waitFor();
+      const field = page.getByRole('textbox', { name: 'البريد الإلكتروني' });
+      assert.equal(await field.getAttribute('aria-invalid'), 'true');
+      assert.equal(await field.getAttribute('aria-describedby'), await problem.getAttribute('id'));
+      problems.push(...(await audit(page, 'new account with a problem')));
+      await page.getByRole('tab', { name: 'تسجيل الدخول' }).click();
+      await page.getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
+      await page.getByRole('heading', { name: /كلمة المرور/, level: 1 }).waitFor();
+      problems.push(...(await audit(page, 'password reset')));
       assert.deepEqual(problems, []);
       await page.context().close();
     });
@@ -230,11 +313,32 @@ describe('keyboard and screen reader', { timeout: 600_000 }, () => {
       await card.getByRole('button', { name: /تفاصيل موعدك/ }).click();
       await page.getByTestId('appointment-details').waitFor();
       problems.push(...(await audit(page, 'appointment')));
-      await page.goBack();
+      await back(page);
 
       await page.getByRole('tab', { name: 'حسابي' }).click();
       await page.getByRole('heading', { name: 'حسابي', level: 1 }).waitFor();
       problems.push(...(await audit(page, 'account, signed in')));
+      for (const [button, title] of [
+        ['تعديل البيانات', 'تعديل البيانات'],
+        ['تغيير كلمة المرور', 'تغيير كلمة المرور'],
+        ['الأجهزة المتصلة', 'الأجهزة المتصلة'],
+        ['حذف الحساب', 'حذف الحساب'],
+      ] as const) {
+        const opener = page.getByRole('button', { name: button, exact: true }).last();
+        await opener.click();
+        await page.getByRole('heading', { name: title, level: 1 }).last().waitFor();
+        await focusFollowsScreens(page, opener, title, title);
+        await opener.click();
+        await page.getByRole('heading', { name: title, level: 1 }).last().waitFor();
+        problems.push(...(await audit(page, title)));
+        await back(page);
+      }
+      const signOut = page.getByRole('button', { name: 'تسجيل الخروج' }).last();
+      await signOut.click();
+      const question = page.getByRole('dialog', { name: 'تسجيل الخروج' });
+      await question.waitFor();
+      problems.push(...(await audit(page, 'sign-out dialog')));
+      await escapeReturnsFocus(page, question, signOut, 'sign-out dialog');
       assert.deepEqual(problems, []);
       await page.context().close();
     });

@@ -38,6 +38,13 @@ export function useScreenFocus(
       }
     };
 
+    // The screen stays inert until the commit that follows its focus event: focus once it is not.
+    const giveBack = (el: HTMLElement, tries: number) => {
+      if (!el.isConnected) return;
+      if (el.closest('[inert]') === null) el.focus({ preventScroll: true });
+      else if (tries > 0) frameRequest = requestAnimationFrame(() => giveBack(el, tries - 1));
+    };
+
     let seen = false;
     const pushed = () => navigation.getState().routes.findIndex((r) => r.key === routeKey) > 0;
     const arrive = () => {
@@ -51,10 +58,8 @@ export function useScreenFocus(
       if (!seen) return arrive();
       const back = lastFocus.current;
       lastFocus.current = null;
-      if (back?.isConnected) {
-        // The inert attribute leaves with the next commit; focus once it has.
-        frameRequest = requestAnimationFrame(() => back.focus({ preventScroll: true }));
-      } else frameRequest = requestAnimationFrame(() => focusTitle(_titleWaitFrames));
+      if (back?.isConnected) frameRequest = requestAnimationFrame(() => giveBack(back, _titleWaitFrames));
+      else frameRequest = requestAnimationFrame(() => focusTitle(_titleWaitFrames));
     };
     const onBlur = () => {
       const node = root();

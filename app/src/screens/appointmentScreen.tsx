@@ -402,7 +402,7 @@ function _ClinicCard(props: {
   const hasPlace = (a.clinicName ?? '').trim() !== '' || (a.clinicAddress ?? '').trim() !== '';
   return (
     <_Card testID="appointment-clinic">
-      <AppText accessibilityRole="header" weight={800} size={15}>
+      <AppText accessibilityRole="header" aria-level={2} weight={800} size={15}>
         العيادة
       </AppText>
       {a.clinicName ? (
@@ -461,7 +461,7 @@ function _OwnReview(props: { appointment: Appointment; palette: BrandPalette; on
   return (
     <_Card testID="own-review">
       <View style={styles.ownReviewTop}>
-        <AppText accessibilityRole="header" weight={800} size={15} style={styles.fill}>
+        <AppText accessibilityRole="header" aria-level={2} weight={800} size={15} style={styles.fill}>
           تقييمك
         </AppText>
         <_Stars count={review.rating} size={18} />
@@ -668,7 +668,7 @@ function ReviewForm(props: {
       testID="review-form"
     >
       <_Card>
-        <AppText accessibilityRole="header" weight={800} size={16}>
+        <AppText accessibilityRole="header" aria-level={2} weight={800} size={16}>
           {editing ? 'تعديل تقييمك' : 'قيّم زيارتك'}
         </AppText>
         <AppText size={13.5} color={colors.muted}>

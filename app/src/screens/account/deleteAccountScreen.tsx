@@ -48,7 +48,7 @@ export function DeleteAccountScreen() {
   };
 
   return (
-    <FormPage title="حذف الحساب" footer=<ConfirmDialog control={confirm} />>
+    <FormPage title="حذف الحساب" footer={<ConfirmDialog control={confirm} />}>
       <View style={styles.warning}>
         <View style={styles.warningIcon}>
           <MaterialIcons name="delete-forever" size={30} color={colors.danger} />

@@ -365,7 +365,7 @@ function _BookingCard(props: {
   const { palette, days } = props;
   return (
     <View style={styles.card}>
-      <AppText accessibilityRole="header" weight={800} size={15}>
+      <AppText accessibilityRole="header" aria-level={2} weight={800} size={15}>
         {props.heading}
       </AppText>
       <Strip style={styles.strip} contentContainerStyle={styles.stripContent}>

@@ -143,7 +143,7 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
         />
       </HeroTarget>
       <View style={styles.nameRow}>
-        <AppText weight={900} size={19} style={styles.name} accessibilityRole="header" aria-level={1}>
+        <AppText weight={900} size={19} style={styles.name} accessibilityRole="header" aria-level={2}>
           {doctor.name}
         </AppText>
         {doctor.isVerified ? (
@@ -190,7 +190,7 @@ function _statItem(icon: _IconName, color: string, label: string, value: string)
 
 function _cardHeading(title: string) {
   return (
-    <AppText accessibilityRole="header" weight={800} size={15} style={styles.heading}>
+    <AppText accessibilityRole="header" aria-level={2} weight={800} size={15} style={styles.heading}>
       {title}
     </AppText>
   );

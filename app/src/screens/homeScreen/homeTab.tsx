@@ -215,7 +215,7 @@ function SearchBar(props: { onTap: () => void }) {
 
 function _SectionTitle(props: { title: string }) {
   return (
-    <AppText accessibilityRole="header" weight={800} size={17} style={styles.sectionTitle}>
+    <AppText accessibilityRole="header" aria-level={2} weight={800} size={17} style={styles.sectionTitle}>
       {props.title}
     </AppText>
   );
