@@ -22,6 +22,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
+import { contentLabel } from '../../components/contentLabel';
 import { MaterialIcons } from '../../components/icon';
 import { chosenState } from '../../components/selection';
 import { Sheet, useSheetControl } from '../../components/sheet';
@@ -474,7 +475,7 @@ function DayChip(props: {
     <Animated.View style={[styles.dayChip, { backgroundColor: fill, borderColor: border }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${props.name} ${props.date}`}
+        {...contentLabel(`${props.name} ${props.date}`)}
         {...chosenState(selected)}
         onPress={props.onPress}
         android_ripple={{ color: withAlpha(selected ? colors.white : palette.shade600, 0.16) }}
