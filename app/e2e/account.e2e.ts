@@ -113,6 +113,12 @@ describe('account and booking', { timeout: 300_000 }, () => {
     return { email, name, token: String(res.body.data.token), phone: res.body.data.user.phone as string };
   }
 
+  /** The GET requests of each page, by API path ("/appointments"), in the order sent. */
+  const gets = new WeakMap<Page, string[]>();
+  function getsOf(page: Page, path: string): number {
+    return (gets.get(page) ?? []).filter((p) => p === path).length;
+  }
+
   /** The home screen of a fresh browser, optionally signed in as `user`. */
   async function homePage(user?: {
     token: string;
@@ -121,6 +127,14 @@ describe('account and booking', { timeout: 300_000 }, () => {
     phone: string;
   }): Promise<Page> {
     const page = await newPhonePage(browser);
+    const seen: string[] = [];
+    gets.set(page, seen);
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (req.method() === 'GET' && url.pathname.includes('/api/v1/')) {
+        seen.push(url.pathname.slice(url.pathname.indexOf('/api/v1') + '/api/v1'.length));
+      }
+    });
     const values: Record<string, string> = { onboarded: 'true', country_code: 'EG' };
     if (user) {
       Object.assign(values, {
@@ -212,6 +226,8 @@ describe('account and booking', { timeout: 300_000 }, () => {
     assert.equal(await cards.count(), 1);
     await page.waitForTimeout(600);
     await shot(page, 'account-04-my-appointments-on-arrival');
+    // The list loaded for the session begun on the way, and afresh for the sheet's button.
+    assert.equal(getsOf(page, '/appointments'), 2);
 
     // A booking made elsewhere (another device of the same user) shows after a pull, not before.
     const login = await api(stack, 'POST', '/auth/login', { email, password: 'secret-pass-1' });
@@ -225,9 +241,11 @@ describe('account and booking', { timeout: 300_000 }, () => {
     );
     assert.equal(booked.status, 201, JSON.stringify(booked.body));
     assert.equal(await cards.count(), 1, 'the tab does not reload by itself');
+    assert.equal(getsOf(page, '/appointments'), 2);
     await pull(page, 'appointments-list');
     await cards.filter({ hasText: shownDateTime(other.datetime) }).waitFor({ timeout: 10_000 });
     assert.equal(await cards.count(), 2);
+    assert.equal(getsOf(page, '/appointments'), 3);
     await page.waitForTimeout(900);
     await shot(page, 'account-05-my-appointments');
     assert.ok(await card.getByText(target.doctorName).isVisible());
@@ -244,6 +262,9 @@ describe('account and booking', { timeout: 300_000 }, () => {
     await page.waitForTimeout(900);
     await shot(page, 'account-07-cancelled');
     assert.equal(await card.getByRole('button', { name: 'إلغاء الموعد' }).count(), 0);
+    // A cancellation reloads the list once; the specialties came once, for the home tab.
+    assert.equal(getsOf(page, '/appointments'), 4);
+    assert.equal(getsOf(page, '/specialties'), 1);
     await page.close();
   });
 
@@ -350,8 +371,10 @@ describe('account and booking', { timeout: 300_000 }, () => {
     await stack.stop();
     await stack.restart();
     await page.reload();
-    await page.getByTestId('home-search-bar').waitFor({ timeout: 20_000 });
-    await tab(page, 'حسابي');
+    // The reload stays on the account tab, its address.
+    await page.getByRole('tab', { name: 'حسابي', selected: true }).waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, '/account');
+    await page.getByText('رانيا فؤاد').first().waitFor();
     assert.ok(await page.getByText('رانيا فؤاد').first().isVisible());
     assert.ok(await page.getByText(user.email).isVisible());
     await tab(page, 'مواعيدي');

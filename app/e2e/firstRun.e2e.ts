@@ -339,6 +339,15 @@ describe('first run', { timeout: 180_000 }, () => {
   });
 
   it('switches tabs with a fade and keeps the hidden ones alive', async (t) => {
+    // How opaque the appointments tab's page is drawn (the product of its own and its ancestors'
+    // opacities), once it is shown at all.
+    const tabOpacity = () => {
+      let node: HTMLElement | null = document.querySelector('[data-testid="tab-page-Appointments"]');
+      if (node === null || getComputedStyle(node).visibility === 'hidden') return null;
+      let opacity = 1;
+      for (; node !== null; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+      return String(opacity);
+    };
     if (!ensureChromiumOrSkip(t)) return;
     const page = await phonePage(browser);
     await page.goto(stack.baseUrl);
@@ -347,10 +356,7 @@ describe('first run', { timeout: 180_000 }, () => {
     await page.getByRole('tab', { name: 'الرئيسية' }).waitFor();
     await page.waitForTimeout(600);
 
-    await startSampling(page, () => {
-      const body = document.querySelector<HTMLElement>('[data-testid="home-tabs"]');
-      return body ? getComputedStyle(body).opacity : null;
-    });
+    await startSampling(page, tabOpacity);
     await page.getByRole('tab', { name: 'مواعيدي' }).click();
     await page.waitForTimeout(600);
     const fade = (await samplesOf(page)).map((x) => ({ t: x.t, o: Number(x.value) }));
@@ -364,10 +370,7 @@ describe('first run', { timeout: 180_000 }, () => {
     await shot(page, 'firstRun-10-appointments-tab');
 
     // Tapping the selected item again does nothing.
-    await startSampling(
-      page,
-      () => getComputedStyle(document.querySelector('[data-testid="home-tabs"]')!).opacity,
-    );
+    await startSampling(page, tabOpacity);
     await page.getByRole('tab', { name: 'مواعيدي' }).click();
     await page.waitForTimeout(300);
     assert.deepEqual([...new Set((await samplesOf(page)).map((x) => x.value))], ['1']);
@@ -376,7 +379,7 @@ describe('first run', { timeout: 180_000 }, () => {
     await page.waitForTimeout(500);
     await shot(page, 'firstRun-11-account-tab');
     // All three tabs stay mounted; only the selected one is exposed.
-    assert.equal(await page.locator('[data-testid="home-tabs"] > div').count(), 3);
+    assert.equal(await page.locator('[data-testid^="tab-page-"]').count(), 3);
     await page.context().close();
   });
 

@@ -50,6 +50,16 @@ function watchSearches(page: Page): string[] {
   return seen;
 }
 
+/** Every GET of an API path (such as "/specialties"), by its query, in the order sent. */
+function watchGets(page: Page, path: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (req.method() === 'GET' && url.pathname.endsWith(`/api/v1${path}`)) seen.push(url.search);
+  });
+  return seen;
+}
+
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -106,8 +116,9 @@ describe('doctor search', { timeout: 300_000 }, () => {
     await stack?.close();
   });
 
-  async function searchPage(): Promise<{ page: Page; searches: string[] }> {
+  async function searchPage(): Promise<{ page: Page; searches: string[]; specialtyGets: string[] }> {
     const page = await newPhonePage(browser);
+    const specialtyGets = watchGets(page, '/specialties');
     await seedBrowserStorage(page, stack.baseUrl, { onboarded: 'true', country_code: country.code });
     await page.goto(stack.baseUrl);
     await page.getByTestId('home-search-bar').waitFor({ timeout: 20_000 });
@@ -115,7 +126,7 @@ describe('doctor search', { timeout: 300_000 }, () => {
     await page.getByTestId('home-search-bar').click();
     await page.getByText(/^عدد النتائج: \d+ طبيب$/).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1200); // entrances
-    return { page, searches };
+    return { page, searches, specialtyGets };
   }
 
   async function totalOf(query: string): Promise<number> {
@@ -168,7 +179,7 @@ describe('doctor search', { timeout: 300_000 }, () => {
 
   it('filters apply through the sheet, show as chips and come off one by one', async (t) => {
     if (!ensureChromiumOrSkip(t)) return;
-    const { page, searches } = await searchPage();
+    const { page, searches, specialtyGets } = await searchPage();
     const specialties = (await api(stack, 'GET', `/specialties?country_id=${country.id}`)).body
       .data as Named[];
     const cities = (await api(stack, 'GET', `/cities?country_id=${country.id}`)).body.data as Named[];
@@ -227,6 +238,9 @@ describe('doctor search', { timeout: 300_000 }, () => {
     assert.ok(firstChip.x < button.x, 'the chips run leftwards from the filter button');
     await page.waitForTimeout(1200);
     await shot(page, 'search-05-filtered');
+
+    // The sheet's specialties are the ones the home tab loaded: one request for both.
+    assert.deepEqual(specialtyGets, [`?country_id=${country.id}`]);
 
     await page.getByRole('button', { name: 'إزالة أنثى', exact: true }).click();
     await until(() => searches.length === 3, 'the search without the gender');

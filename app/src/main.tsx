@@ -6,23 +6,26 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   DefaultTheme,
+  type LinkingOptions,
   NavigationContainer,
+  type RouteProp,
+  StackActions,
   type Theme,
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Linking, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { createQueryClient } from './api/queryClient';
+import { ServerDataProvider } from './api/queryClient';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { ErrorRetry } from './components/ErrorRetry';
 import { MaterialIcons } from './components/icon';
 import { PageColumn } from './components/pageColumn';
 import { ScreenFrame } from './components/screenFrame';
@@ -30,14 +33,16 @@ import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
 import { layoutDirection } from './core/direction';
+import { countryOfDoctor } from './core/doctorCountry';
 import { useAppFonts } from './core/fonts';
 import { HeroHost } from './core/hero';
+import { doctorOfPath, documentTitleOf, type GateStep, pathFromState, stateFromPath } from './core/linking';
 import { nativeDriver } from './core/nativeDriver';
 import { navigationRef, type RootStackParamList } from './core/nav';
 import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
 import { useReminders } from './core/reminders';
 import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
-import { AppText, FilledButton } from './core/widgets';
+import { AppText } from './core/widgets';
 import { initialWindowMetrics } from './core/windowMetrics';
 import { RtlRoot } from './rtlRoot';
 import { ChangePasswordScreen } from './screens/account/changePasswordScreen';
@@ -61,13 +66,12 @@ const _FontsReady = createContext(true);
 
 /** The entry's root: the server-data cache, the one state holder and the root view. `state` is for tests. */
 export default function Main(props: { state?: AppState }) {
-  const [queryClient] = useState(createQueryClient);
   return (
-    <QueryClientProvider client={queryClient}>
+    <ServerDataProvider>
       <AppStateProvider state={props.state} minimumFrom={splashShown}>
         <NoravelApp />
       </AppStateProvider>
-    </QueryClientProvider>
+    </ServerDataProvider>
   );
 }
 
@@ -104,6 +108,38 @@ export function NoravelApp() {
     rememberSplashColours(palette.shade600, palette.shade700);
   }, [state.ready, paletteKey]);
 
+  // What a path opens: its stack once the gate shows the home screen; until then the gate alone,
+  // holding the path (`link`) to open when it gets there.
+  const atHome = useRef(false);
+  atHome.current =
+    gateChoice({
+      ready: state.ready && fontsReady,
+      bootError: state.bootError,
+      onboarded: state.onboarded,
+      hasCountry: state.country !== null,
+    }) === 'home';
+  const linking = useMemo<LinkingOptions<RootStackParamList>>(
+    () => ({
+      prefixes: ['noravel://'],
+      // The first screen is drawn at once (the phones' initial URL would make the navigator
+      // wait for it): the address that opened the app comes in as a later one, through the gate.
+      getInitialURL: () => null,
+      subscribe: (listener) => {
+        const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+        void Linking.getInitialURL().then((url) => {
+          if (url !== null) listener(url);
+        });
+        return () => subscription.remove();
+      },
+      getStateFromPath: (path) =>
+        atHome.current || path === '/' || path === ''
+          ? stateFromPath(path)
+          : ({ routes: [{ name: 'Gate', params: { link: path } }] } as ReturnType<typeof stateFromPath>),
+      getPathFromState: (navState) => pathFromState(navState),
+    }),
+    [],
+  );
+
   const navigationTheme = useMemo<Theme>(
     () => ({
       ...DefaultTheme,
@@ -133,7 +169,8 @@ export function NoravelApp() {
                     ref={navigationRef}
                     direction={layoutDirection}
                     theme={navigationTheme}
-                    documentTitle={{ formatter: () => 'Noravel' }}
+                    linking={linking}
+                    documentTitle={{ formatter: (options, route) => documentTitleOf(route, options?.title) }}
                   >
                     <Portal.Host>
                       <BottomSheetModalProvider>
@@ -198,15 +235,46 @@ function _RootStack() {
  */
 function GateScreen() {
   const state = useAppState();
+  const reader = useAppStateReader();
   const fontsReady = useContext(_FontsReady);
   const navigation = useNavigation();
-  const route = useRoute();
-  const live = gateChoice({
+  const route = useRoute<RouteProp<RootStackParamList, 'Gate'>>();
+  const gate = gateChoice({
     ready: state.ready && fontsReady,
     bootError: state.bootError,
     onboarded: state.onboarded,
     hasCountry: state.country !== null,
   });
+
+  // A path opened before the home screen could show it (a reload, a shared address).
+  const link = route.params?.link;
+  const linkedDoctor = link === undefined ? null : doctorOfPath(link);
+  // A doctor's address on a first launch skips the first-run steps: the doctor's country is
+  // chosen for the user (the splash stays meanwhile), then the profile opens over home.
+  const [adoptionFailed, setAdoptionFailed] = useState(false);
+  const adopting =
+    (gate === 'onboarding' || gate === 'countryPicker') && linkedDoctor !== null && !adoptionFailed;
+  const live = adopting ? 'splash' : gate;
+  useEffect(() => {
+    if (!adopting || linkedDoctor === null) return;
+    let gone = false;
+    void (async () => {
+      const code = await countryOfDoctor(linkedDoctor);
+      const country = reader.countries.find((c) => c.code === code);
+      if (gone) return;
+      if (country === undefined) {
+        setAdoptionFailed(true);
+        return;
+      }
+      await reader.selectCountry(country);
+      await reader.markOnboarded();
+    })().catch(() => {
+      if (!gone) setAdoptionFailed(true);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [adopting, linkedDoctor, reader]);
   // The choice on screen, with the boot error it was made with (a retry that succeeds
   // clears the state's error a turn before the gate moves on).
   const [{ shown, bootError }, setShown] = useState({ shown: live, bootError: state.bootError });
@@ -223,6 +291,36 @@ function GateScreen() {
     }, 0);
     return () => clearTimeout(timer);
   }, [live, shown, newError, state.bootError, navigation, route.key]);
+
+  // Once home shows, the path's stack is built over this entry, one screen at a time (so that
+  // the browser's history has each of them to go back to); the first-run steps drop it.
+  useEffect(() => {
+    if (link === undefined) return;
+    if (shown === 'home') {
+      const [base, ...above] = stateFromPath(link).routes;
+      const tab = base?.state?.routes[0]?.name;
+      navigation.setParams(
+        (tab === undefined ? { link: undefined } : { link: undefined, screen: tab }) as never,
+      );
+      for (const next of above) navigation.dispatch(StackActions.push(next.name, next.params));
+    } else if (shown === 'onboarding' || shown === 'countryPicker') {
+      navigation.setParams({ link: undefined } as never);
+    }
+  }, [shown, link, navigation, route.key]);
+
+  // The first-run step on screen, for the address and the page's title.
+  const step: GateStep | undefined =
+    shown === 'onboarding'
+      ? 'welcome'
+      : shown === 'countryPicker'
+        ? 'country'
+        : shown === 'home'
+          ? 'home'
+          : undefined;
+  const shownStep = route.params?.step;
+  useEffect(() => {
+    if (shownStep !== step) navigation.setParams({ step } as never);
+  }, [step, shownStep, navigation]);
 
   switch (shown) {
     case 'splash':
@@ -243,17 +341,7 @@ function BootErrorScreen(props: { message: string }) {
   const reader = useAppStateReader();
   return (
     <SafeAreaView style={styles.errorPage}>
-      <View style={styles.errorColumn}>
-        <MaterialIcons name="wifi-off" size={56} color={colors.muted} accessible={false} />
-        <AppText size={16} style={styles.errorMessage}>
-          {props.message}
-        </AppText>
-        <FilledButton
-          label="إعادة المحاولة"
-          onPress={() => void reader.bootstrap()}
-          style={styles.errorButton}
-        />
-      </View>
+      <ErrorRetry look="boot" message={props.message} onRetry={() => void reader.bootstrap()} />
     </SafeAreaView>
   );
 }
@@ -410,7 +498,4 @@ const styles = StyleSheet.create({
   slogan: { marginTop: 6 },
   ring: { marginTop: 40, width: 24, height: 24, borderRadius: 12, borderWidth: 2.6 },
   errorPage: { flex: 1, backgroundColor: colors.pageBackground, justifyContent: 'center' },
-  errorColumn: { alignItems: 'center', paddingHorizontal: 32 },
-  errorMessage: { textAlign: 'center', marginTop: 16, lineHeight: 26 },
-  errorButton: { marginTop: 24, paddingHorizontal: 32 },
 });

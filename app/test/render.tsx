@@ -2,14 +2,13 @@
 // with the API client's transport pointed at a test backend.
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { render, type RenderResult } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createQueryClient } from '../src/api/queryClient';
+import { ServerDataProvider } from '../src/api/queryClient';
 import { ApiClient, type Transport } from '../src/core/apiClient';
 import { AppState, AppStateProvider, type KeyValueStore, useAppState } from '../src/core/appState';
 import { buildAppTheme } from '../src/core/appTheme';
@@ -108,7 +107,7 @@ export function renderWithApp(
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <QueryClientProvider client={createQueryClient()}>
+      <ServerDataProvider>
         <AppStateProvider state={state}>
           <ThemedTree>
             <NavigationContainer>
@@ -123,7 +122,7 @@ export function renderWithApp(
             </NavigationContainer>
           </ThemedTree>
         </AppStateProvider>
-      </QueryClientProvider>
+      </ServerDataProvider>
     </SafeAreaProvider>,
   );
   return Object.assign(result, { state });

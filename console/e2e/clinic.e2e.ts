@@ -181,6 +181,14 @@ describe(
       await desk.getByRole('heading', { name: 'ساعات العمل', exact: true }).waitFor();
       await assertAccessible(desk, 'schedule');
       await consoleShot(desk, 'journey-08-schedule');
+      // Working hours in 24 hours whatever the browser's locale: the hour before the minutes,
+      // read left to right, and no AM/PM field (nor the browser's own time field, which follows
+      // the browser's locale).
+      const hour = desk.getByRole('spinbutton', { name: /^نهاية فترة .*، الساعة$/ }).first();
+      const minute = desk.getByRole('spinbutton', { name: /^نهاية فترة .*، الدقائق$/ }).first();
+      assert.match(await hour.inputValue(), /^([01][0-9]|2[0-3])$/);
+      assert.ok((await hour.boundingBox())!.x < (await minute.boundingBox())!.x);
+      assert.equal(await desk.locator('input[type="time"], select').count(), 0);
       await desk.getByRole('button', { name: 'يوم الإغلاق' }).click();
       await desk.getByRole('button', { name: calendarDay(date) }).click();
       await desk.getByRole('button', { name: 'إغلاق يوم كامل' }).click();
@@ -342,6 +350,13 @@ describe(
         await modal.waitFor();
         await assertAccessible(desk, 'one-time password');
         await consoleShot(desk, `screen-staff-added-${size}`);
+        // Their doctors, changed in a dialog of their own.
+        await modal.getByRole('button', { name: 'تم' }).click();
+        await modal.waitFor({ state: 'hidden' });
+        await desk.getByRole('button', { name: `تعديل أطباء د. مساعد ${size}` }).click();
+        await desk.getByRole('dialog', { name: `تعديل أطباء د. مساعد ${size}` }).waitFor();
+        await assertAccessible(desk, 'staff doctors');
+        await consoleShot(desk, `screen-staff-doctors-${size}`);
         await desk.context().close();
       });
     }

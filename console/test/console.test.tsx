@@ -100,6 +100,29 @@ describe('the console against the backend', () => {
     expect(events.body.data.map((e: { to_status: string }) => e.to_status)).toEqual(['pending', 'confirmed']);
   });
 
+  it("opens an appointment by its address alone, by its own route, and another clinic's as absent", async () => {
+    const name = 'سلمى عادل';
+    const booked = await bookOn(t, await patient(name), DOCTOR, cairoDate(t.clock.now, 6), 1);
+    const seen: Array<{ method: string; url: string; status: number }> = [];
+    renderConsole(`/appointments/${booked.id}`, transportOf(t, seen), { token: manager.token });
+    expect(await screen.findByText(name)).toBeTruthy();
+    const reads = seen
+      .filter((r) => r.url.includes('/clinic/appointments'))
+      .map((r) => new URL(r.url, 'http://console.test').pathname);
+    expect(reads).toContain(`/api/v1/clinic/appointments/${booked.id}`);
+
+    const elsewhere = await t.app.db.kysely
+      .selectFrom('doctors')
+      .select('id')
+      .where('clinic_id', '!=', clinicId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const theirs = await bookOn(t, await patient('جار بعيد'), elsewhere.id, cairoDate(t.clock.now, 2), 0);
+    renderConsole(`/appointments/${theirs.id}`, transport, { token: manager.token });
+    expect(await screen.findByText('الموعد غير موجود')).toBeTruthy();
+    expect(screen.queryByText('جار بعيد')).toBeNull();
+  });
+
   it('declines only with a reason, and the patient gets that reason', async () => {
     const token = await patient('وليد نبيل');
     const booked = await bookOn(t, token, DOCTOR, tomorrow(), 4);
@@ -151,9 +174,11 @@ describe('the console against the backend', () => {
     const slot = await screen.findByRole('textbox', { name: 'مدة الموعد بالدقائق' });
     expect((slot as HTMLInputElement).value).toBe('30');
     // Every day ends at 14:00 now.
-    for (const end of screen.getAllByLabelText(/^نهاية فترة/)) {
+    // In 24 hours: the hour field of each end takes 14, its minutes stay at 00.
+    for (const end of screen.getAllByRole('spinbutton', { name: /^نهاية فترة .*، الساعة$/ })) {
+      expect(end.closest('[dir="ltr"]')).toBeTruthy();
       await user.clear(end);
-      await user.type(end, '14:00');
+      await user.type(end, '14');
     }
     await user.click(screen.getByRole('button', { name: 'حفظ ساعات العمل' }));
     const dialog = await screen.findByRole('dialog', { name: 'مواعيد محجوزة تتعارض مع هذا التغيير' });
@@ -221,6 +246,69 @@ describe('the console against the backend', () => {
     await waitFor(() => expect(screen.queryByText(member.email)).toBeNull());
     const me = await t.request('GET', '/api/v1/clinic/me', { token: member.token });
     expect(me.status).toBe(401);
+  });
+
+  it("changes a doctor-role member's doctors in a dialog, and asks for at least one", async () => {
+    // A second doctor at this clinic for the while of the test.
+    const other = await t.app.db.kysely
+      .selectFrom('doctors')
+      .select(['id', 'clinic_id', 'name'])
+      .where('clinic_id', '!=', clinicId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await t.app.db.kysely
+      .updateTable('doctors')
+      .set({ clinic_id: clinicId })
+      .where('id', '=', other.id)
+      .execute();
+    try {
+      const member = await signInStaff(t, clinicId, 'doctor', [DOCTOR]);
+      const staffList = async () =>
+        (await t.request('GET', '/api/v1/clinic/staff', { token: manager.token })).body.data as {
+          id: number;
+          name: string;
+          doctor_ids: number[];
+        }[];
+      const name = (await staffList()).find((s) => s.id === member.id)!.name;
+      const doctorName = (
+        await t.app.db.kysely
+          .selectFrom('doctors')
+          .select('name')
+          .where('id', '=', DOCTOR)
+          .executeTakeFirstOrThrow()
+      ).name;
+      const user = userEvent.setup();
+      renderConsole('/staff', transport, { token: manager.token });
+      await user.click(await screen.findByRole('button', { name: `تعديل أطباء ${name}` }));
+      const dialog = await screen.findByRole('dialog', { name: `تعديل أطباء ${name}` });
+      // Taking the only doctor away is refused here, before anything is sent.
+      const pick = async (doctor: string) => {
+        const field = within(dialog).getByRole('combobox', { name: /^الأطباء/ });
+        if (field.getAttribute('aria-expanded') !== 'true') await user.click(field);
+        const list = document.getElementById(field.getAttribute('aria-controls')!)!;
+        await user.click(within(list).getByText(doctor));
+      };
+      await pick(doctorName);
+      await user.click(within(dialog).getByRole('button', { name: 'حفظ' }));
+      expect(await within(dialog).findByText('اختر طبيباً واحداً على الأقل')).toBeTruthy();
+      expect((await staffList()).find((s) => s.id === member.id)!.doctor_ids).toEqual([DOCTOR]);
+
+      await pick(other.name);
+      await user.click(within(dialog).getByRole('button', { name: 'حفظ' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: `تعديل أطباء ${name}` })).toBeNull());
+      expect((await staffList()).find((s) => s.id === member.id)!.doctor_ids).toEqual([other.id]);
+      // The table shows the new doctor in the member's row.
+      const row = (await screen.findByText(name)).closest('tr')!;
+      await waitFor(() => expect(within(row as HTMLElement).getByText(other.name)).toBeTruthy());
+      const me = await t.request('GET', '/api/v1/clinic/me', { token: member.token });
+      expect(me.body.data.doctors.map((d: { id: number }) => d.id)).toEqual([other.id]);
+    } finally {
+      await t.app.db.kysely
+        .updateTable('doctors')
+        .set({ clinic_id: other.clinic_id })
+        .where('id', '=', other.id)
+        .execute();
+    }
   });
 
   it('asks for an unchanged agenda with its ETag and keeps the answer it holds on a 304', async () => {

@@ -77,6 +77,15 @@ export function newPasswordProblem(password: string): string | null {
   return password.trim() === '' ? FIELD_MESSAGES.password.blank! : null;
 }
 
+/** A sign-in's e-mail (normalised) and password, both given and plausible, or a 422 naming them. */
+export function checkSignIn(email: string, password: string): void {
+  const errors: FieldErrors = {};
+  if (email === '') errors.email = [FIELD_MESSAGES.email.required!];
+  else if (CONTROL.test(email)) errors.email = [FIELD_MESSAGES.email.invalid];
+  if (password === '') errors.password = [FIELD_MESSAGES.password.required!];
+  if (Object.keys(errors).length > 0) throw invalid(errors);
+}
+
 export interface AccountUser {
   id: number;
   name: string;
@@ -252,12 +261,7 @@ export class Accounts {
   }): Promise<Session> {
     const email = normalizeEmail(input.email);
     const { password } = input;
-    const errors: FieldErrors = {};
-    if (email === '') errors.email = [FIELD_MESSAGES.email.required!];
-    else if (CONTROL.test(email)) errors.email = [FIELD_MESSAGES.email.invalid];
-    if (password === '') errors.password = [FIELD_MESSAGES.password.required!];
-    if (Object.keys(errors).length > 0) throw invalid(errors);
-
+    checkSignIn(email, password);
     const user = await this.db.kysely
       .selectFrom('users')
       .select(['id', 'name', 'phone', 'email', 'password_hash'])

@@ -19,6 +19,7 @@ import { Appointments, type BookingCaps } from './appointments';
 import { AvailabilityJob, REFRESH_EVERY_MS, refreshStale } from './availability';
 import { seedDemoStaff } from './clinic/demoStaff';
 import { ClinicDesk } from './clinic/desk';
+import { StaffAccounts } from './clinic/staffAccounts';
 import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
 import { registerCompression } from './compression';
@@ -443,6 +444,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       rescheduleCutoffMs: (opts.rescheduleCutoffHours ?? 2) * 3_600_000,
     }),
     desk: new ClinicDesk(db, catalog, clock),
+    staffAccounts: new StaffAccounts(db, clock),
     reviews: new VisitReviews(db, clock),
     myAccount: new MyAccount(db, accounts, clock),
     passwordResets: new PasswordResets(db, mailer, clock),

@@ -56,6 +56,8 @@ export const MSG = {
   cannotRemoveSelf: 'لا يمكنك حذف حسابك بنفسك',
   doctorsRequired: 'اختر طبيباً واحداً على الأقل من أطباء العيادة',
   unknownDoctors: 'بعض الأطباء المختارين لا يتبعون هذه العيادة',
+  managerHasAllDoctors: 'المدير يتابع جميع أطباء العيادة، ولا يحتاج إلى ربطه بأطباء',
+  staffDoctorsSaved: 'تم حفظ أطباء الموظف',
   confirmed: 'تم تأكيد الموعد',
   declined: 'تم رفض الموعد',
   markedCompleted: 'تم تسجيل الزيارة كمكتملة',

@@ -657,6 +657,46 @@ for (const engine of engines) {
       assert.deepEqual(mine.body.data, []);
     });
 
+    it("keeps the patient's reviews on the doctor's page under a former patient's name", async () => {
+      const token = await t.register({ name: 'ياقوت المقيّم' });
+      const slot = await findFreeSlot(t, 4);
+      const booked = await t.request('POST', `${API}/appointments`, {
+        token,
+        body: { doctor_id: slot.doctorId, scheduled_at: slot.datetime },
+      });
+      assert.equal(booked.status, 201, booked.text);
+      const visit = await t.app.db.kysely
+        .updateTable('appointments')
+        .set({ status: 'completed' })
+        .where('id', '=', booked.body.data.id)
+        .returning('starts_at')
+        .executeTakeFirstOrThrow();
+      const start = t.clock.now;
+      t.clock.now = Number(visit.starts_at) + 2 * 3_600_000;
+      try {
+        const review = await t.request('POST', `${API}/appointments/${booked.body.data.id}/review`, {
+          token,
+          body: { rating: 5, comment: 'طبيب رائع' },
+        });
+        assert.equal(review.status, 201, review.text);
+        const authorOfMine = async () => {
+          const listed = await t.request('GET', `${API}/doctors/${slot.doctorId}/reviews`);
+          assert.equal(listed.status, 200, listed.text);
+          const mine = listed.body.data.filter((r: { comment: string }) => r.comment === 'طبيب رائع');
+          return mine.map((r: { author_name: string; rating: number }) => [r.author_name, r.rating]);
+        };
+        assert.deepEqual(await authorOfMine(), [['ياقوت', 5]]);
+
+        const res = await t.request('DELETE', `${API}/me`, { token, body: { current_password: PASSWORD } });
+        assert.equal(res.status, 200, res.text);
+        assert.deepEqual(await authorOfMine(), [['مريض سابق', 5]]);
+        const doctor = await t.request('GET', `${API}/doctors/${slot.doctorId}`);
+        assert.ok(!doctor.text.includes('ياقوت'), 'the profile names nobody who left');
+      } finally {
+        t.clock.now = start;
+      }
+    });
+
     it('limits the tries of the current password to 10 in 15 minutes, and only those', async () => {
       const token = await t.register();
       for (let i = 0; i < 12; i++) {

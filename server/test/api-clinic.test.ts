@@ -130,6 +130,18 @@ for (const engine of engines) {
             return { method: 'DELETE', path: `/clinic/staff/${extra.id}` };
           },
         },
+        {
+          kind: 'managerOfA',
+          name: "staff member's doctors",
+          make: async () => {
+            const extra = await signInStaff(t, clinicA, 'doctor', [doctorA]);
+            return {
+              method: 'PUT',
+              path: `/clinic/staff/${extra.id}/doctors`,
+              body: { doctor_ids: [doctorB] },
+            };
+          },
+        },
         ...(['confirm', 'complete', 'no-show'] as const).map((action): Route => ({
           kind: 'scoped',
           name: action,
@@ -143,6 +155,11 @@ for (const engine of engines) {
             path: `/clinic/appointments/${appointment.id}/decline`,
             body: { reason: 'الطبيب في مؤتمر' },
           }),
+        },
+        {
+          kind: 'scoped',
+          name: 'appointment',
+          make: async () => ({ method: 'GET', path: `/clinic/appointments/${appointment.id}` }),
         },
         {
           kind: 'scoped',
@@ -516,6 +533,30 @@ for (const engine of engines) {
       assert.deepEqual(theirs.body.data, []);
     });
 
+    it('answers one appointment as the agenda shows it, and 404 for any other id', async () => {
+      const date = cairoDate(t.clock.now, 3);
+      const booked = await bookOn(t, patient, doctorA, date, 2);
+      const one = await t.request('GET', `${API}/clinic/appointments/${booked.id}`, {
+        token: doctorRoleA.token,
+      });
+      assert.equal(one.status, 200, one.text);
+      const agenda = await t.request(
+        'GET',
+        `${API}/clinic/appointments?from=${date}&to=${date}&doctor_id=${doctorA}`,
+        {
+          token: doctorRoleA.token,
+        },
+      );
+      const listed = agenda.body.data.find((a: { id: number }) => a.id === booked.id);
+      assert.deepEqual(one.body.data, listed);
+      assert.equal(one.body.data.patient.phone.length > 0, true);
+      for (const id of ['999999', 'abc', '0', '1.5']) {
+        const res = await t.request('GET', `${API}/clinic/appointments/${id}`, { token: managerA.token });
+        assert.equal(res.status, 404, `${id}: ${res.text}`);
+        assert.equal(res.body.message, 'الموعد غير موجود');
+      }
+    });
+
     it("adds staff linked to the clinic's doctors with a one-time password, which must be changed first", async () => {
       const add = await t.request('POST', `${API}/clinic/staff`, {
         token: managerA.token,
@@ -610,6 +651,60 @@ for (const engine of engines) {
       });
       assert.equal(removed.status, 200);
       assert.equal((await t.request('GET', `${API}/clinic/me`, { token })).status, 401);
+    });
+
+    it("changes a doctor-role member's doctors, and their calendar follows at once", async () => {
+      const member = await signInStaff(t, clinicA, 'doctor', [doctorA]);
+      const agendaOf = async (doctorId: number) =>
+        (
+          await t.request('GET', `${API}/clinic/appointments?doctor_id=${doctorId}`, {
+            token: member.token,
+          })
+        ).status;
+      assert.deepEqual([await agendaOf(doctorA), await agendaOf(doctorB)], [200, 404]);
+
+      const change = (id: number, body: unknown) =>
+        t.request('PUT', `${API}/clinic/staff/${id}/doctors`, { token: managerA.token, body });
+      const res = await change(member.id, { doctor_ids: [doctorB] });
+      assert.equal(res.status, 200, res.text);
+      assert.equal(res.body.message, 'تم حفظ أطباء الموظف');
+      assert.deepEqual(res.body.data.doctor_ids, [doctorB]);
+      assert.deepEqual([await agendaOf(doctorA), await agendaOf(doctorB)], [404, 200]);
+      const me = await t.request('GET', `${API}/clinic/me`, { token: member.token });
+      assert.deepEqual(
+        me.body.data.doctors.map((d: { id: number }) => d.id),
+        [doctorB],
+      );
+      const both = await change(member.id, { doctor_ids: [doctorB, doctorA] });
+      assert.deepEqual(both.body.data.doctor_ids, [doctorA, doctorB]);
+
+      for (const [id, body, status, message] of [
+        [member.id, { doctor_ids: [] }, 422, 'اختر طبيباً واحداً على الأقل من أطباء العيادة'],
+        [member.id, { doctor_ids: [doctorA, doctorC] }, 422, 'بعض الأطباء المختارين لا يتبعون هذه العيادة'],
+        [
+          managerA.id,
+          { doctor_ids: [doctorA] },
+          422,
+          'المدير يتابع جميع أطباء العيادة، ولا يحتاج إلى ربطه بأطباء',
+        ],
+        [managerC.id, { doctor_ids: [doctorA] }, 404, 'الموظف غير موجود'],
+        [999_999, { doctor_ids: [doctorA] }, 404, 'الموظف غير موجود'],
+      ] as const) {
+        const refused = await change(id, body);
+        assert.equal(refused.status, status, `${id} ${JSON.stringify(body)}: ${refused.text}`);
+        assert.equal(refused.body.errors?.doctor_ids?.[0] ?? refused.body.message, message);
+      }
+      for (const body of [
+        {},
+        { doctor_ids: [doctorA, doctorA] },
+        { doctor_ids: [doctorA], role: 'manager' },
+      ]) {
+        assert.equal((await change(member.id, body)).status, 422, JSON.stringify(body));
+      }
+      // Nothing refused changed the links.
+      const list = await t.request('GET', `${API}/clinic/staff`, { token: managerA.token });
+      const listed = list.body.data.find((m: { id: number }) => m.id === member.id);
+      assert.deepEqual(listed.doctor_ids, [doctorA, doctorB]);
     });
 
     it('ends a session after 12 hours unused, and not while it is used', async () => {

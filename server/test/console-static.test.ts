@@ -61,6 +61,13 @@ describe('the clinic console beside the web export', () => {
     ['/console/appointments/123?from=list', 'console-page'],
     ['/', 'app-page'],
     ['/doctor/12', 'app-page'],
+    // Every screen of the app has an address; a reload or a shared link gets the app's page.
+    ['/welcome', 'app-page'],
+    ['/search?q=%D9%85%D9%86%D9%89&specialty=3&sort=price_low&available=today', 'app-page'],
+    ['/doctors/12-%D9%85%D9%86%D9%89-%D8%AD%D8%B3%D9%86', 'app-page'],
+    ['/appointments/5', 'app-page'],
+    ['/account/sessions', 'app-page'],
+    ['/sign-in/reset', 'app-page'],
     ['/consoles', 'app-page'],
   ];
   for (const [url, page] of pages) {

@@ -1,34 +1,40 @@
 // The country's catalogue: its specialties, its cities and its best-rated doctors. One query
 // per resource, keyed by its parameters, so that an answer for another country never lands
 // on the screen and a list loaded once is shared by the screens that show it.
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { ApiClient } from '../core/apiClient';
 import { City, dataList, Doctor, Specialty } from '../core/models';
 import { forgetPictureFailures } from '../core/picture';
+import { loadAnew, loadOf } from './load';
 
 export const catalogKeys = {
-  specialties: (countryId: number) => ['specialties', countryId] as const,
-  cities: (countryId: number) => ['cities', countryId] as const,
+  specialties: (countryId: number | null) => ['specialties', countryId] as const,
+  cities: (countryId: number | null) => ['cities', countryId] as const,
   topDoctors: (countryId: number) => ['doctors', 'top', countryId] as const,
 };
 
-/** The specialties of a country; stays as loaded unless a screen asks for them anew. */
-export function specialtiesQuery(countryId: number) {
+/**
+ * The specialties of a country (of none: the backend's choice); stays as loaded unless a
+ * screen asks for them anew.
+ */
+export function specialtiesQuery(countryId: number | null) {
   return queryOptions({
     queryKey: catalogKeys.specialties(countryId),
     queryFn: async () =>
-      dataList(await ApiClient.get('/specialties', { country_id: countryId })).map((json) =>
+      dataList(await ApiClient.get('/specialties', { country_id: countryId ?? '' })).map((json) =>
         Specialty.fromJson(json),
       ),
   });
 }
 
-export function citiesQuery(countryId: number) {
+export function citiesQuery(countryId: number | null) {
   return queryOptions({
     queryKey: catalogKeys.cities(countryId),
     queryFn: async () =>
-      dataList(await ApiClient.get('/cities', { country_id: countryId })).map((json) => City.fromJson(json)),
+      dataList(await ApiClient.get('/cities', { country_id: countryId ?? '' })).map((json) =>
+        City.fromJson(json),
+      ),
   });
 }
 
@@ -59,17 +65,18 @@ export type HomeLists =
  */
 export function useHomeLists(countryId: number | null): { lists: HomeLists; reload: () => void } {
   const enabled = countryId !== null;
+  const queries = useQueryClient();
   const specialties = useQuery({ ...specialtiesQuery(countryId ?? 0), enabled });
   const doctors = useQuery({ ...topDoctorsQuery(countryId ?? 0), enabled });
   const reload = () => {
-    void specialties.refetch();
-    void doctors.refetch();
+    if (countryId === null) return;
+    void loadAnew(queries, catalogKeys.specialties(countryId));
+    void loadAnew(queries, catalogKeys.topDoctors(countryId));
   };
+  const load = loadOf<[readonly Specialty[], readonly Doctor[]]>([specialties, doctors]);
   let lists: HomeLists;
-  if (!enabled || specialties.isFetching || doctors.isFetching) lists = { status: 'loading' };
-  else if (specialties.error ?? doctors.error) {
-    lists = { status: 'error', message: ApiClient.errorMessage(specialties.error ?? doctors.error) };
-  } else if (specialties.data === undefined || doctors.data === undefined) lists = { status: 'loading' };
-  else lists = { status: 'ready', specialties: specialties.data, doctors: doctors.data };
+  if (!enabled || load.status === 'loading') lists = { status: 'loading' };
+  else if (load.status === 'error') lists = load;
+  else lists = { status: 'ready', specialties: load.data[0], doctors: load.data[1] };
   return { lists, reload };
 }

@@ -110,6 +110,7 @@ export class ApiClient {
   private static _receiveTimeoutMs = 20000;
   private static _transport: Transport = _defaultTransport;
   private static _headers: Record<string, string> = { Accept: 'application/json' };
+  private static readonly _sessionRefusedListeners = new Set<(token: string) => void>();
 
   static get baseUrl(): string {
     if (ApiClient._baseUrl === null) ApiClient._baseUrl = _defaultBaseUrl();
@@ -134,6 +135,17 @@ export class ApiClient {
     if (token === null) delete headers.Authorization;
     else headers.Authorization = `Bearer ${token}`;
     ApiClient._headers = headers;
+  }
+
+  /**
+   * Calls `listener` with the token of each request the backend refused with 401 (the session
+   * was ended elsewhere or ran out), before the request fails. Returns the function that removes it.
+   */
+  static onSessionRefused(listener: (token: string) => void): () => void {
+    ApiClient._sessionRefusedListeners.add(listener);
+    return () => {
+      ApiClient._sessionRefusedListeners.delete(listener);
+    };
   }
 
   static get(path: string, query?: Query): Promise<unknown> {
@@ -203,6 +215,18 @@ export class ApiClient {
         error !== null &&
         (error as { isApiFailure?: unknown }).isApiFailure === true)
     );
+  }
+
+  private static _sessionRefused(authorization: string | undefined): void {
+    const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
+    if (token === '') return;
+    for (const listener of [...ApiClient._sessionRefusedListeners]) {
+      try {
+        listener(token);
+      } catch {
+        // A listener's fault does not change this request's answer.
+      }
+    }
   }
 
   private static _url(path: string, query?: Query): string {
@@ -289,6 +313,7 @@ export class ApiClient {
       }
     }
     const ok = response.status >= 200 && response.status <= 299;
+    if (response.status === 401) ApiClient._sessionRefused(headers.Authorization);
     if (!ok) throw new ApiFailure('badResponse', response.status, decoded);
     if (decodeFailed) throw new ApiFailure('other', response.status, decoded, 'The answer is not valid JSON');
     return decoded;

@@ -69,6 +69,8 @@ export class AppState {
 
   private readonly _store: KeyValueStore;
   private readonly _listeners = new Set<() => void>();
+  /** Set while `logout` ends the session itself. */
+  private _leaving = false;
 
   constructor(store: KeyValueStore = defaultStore) {
     this._store = store;
@@ -259,12 +261,38 @@ export class AppState {
    * token stays: it names this device, not the session.
    */
   async logout(): Promise<void> {
+    this._leaving = true;
     try {
       await ApiClient.post('/auth/logout');
     } catch {
       // The backend's answer does not matter for signing out.
+    } finally {
+      this._leaving = false;
     }
     await this._store.remove(_keys.token);
+    this._forgetSession();
+  }
+
+  /**
+   * The backend refused `token` (401): when it is this session's, the session was ended elsewhere
+   * (another device, a new password) or ran out, and the app signs out as `logout` does, without
+   * asking the backend. A refused older token, or one this state is ending itself, changes nothing.
+   * Never fails: a store that cannot forget the token still leaves the app signed out.
+   */
+  sessionRefused = async (token: string): Promise<void> => {
+    if (this._leaving || this.token === null || token !== this.token) return;
+    this.token = null;
+    ApiClient.setToken(null);
+    try {
+      await this._store.remove(_keys.token);
+    } catch {
+      // Signed out in memory; the next start asks the backend again and is refused again.
+    }
+    // A sign-in while the store was busy keeps its new session.
+    if (this.token === null) this._forgetSession();
+  };
+
+  private _forgetSession(): void {
     this.token = null;
     this.userName = '';
     this.userPhone = '';
@@ -302,6 +330,12 @@ export function AppStateProvider(props: {
   const state = props.state ?? own ?? new AppState();
   const started = useRef(false);
   const minimumFromRef = useRef(props.minimumFrom);
+  // A session the backend refuses signs the app out, whichever screen's request heard it.
+  const given = props.state ?? own;
+  useEffect(() => {
+    if (given === null) return;
+    return ApiClient.onSessionRefused((token) => void given.sessionRefused(token));
+  }, [given]);
   useEffect(() => {
     if (own !== null && !started.current) {
       started.current = true;

@@ -1,53 +1,35 @@
 /**
- * The doctor's avatar as a shared element: it lifts off a list card, moves and grows into the
- * profile header while the profile route comes in, and goes back onto the card when the profile
- * is closed. React Navigation's JS stack has no shared elements of its own (and Reanimated's are
- * native-stack only and absent on the web), so this is a small overlay of ours: the source and the
- * target are measured in window coordinates, and an absolutely positioned copy is animated from
- * one rectangle to the other above every screen. Both ends are hidden while the copy flies.
+ * The avatar as a shared element: it lifts off a list card, moves and grows into the header of
+ * the screen that opens, and goes back onto that card when the screen closes. The JS stack has
+ * none (Reanimated's are native-stack only and absent on the web), so a copy of ours flies above
+ * every screen between the two measured ends, which are hidden meanwhile. One flight at a time.
  *
- * How to use it
+ *   <HeroHost /> once, as the root view's last child; <HeroSource ref={hero} tag={tag}> around a
+ *   card's avatar, and launchHero(hero.current) right before navigating; <HeroTarget tag={tag}>
+ *   around the destination's avatar, or empty with the avatar's size while it loads (a stand-in:
+ *   the copy waits there, and the real target takes over with a cross-fade).
  *
- *   1. Once, above the navigator (the root view's last child):   <HeroHost />
- *      Without a host nothing flies and everything below still renders normally.
- *
- *   2. On a list card, wrap the avatar and launch from that very card before navigating:
- *
- *        const tag = doctorHeroTag(doctor.id);            // "doctor-avatar-42"
- *        const hero = useRef<HeroSourceHandle>(null);
- *        <Pressable onPress={() => { launchHero(hero.current); navigation.navigate('Doctor', { id: doctor.id }); }}>
- *          <HeroSource ref={hero} tag={tag}><MyAvatar size={64} /></HeroSource>
- *          ...
- *
- *      The flight starts from the card that was tapped, even when the same doctor is listed twice.
- *
- *   3. On the destination, wrap the avatar under the same tag:   <HeroTarget tag={tag}>{avatar}</HeroTarget>
- *      While the destination is still loading, render an empty stand-in at the place the avatar will
- *      take, with its size:   <HeroTarget tag={tag} style={{ width: 96, height: 96 }} />
- *      The copy flies there in step with the route and waits; when the real target mounts, the copy
- *      cross-fades into it and hands over.
- *
- *   The copy shows the source's look at the start and the target's look at the end (a cross-fade
- *   while it moves), each scaled to the moving rectangle. On the way back (the target's screen
- *   starting its closing transition) it runs the other way, onto the source that launched it, if
- *   that source is still mounted and visible; otherwise the avatar simply leaves with its screen.
+ * Each leg of a flight is one progress animated on the native driver where the platform has
+ * one, so React draws the copy when a leg starts, not on every frame.
  */
 import { NavigationContext } from '@react-navigation/native';
+import type { ReactNode, Ref } from 'react';
 import {
-  type ReactNode,
-  type Ref,
   useContext,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
-  useReducer,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { easeOutCubic } from './anim';
+import * as geometry from './heroGeometry';
+import { type HeroRect, type HeroSize, rectAt, usableRect } from './heroGeometry';
+import { nativeDriver } from './nativeDriver';
+
+export type { HeroRect } from './heroGeometry';
 
 /** The tag under which a doctor's avatar flies between a card and the profile. */
 export function doctorHeroTag(doctorId: number): string {
@@ -59,89 +41,52 @@ export function appointmentHeroTag(appointmentId: number): string {
   return `appointment-avatar-${appointmentId}`;
 }
 
-export interface HeroRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 type _Measurer = (node: unknown, done: (rect: HeroRect | null) => void) => void;
 
-interface _Measurable {
-  measureInWindow?: (cb: (x: number, y: number, width: number, height: number) => void) => void;
-}
-
 const _measureInWindow: _Measurer = (node, done) => {
-  const target = node as _Measurable | null;
-  if (!target || typeof target.measureInWindow !== 'function') {
-    done(null);
-    return;
-  }
-  target.measureInWindow((x, y, width, height) => {
-    if (![x, y, width, height].every(Number.isFinite)) done(null);
-    else done({ x, y, width, height });
-  });
+  const view = node as { measureInWindow?: (cb: (...xywh: number[]) => void) => void } | null;
+  if (typeof view?.measureInWindow !== 'function') return done(null);
+  view.measureInWindow((x, y, width, height) =>
+    done([x, y, width, height].every(Number.isFinite) ? { x, y, width, height } : null),
+  );
 };
 
-/** Length of the flight in when the route opens (the fade-and-slide route's 250 ms). */
+/** The flight in takes the route's 250 ms opening (a late leg at least 150), the way back 200. */
 const _pushMs = 250;
-/** Length of the flight back (the route's 200 ms close). */
+const _minLegMs = 150;
 const _popMs = 200;
-/** A hand-over that happens late (the real target replacing the stand-in) never runs shorter. */
-const _minPhaseMs = 150;
-const _fadeOutMs = 150;
-/** How long a launched copy waits over its card for a target to appear. */
-const _waitForTargetMs = 600;
-/** A copy never waits at a stand-in longer than this. */
+const _fadeMs = 150;
+/** How long a copy waits over its card for a target to appear, and at most at a stand-in. */
+const _waitMs = 600;
 const _maxHoldMs = 15000;
 
-type _Kind = 'source' | 'target';
-
-interface _Entry {
+/** A source, or a target (`content` null: a stand-in); a disabled source is not flown back onto. */
+type _End = {
   id: number;
+  kind: 'source' | 'target';
   tag: string;
-  kind: _Kind;
   node: unknown;
   content: ReactNode;
-  hasContent: boolean;
-  /** Order of registration: the newest target of a tag wins. */
-  order: number;
-  /** Last measurement, in window coordinates. */
-  rect: HeroRect | null;
-  measuring: boolean;
-  /** A disabled source (on a hidden tab, say) is not flown back onto. */
   enabled: boolean;
-}
+};
 
-interface _Layer {
-  entryId: number;
-  content: ReactNode;
-  width: number;
-  height: number;
-  opacity: number;
-}
+/** One end's look in the copy, drawn at that end's size; its opacity at a leg's start and end. */
+type _Look = { end: _End; size: HeroSize; fade: [number, number]; style?: object };
 
-interface _Phase {
-  from: HeroRect;
-  fromOpacity: Map<number, number>;
-  toOpacity: Map<number, number> | null;
-  start: number | null;
-  duration: number;
-}
+/** A leg from a rectangle to the destination's: its progress, and the styles that it drives. */
+type _Leg = ReturnType<typeof _newLeg>;
 
+/** The card that launched it, the end it flies to, the looks it shows, the ends it hides. */
 interface _Flight {
   key: number;
   tag: string;
-  direction: 'push' | 'pop';
-  sourceId: number;
-  destId: number | null;
-  layers: _Layer[];
-  box: HeroRect;
-  phase: _Phase;
+  back: boolean;
+  source: _End;
+  dest: _End | null;
   fading: boolean;
   startedAt: number;
-  /** Entries kept hidden while this flight runs. */
+  looks: _Look[];
+  leg: _Leg;
   hides: Set<number>;
 }
 
@@ -151,359 +96,181 @@ export interface HeroCopyFrame {
   layers: { entryId: number; opacity: number; width: number; height: number }[];
 }
 
-function _lerp(a: number, b: number, t: number): number {
-  return a + (b - a) * t;
+/** In registration order: the newest target of a tag comes last. */
+const _ends = new Map<number, _End>();
+const _launchedFrom = new Map<string, _End>();
+const _hiddenListeners = new Set<() => void>();
+let _flight: _Flight | null = null;
+let _hidden: ReadonlySet<number> = new Set();
+let _serial = 0;
+let _frame: number | null = null;
+let _measure = _measureInWindow;
+let _redrawHost: (() => void) | null = null;
+/** The host's top-left corner in the window. */
+let _origin = { x: 0, y: 0 };
+
+function _progress(leg: _Leg): number {
+  return geometry.legProgress(Date.now() - leg.startedAt, leg.ms);
 }
 
-function _lerpRect(a: HeroRect, b: HeroRect, t: number): HeroRect {
-  return {
-    x: _lerp(a.x, b.x, t),
-    y: _lerp(a.y, b.y, t),
-    width: _lerp(a.width, b.width, t),
-    height: _lerp(a.height, b.height, t),
-  };
+/** A card is tapped: its avatar lifts off, to fly to the newest target of its tag. */
+function _launch(source: _End): void {
+  if (!_flight) _launchedFrom.set(source.tag, source);
+  _lift(source, source, false);
 }
 
-function _usable(rect: HeroRect | null): rect is HeroRect {
-  return rect !== null && rect.width > 0 && rect.height > 0;
-}
-
-const _now = () => Date.now();
-
-class _HeroController {
-  private readonly entries = new Map<number, _Entry>();
-  private readonly flights = new Map<string, _Flight>();
-  private readonly lastSource = new Map<string, number>();
-  private hidden = new Set<number>();
-  private readonly hiddenListeners = new Set<() => void>();
-  private nextId = 1;
-  private nextOrder = 1;
-  private nextFlight = 1;
-  private frameHandle: ReturnType<typeof requestAnimationFrame> | null = null;
-
-  measure: _Measurer = _measureInWindow;
-  host: { update: () => void } | null = null;
-
-  // ---- entries -------------------------------------------------------------------------------
-
-  createEntry(kind: _Kind, tag: string): _Entry {
-    const entry: _Entry = {
-      id: this.nextId++,
-      tag,
-      kind,
-      node: null,
-      content: null,
-      hasContent: false,
-      order: 0,
-      rect: null,
-      measuring: false,
-      enabled: true,
-    };
-    return entry;
-  }
-
-  register(entry: _Entry): void {
-    entry.order = this.nextOrder++;
-    this.entries.set(entry.id, entry);
-    if (this.flights.size > 0) this.schedule();
-  }
-
-  unregister(entry: _Entry): void {
-    this.entries.delete(entry.id);
-    if (this.flights.size > 0) this.schedule();
-  }
-
-  private newestTarget(tag: string): _Entry | null {
-    let best: _Entry | null = null;
-    for (const e of this.entries.values()) {
-      if (e.kind === 'target' && e.tag === tag && (best === null || e.order > best.order)) best = e;
-    }
-    return best;
-  }
-
-  private returnSource(flight: _Flight): _Entry | null {
-    const source = this.entries.get(flight.sourceId);
-    return source && source.enabled ? source : null;
-  }
-
-  // ---- hidden ends ---------------------------------------------------------------------------
-
-  isHidden = (id: number): boolean => this.hidden.has(id);
-
-  subscribeHidden = (listener: () => void): (() => void) => {
-    this.hiddenListeners.add(listener);
-    return () => {
-      this.hiddenListeners.delete(listener);
-    };
-  };
-
-  private refreshHidden(): void {
-    const next = new Set<number>();
-    for (const f of this.flights.values()) for (const id of f.hides) next.add(id);
-    const changed = next.size !== this.hidden.size || [...next].some((id) => !this.hidden.has(id));
-    this.hidden = next;
-    if (changed) for (const l of [...this.hiddenListeners]) l();
-  }
-
-  // ---- flights -------------------------------------------------------------------------------
-
-  launch(source: _Entry): void {
-    const tag = source.tag;
-    if (this.host === null || this.flights.has(tag) || !this.entries.has(source.id)) return;
-    this.lastSource.set(tag, source.id);
-    const launchedAt = _now();
-    this.measure(source.node, (rect) => {
-      if (!_usable(rect) || this.host === null || this.flights.has(tag)) return;
-      if (!this.entries.has(source.id)) return;
-      source.rect = rect;
-      const flight: _Flight = {
-        key: this.nextFlight++,
-        tag,
-        direction: 'push',
-        sourceId: source.id,
-        destId: null,
-        layers: [
-          { entryId: source.id, content: source.content, width: rect.width, height: rect.height, opacity: 1 },
-        ],
-        box: rect,
-        phase: {
-          from: rect,
-          fromOpacity: new Map([[source.id, 1]]),
-          toOpacity: null,
-          start: null,
-          duration: 0,
-        },
-        fading: false,
-        startedAt: launchedAt,
-        hides: new Set([source.id]),
-      };
-      this.flights.set(tag, flight);
-      this.refreshHidden();
-      this.host.update();
-      this.schedule();
-    });
-  }
-
-  /** The target's screen starts closing: fly the avatar back onto the card it came from. */
-  returnFrom(target: _Entry): void {
-    if (this.host === null) return;
-    const tag = target.tag;
-    const requestedAt = _now();
-    const running = this.flights.get(tag);
-    if (running) {
-      if (running.direction === 'pop') return;
-      running.direction = 'pop';
-      running.hides.add(target.id);
-      this.retarget(running, _popMs);
-      this.refreshHidden();
-      this.schedule();
-      return;
-    }
-    if (!target.hasContent) return;
-    const sourceId = this.lastSource.get(tag);
-    const source = sourceId === undefined ? undefined : this.entries.get(sourceId);
-    if (!source || !source.enabled) return;
-    this.measure(target.node, (from) => {
-      if (!_usable(from)) return;
-      this.measure(source.node, (to) => {
-        if (!_usable(to) || this.host === null || this.flights.has(tag)) return;
-        if (!this.entries.has(source.id)) return;
-        source.rect = to;
-        const flight: _Flight = {
-          key: this.nextFlight++,
-          tag,
-          direction: 'pop',
-          sourceId: source.id,
-          destId: source.id,
-          layers: [
-            {
-              entryId: target.id,
-              content: target.content,
-              width: from.width,
-              height: from.height,
-              opacity: 1,
-            },
-            { entryId: source.id, content: source.content, width: to.width, height: to.height, opacity: 0 },
-          ],
-          box: from,
-          phase: {
-            from,
-            fromOpacity: new Map([
-              [target.id, 1],
-              [source.id, 0],
-            ]),
-            toOpacity: new Map([
-              [target.id, 0],
-              [source.id, 1],
-            ]),
-            start: null,
-            duration: Math.max(_minPhaseMs * 0.8, _popMs - (_now() - requestedAt)),
-          },
-          fading: false,
-          startedAt: requestedAt,
-          hides: new Set([source.id, target.id]),
-        };
-        this.flights.set(tag, flight);
-        this.refreshHidden();
-        this.host.update();
-        this.schedule();
-      });
-    });
-  }
-
-  /** Starts a new leg from where the copy is now towards the flight's current destination. */
-  private retarget(flight: _Flight, duration: number): void {
-    const dest = flight.direction === 'pop' ? this.returnSource(flight) : this.newestTarget(flight.tag);
-    flight.destId = dest ? dest.id : null;
-    flight.phase = {
-      from: flight.box,
-      fromOpacity: new Map(flight.layers.map((l) => [l.entryId, l.opacity])),
-      toOpacity: null,
-      start: null,
-      duration,
-    };
-    if (dest) {
-      flight.hides.add(dest.id);
-      if (dest.hasContent) this.aimOpacity(flight, dest);
-    }
-  }
-
-  /** Sets the leg's end opacities: the destination's own look fully, every other look not at all. */
-  private aimOpacity(flight: _Flight, dest: _Entry): void {
-    flight.phase.toOpacity = new Map(flight.layers.map((l) => [l.entryId, l.entryId === dest.id ? 1 : 0]));
-  }
-
-  private ensureLayer(flight: _Flight, dest: _Entry): boolean {
-    if (!dest.hasContent) return true;
-    if (flight.layers.some((l) => l.entryId === dest.id)) return true;
-    if (!_usable(dest.rect)) return false;
-    flight.layers.push({
-      entryId: dest.id,
-      content: dest.content,
-      width: dest.rect.width,
-      height: dest.rect.height,
-      opacity: 0,
-    });
-    flight.phase.fromOpacity.set(dest.id, 0);
-    this.aimOpacity(flight, dest);
-    return true;
-  }
-
-  private fadeOut(flight: _Flight, now: number): void {
-    if (flight.fading) return;
-    flight.fading = true;
-    flight.destId = null;
-    flight.phase = {
-      from: flight.box,
-      fromOpacity: new Map(flight.layers.map((l) => [l.entryId, l.opacity])),
-      toOpacity: new Map(flight.layers.map((l) => [l.entryId, 0])),
-      start: now,
-      duration: _fadeOutMs,
-    };
-  }
-
-  private finish(flight: _Flight): void {
-    this.flights.delete(flight.tag);
-    this.refreshHidden();
-    this.host?.update();
-  }
-
-  private remeasure(entry: _Entry): void {
-    if (entry.measuring) return;
-    entry.measuring = true;
-    this.measure(entry.node, (rect) => {
-      entry.measuring = false;
-      if (rect !== null) entry.rect = rect;
-    });
-  }
-
-  private schedule(): void {
-    if (this.frameHandle !== null) return;
-    this.frameHandle = requestAnimationFrame(() => {
-      this.frameHandle = null;
-      this.step(_now());
-    });
-  }
-
-  private step(now: number): void {
-    for (const flight of [...this.flights.values()]) this.stepFlight(flight, now);
-    if (this.flights.size > 0) {
-      this.host?.update();
-      this.schedule();
-    }
-  }
-
-  private stepFlight(flight: _Flight, now: number): void {
-    if (!flight.fading) {
-      const wanted = flight.direction === 'pop' ? this.returnSource(flight) : this.newestTarget(flight.tag);
-      if (wanted === null) {
-        // The profile failed, the card went away, or no profile appeared in time.
-        const waited = now - flight.startedAt;
-        if (flight.destId !== null || flight.direction === 'pop' || waited > _waitForTargetMs)
-          this.fadeOut(flight, now);
-      } else if (wanted.id !== flight.destId) {
-        const elapsed = now - flight.startedAt;
-        const duration =
-          flight.direction === 'pop'
-            ? Math.max(_minPhaseMs, _popMs - elapsed)
-            : flight.destId === null
-              ? Math.max(_pushMs - elapsed, _minPhaseMs + 30)
-              : Math.max(_minPhaseMs, _pushMs - elapsed);
-        this.retarget(flight, duration);
-        this.refreshHidden();
-      }
-    }
-
-    const dest = flight.destId === null ? null : (this.entries.get(flight.destId) ?? null);
-    if (dest) {
-      this.remeasure(dest);
-      if (!_usable(dest.rect) || !this.ensureLayer(flight, dest)) return;
-    } else if (!flight.fading) {
-      return;
-    }
-
-    const phase = flight.phase;
-    if (phase.start === null) phase.start = now;
-    const raw = phase.duration <= 0 ? 1 : Math.min(1, Math.max(0, (now - phase.start) / phase.duration));
-    const t = easeOutCubic(raw);
-    if (dest && _usable(dest.rect)) flight.box = _lerpRect(phase.from, dest.rect, t);
-    for (const layer of flight.layers) {
-      const from = phase.fromOpacity.get(layer.entryId) ?? layer.opacity;
-      const to = phase.toOpacity?.get(layer.entryId) ?? from;
-      layer.opacity = _lerp(from, to, t);
-    }
-    if (raw < 1) return;
-    if (flight.fading || (dest !== null && dest.hasContent)) this.finish(flight);
-    else if (now - flight.startedAt > _maxHoldMs) this.fadeOut(flight, now);
-  }
-
-  frames(): HeroCopyFrame[] {
-    return [...this.flights.values()].map((f) => ({
-      tag: f.tag,
-      box: { ...f.box },
-      layers: f.layers.map((l) => ({
-        entryId: l.entryId,
-        opacity: l.opacity,
-        width: l.width,
-        height: l.height,
-      })),
-    }));
-  }
-
-  renderable(): { key: number; tag: string; box: HeroRect; layers: _Layer[] }[] {
-    return [...this.flights.values()].map((f) => ({ key: f.key, tag: f.tag, box: f.box, layers: f.layers }));
-  }
-
-  reset(): void {
-    if (this.frameHandle !== null) cancelAnimationFrame(this.frameHandle);
-    this.frameHandle = null;
-    this.flights.clear();
-    this.lastSource.clear();
-    this.refreshHidden();
+/** The target's screen starts closing: the avatar flies back onto the card that launched it. */
+function _returnFrom(target: _End): void {
+  const source = _launchedFrom.get(target.tag);
+  if (_flight?.tag === target.tag && !_flight.back) {
+    // Closed while the avatar is still on its way in: it turns back.
+    _flight.back = true;
+    _flight.startedAt = Date.now();
+    _flight.hides.add(target.id);
+    _updateHidden();
+  } else if (target.content !== null && source?.enabled) {
+    _lift(target, source, true);
   }
 }
 
-const _hero = new _HeroController();
+/** A flight resting on `first` with its look, both ends hidden; the first frame aims it. */
+function _lift(first: _End, source: _End, back: boolean): void {
+  if (!_redrawHost || _flight || !_ends.has(first.id)) return;
+  const startedAt = Date.now();
+  _measure(first.node, (rect) => {
+    if (!usableRect(rect) || !_redrawHost || _flight || !_ends.has(first.id)) return;
+    const looks: _Look[] = [{ end: first, size: geometry.sizeOf(rect), fade: [1, 1] }];
+    const leg = _newLeg(looks, rect, rect, 0, null, false);
+    const hides = new Set([first.id, source.id]);
+    _flight = {
+      key: ++_serial,
+      tag: first.tag,
+      back,
+      source,
+      dest: null,
+      fading: false,
+      startedAt,
+      looks,
+      leg,
+      hides,
+    };
+    _changed();
+  });
+}
+
+/** Starts a leg: each value of the copy moves from its start to its end (moved by `_follow`). */
+function _newLeg(looks: _Look[], from: HeroRect, to: HeroRect, ms: number, aim: _End | null, shows: boolean) {
+  const size = looks[0]!.size;
+  const start = geometry.layerTransform(from, size, _origin);
+  const progress = new Animated.Value(0);
+  const end = geometry.mapTransform(geometry.layerTransform(to, size, _origin), (v) => new Animated.Value(v));
+  const move = geometry.mapTransform(start, (v, axis) =>
+    Animated.add(v, Animated.multiply(Animated.subtract(end[axis], v), progress)),
+  );
+  for (const look of looks) {
+    const inside = geometry.layerTransform({ x: 0, y: 0, ...size }, look.size, { x: 0, y: 0 });
+    const opacity = progress.interpolate({ inputRange: [0, 1], outputRange: look.fade });
+    look.style = { ...look.size, opacity, transform: geometry.transformList(inside) };
+  }
+  const style = { ...size, transform: geometry.transformList(move) };
+  Animated.timing(progress, {
+    toValue: 1,
+    duration: ms,
+    easing: easeOutCubic,
+    useNativeDriver: nativeDriver,
+  }).start();
+  return { from, to, startedAt: Date.now(), ms, aim, shows, progress, end, style };
+}
+
+/** A leg from where the copy is now to `to`, ending on the look of `shows` alone ('out': none). */
+function _startLeg(flight: _Flight, to: HeroRect, ms: number, shows: _End | 'out' | null): void {
+  const t = _progress(flight.leg);
+  const shown = shows === 'out' ? null : shows;
+  if (shown && !flight.looks.some((look) => look.end === shown)) {
+    flight.looks.push({ end: shown, size: geometry.sizeOf(to), fade: [0, 0] });
+  }
+  for (const look of flight.looks) {
+    const now = geometry.fadeAt(look.fade, t);
+    look.fade = [now, shows === null ? now : look.end === shown ? 1 : 0];
+  }
+  flight.leg.progress.stopAnimation();
+  const from = rectAt(flight.leg.from, flight.leg.to, t);
+  flight.leg = _newLeg(flight.looks, from, to, ms, shows === 'out' ? null : flight.dest, shown !== null);
+  _changed();
+}
+
+function _fadeOut(flight: _Flight): void {
+  flight.fading = true;
+  flight.dest = null;
+  _startLeg(flight, rectAt(flight.leg.from, flight.leg.to, _progress(flight.leg)), _fadeMs, 'out');
+}
+
+/** Once a frame while a flight runs: picks and follows the destination, lands, or gives up. */
+function _tick(): void {
+  _frame = null;
+  const flight = _flight;
+  if (flight === null) return;
+  const now = Date.now();
+  if (!flight.fading) {
+    const alive = _ends.has(flight.source.id) && flight.source.enabled;
+    const targets = [..._ends.values()].filter((end) => end.kind === 'target' && end.tag === flight.tag);
+    const wanted = flight.back ? (alive ? flight.source : null) : (targets.at(-1) ?? null);
+    if (wanted) {
+      flight.dest = wanted;
+      flight.hides.add(wanted.id);
+    }
+    // The destination failed or went away, the card went away, or nothing appeared in time.
+    else if (flight.dest || flight.back || now - flight.startedAt > _waitMs) _fadeOut(flight);
+    _updateHidden();
+  }
+  const { dest, leg } = flight;
+  if (dest)
+    _measure(dest.node, (rect) => usableRect(rect) && flight.dest === dest && _follow(flight, dest, rect));
+  if (now - leg.startedAt >= leg.ms) {
+    if (flight.fading || (dest && leg.aim === dest && leg.shows)) return _finish();
+    if (now - flight.startedAt > _maxHoldMs) _fadeOut(flight);
+  }
+  _frame ??= requestAnimationFrame(_tick);
+}
+
+/** With the destination measured anew: the leg onto it starts, or the running leg's end moves. */
+function _follow(flight: _Flight, dest: _End, rect: HeroRect): void {
+  const { leg } = flight;
+  if (_flight !== flight) return;
+  if (leg.aim !== dest || (!leg.shows && dest.content !== null)) {
+    const ms = Math.max(_minLegMs, (flight.back ? _popMs : _pushMs) - (Date.now() - flight.startedAt));
+    return _startLeg(flight, rect, ms, dest.content === null ? null : dest);
+  }
+  if (geometry.sameRect(rect, leg.to)) return;
+  leg.to = rect;
+  const end = geometry.layerTransform(rect, flight.looks[0]!.size, _origin);
+  for (const axis of geometry.axes) leg.end[axis].setValue(end[axis]);
+}
+
+function _finish(): void {
+  _flight?.leg.progress.stopAnimation();
+  _flight = null;
+  _changed();
+}
+
+/** After a flight's change: the ends it covers hidden, the copy drawn anew, the frames watched. */
+function _changed(): void {
+  _updateHidden();
+  _redrawHost?.();
+  if (_flight) _frame ??= requestAnimationFrame(_tick);
+}
+
+/** A flight only adds to the ends it hides until it ends: a change of size is a change. */
+function _updateHidden(): void {
+  if ((_flight?.hides.size ?? 0) === _hidden.size) return;
+  _hidden = new Set(_flight?.hides);
+  for (const listener of [..._hiddenListeners]) listener();
+}
+
+function _subscribeHidden(listener: () => void): () => void {
+  _hiddenListeners.add(listener);
+  return () => _hiddenListeners.delete(listener);
+}
 
 /** A card's end of a flight, as its HeroSource hands it over (through `ref`). */
 export interface HeroSourceHandle {
@@ -515,66 +282,30 @@ export function launchHero(from: HeroSourceHandle | null): void {
   from?.launch();
 }
 
-/** Test seams: a measuring function in place of measureInWindow, the copies in flight, a reset. */
+/** Test seams: a measuring function in place of measureInWindow, the copy in flight, a reset. */
 export const heroTesting = {
   setMeasure(measure: _Measurer | null): void {
-    _hero.measure = measure ?? _measureInWindow;
+    _measure = measure ?? _measureInWindow;
   },
   frames(): HeroCopyFrame[] {
-    return _hero.frames();
+    if (_flight === null) return [];
+    const { tag, leg, looks } = _flight;
+    const t = _progress(leg);
+    const layers = looks.map(({ end, fade, size }) => ({
+      entryId: end.id,
+      opacity: geometry.fadeAt(fade, t),
+      ...size,
+    }));
+    return [{ tag, box: rectAt(leg.from, leg.to, t), layers }];
   },
   reset(): void {
-    _hero.reset();
+    if (_frame !== null) cancelAnimationFrame(_frame);
+    _frame = null;
+    _flight = null;
+    _launchedFrom.clear();
+    _updateHidden();
   },
 };
-
-function useHeroEntry(kind: _Kind, tag: string, children: ReactNode): { entry: _Entry; hidden: boolean } {
-  const [entry] = useState(() => _hero.createEntry(kind, tag));
-  entry.tag = tag;
-  entry.content = children;
-  entry.hasContent = children !== undefined && children !== null && children !== false;
-
-  useLayoutEffect(() => {
-    _hero.register(entry);
-    return () => _hero.unregister(entry);
-  }, [entry]);
-
-  const hidden = useSyncExternalStore(
-    _hero.subscribeHidden,
-    () => _hero.isHidden(entry.id),
-    () => false,
-  );
-  return { entry, hidden };
-}
-
-export interface HeroSourceProps {
-  tag: string;
-  /** Receives the handle that launchHero takes. */
-  ref?: Ref<HeroSourceHandle>;
-  children: ReactNode;
-  /** False while the card cannot be seen (its tab hidden): the avatar does not fly back onto it. */
-  enabled?: boolean;
-  style?: StyleProp<ViewStyle>;
-}
-
-/** The card's end of a flight: wraps the avatar on a list card. */
-export function HeroSource({ tag, children, enabled = true, style, ref }: HeroSourceProps) {
-  const { entry, hidden } = useHeroEntry('source', tag, children);
-  entry.enabled = enabled;
-  useImperativeHandle(ref, () => ({ launch: () => _hero.launch(entry) }), [entry]);
-  return (
-    <View
-      ref={(node) => {
-        entry.node = node;
-      }}
-      collapsable={false}
-      testID={`hero-source-${tag}`}
-      style={[style, hidden && styles.hidden]}
-    >
-      {children}
-    </View>
-  );
-}
 
 export interface HeroTargetProps {
   tag: string;
@@ -583,28 +314,64 @@ export interface HeroTargetProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The profile's end of a flight: the avatar in the header, or an empty stand-in of its size. */
-export function HeroTarget({ tag, children, style }: HeroTargetProps) {
-  const { entry, hidden } = useHeroEntry('target', tag, children);
+export interface HeroSourceProps extends HeroTargetProps {
+  /** Receives the handle that launchHero takes. */
+  ref?: Ref<HeroSourceHandle>;
+  children: ReactNode;
+  /** False while the card cannot be seen (its tab hidden): the avatar does not fly back onto it. */
+  enabled?: boolean;
+}
+
+/** The card's end of a flight: wraps the avatar on a list card. */
+export function HeroSource({ ref, ...props }: HeroSourceProps) {
+  return <HeroEnd kind="source" handle={ref} {...props} />;
+}
+
+/** The destination's end: the avatar in the header, or an empty stand-in of its size. */
+export function HeroTarget(props: HeroTargetProps) {
+  return <HeroEnd kind="target" {...props} />;
+}
+
+interface _EndProps extends HeroTargetProps {
+  kind: _End['kind'];
+  enabled?: boolean;
+  handle?: Ref<HeroSourceHandle>;
+}
+
+/** One end, registered while mounted and hidden while a flight covers it. */
+function HeroEnd({ kind, tag, children, enabled = true, style, handle }: _EndProps) {
+  const [end] = useState<_End>(() => ({ id: ++_serial, kind, tag, node: null, content: null, enabled }));
+  Object.assign(end, {
+    tag,
+    enabled,
+    content: children === undefined || children === false ? null : children,
+  });
+  useLayoutEffect(() => {
+    _ends.set(end.id, end);
+    return () => {
+      _ends.delete(end.id);
+      if (_launchedFrom.get(end.tag) === end) _launchedFrom.delete(end.tag);
+    };
+  }, [end]);
+  useImperativeHandle(handle, () => ({ launch: () => _launch(end) }), [end]);
   const navigation = useContext(NavigationContext);
   useEffect(() => {
-    if (!navigation) return undefined;
-    const add = navigation.addListener as unknown as (
-      type: string,
-      cb: (e: { data?: { closing?: boolean } }) => void,
-    ) => () => void;
-    return add('transitionStart', (e) => {
-      if (e.data?.closing) _hero.returnFrom(entry);
-    });
-  }, [navigation, entry]);
+    type Listen = (type: string, cb: (e: { data?: { closing?: boolean } }) => void) => () => void;
+    if (kind === 'source' || !navigation) return undefined;
+    return (navigation.addListener as Listen)('transitionStart', (e) => e.data?.closing && _returnFrom(end));
+  }, [navigation, end, kind]);
+  const hidden = useSyncExternalStore(
+    _subscribeHidden,
+    () => _hidden.has(end.id),
+    () => false,
+  );
+  const standIn = kind === 'target' && end.content === null;
   return (
     <View
-      ref={(node) => {
-        entry.node = node;
-      }}
+      ref={(node) => void (end.node = node)}
       collapsable={false}
-      testID={entry.hasContent ? `hero-target-${tag}` : `hero-standin-${tag}`}
-      pointerEvents={children ? undefined : 'none'}
+      testID={`hero-${standIn ? 'standin' : kind}-${tag}`}
+      pointerEvents={standIn ? 'none' : undefined}
       style={[style, hidden && styles.hidden]}
     >
       {children}
@@ -612,80 +379,51 @@ export function HeroTarget({ tag, children, style }: HeroTargetProps) {
   );
 }
 
-/** Draws the copies in flight above everything; mount once, as the root view's last child. */
+/** Draws the copy in flight above everything; mount once, as the root view's last child. */
 export function HeroHost() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const node = useRef<View | null>(null);
-  const origin = useRef({ x: 0, y: 0 });
-
+  const [node, setNode] = useState<View | null>(null);
+  const [, setDrawn] = useState(0);
   useEffect(() => {
-    _hero.host = { update: redraw };
+    _redrawHost = () => setDrawn((n) => n + 1);
     return () => {
-      _hero.host = null;
-      _hero.reset();
+      _redrawHost = null;
+      heroTesting.reset();
     };
   }, []);
-
-  const copies = _hero.renderable();
+  const onLayout = () => _measure(node, (rect) => rect && (_origin = { x: rect.x, y: rect.y }));
   return (
-    <View
-      ref={node}
-      pointerEvents="none"
-      testID="hero-host"
-      style={styles.host}
-      onLayout={() => {
-        _hero.measure(node.current, (rect) => {
-          if (rect) origin.current = { x: rect.x, y: rect.y };
-        });
-      }}
-    >
-      {copies.map((copy) => (
-        <View key={copy.key} testID={`hero-copy-${copy.tag}`} style={styles.copy}>
-          {copy.layers.map((layer) => {
-            const { box } = copy;
-            const o = origin.current;
-            return (
-              <View
-                key={layer.entryId}
-                style={[
-                  styles.layer,
-                  {
-                    width: layer.width,
-                    height: layer.height,
-                    opacity: layer.opacity,
-                    transform: [
-                      { translateX: box.x - o.x + box.width / 2 - layer.width / 2 },
-                      { translateY: box.y - o.y + box.height / 2 - layer.height / 2 },
-                      { scaleX: box.width / layer.width },
-                      { scaleY: box.height / layer.height },
-                    ],
-                  },
-                ]}
-              >
-                {layer.content}
-              </View>
-            );
-          })}
-        </View>
-      ))}
+    <View ref={setNode} pointerEvents="none" testID="hero-host" style={styles.host} onLayout={onLayout}>
+      {_flight && (
+        <Animated.View
+          key={_flight.key}
+          testID={`hero-copy-${_flight.tag}`}
+          style={[styles.copy, _flight.leg.style]}
+        >
+          {_flight.looks.map((look) => (
+            <Animated.View key={look.end.id} style={[styles.copy, look.style]}>
+              {look.end.content}
+            </Animated.View>
+          ))}
+        </Animated.View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   hidden: { opacity: 0 },
-  host: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, zIndex: 1000, elevation: 1000 },
-  // Laid out left to right, so that a layer with no horizontal inset rests at the physical left
-  // edge and window x (always physical) maps straight onto translateX. (`start` would not do:
-  // on the web it is turned into `right` for a right-to-left app whatever the box's direction.)
-  copy: {
+  // Left to right, so that the copy rests at the physical left edge and window x (physical
+  // everywhere) maps straight onto translateX: `start` would become `right` on the web.
+  host: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     start: 0,
     end: 0,
+    zIndex: 1000,
+    elevation: 1000,
     direction: 'ltr',
     alignItems: 'flex-start',
   },
-  layer: { position: 'absolute', top: 0 },
+  copy: { position: 'absolute', top: 0 },
 });

@@ -107,51 +107,57 @@ export function dataList(body: unknown): JsonObject[] {
   });
 }
 
-export class Country {
-  constructor(
-    readonly id: number,
-    readonly code: string,
-    readonly name: string,
-    readonly currencySymbol: string,
-    readonly phoneCode: string,
-    readonly flag: string,
-    readonly theme: string,
-  ) {}
+/**
+ * The base of a record class: one constructor argument naming every field, copied onto the
+ * record, which is then frozen. A record is never changed after its reader built it.
+ */
+function _record<F extends object>() {
+  class Base {
+    constructor(fields: F) {
+      Object.assign(this, fields);
+      Object.freeze(this);
+    }
+  }
+  return Base as new (fields: F) => Readonly<F>;
+}
 
+export class Country extends _record<{
+  id: number;
+  code: string;
+  name: string;
+  currencySymbol: string;
+  phoneCode: string;
+  flag: string;
+  /** The palette key; "indigo" when the backend sends none. */
+  theme: string;
+}>() {
   static fromJson(json: JsonObject): Country {
     const theme = _str(json.theme);
-    return new Country(
-      _int(json.id),
-      _str(json.code),
-      _str(json.name),
-      _str(json.currency_symbol),
-      _str(json.phone_code),
-      _str(json.flag),
-      theme === '' ? 'indigo' : theme,
-    );
+    return new Country({
+      id: _int(json.id),
+      code: _str(json.code),
+      name: _str(json.name),
+      currencySymbol: _str(json.currency_symbol),
+      phoneCode: _str(json.phone_code),
+      flag: _str(json.flag),
+      theme: theme === '' ? 'indigo' : theme,
+    });
   }
 }
 
-export class City {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-  ) {}
-
+export class City extends _record<{ id: number; name: string }>() {
   static fromJson(json: JsonObject): City {
-    return new City(_int(json.id), _str(json.name));
+    return new City({ id: _int(json.id), name: _str(json.name) });
   }
 }
 
-export class Specialty {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    readonly doctorsCount: number,
-  ) {}
-
+export class Specialty extends _record<{ id: number; name: string; doctorsCount: number }>() {
   static fromJson(json: JsonObject): Specialty {
-    return new Specialty(_int(json.id), _str(json.name), _int(json.doctors_count));
+    return new Specialty({
+      id: _int(json.id),
+      name: _str(json.name),
+      doctorsCount: _int(json.doctors_count),
+    });
   }
 }
 
@@ -181,44 +187,42 @@ function _nextAvailable(value: unknown): NextAvailable | null {
   return datetime === '' || label === '' ? null : { datetime, label };
 }
 
-export class Doctor {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    readonly title: string,
-    readonly photoUrl: string,
-    readonly specialty: string | null,
-    readonly city: string | null,
-    readonly bio: string | null,
-    readonly clinicName: string | null,
-    readonly address: string | null,
-    readonly ratingAvg: number,
-    readonly consultationFee: number,
-    readonly ratingCount: number,
-    readonly yearsExperience: number,
-    readonly isVerified: boolean,
-    /** The first free slot within the booking horizon, or null when none is free. */
-    readonly nextAvailable: NextAvailable | null = null,
-  ) {}
-
+export class Doctor extends _record<{
+  id: number;
+  name: string;
+  title: string;
+  photoUrl: string;
+  specialty: string | null;
+  city: string | null;
+  bio: string | null;
+  clinicName: string | null;
+  address: string | null;
+  ratingAvg: number;
+  consultationFee: number;
+  ratingCount: number;
+  yearsExperience: number;
+  isVerified: boolean;
+  /** The first free slot within the booking horizon, or null when none is free. */
+  nextAvailable: NextAvailable | null;
+}>() {
   static fromJson(json: JsonObject): Doctor {
-    return new Doctor(
-      _int(json.id),
-      _str(json.name),
-      _str(json.title),
-      _str(json.photo_url),
-      _nestedStr(json.specialty, 'name'),
-      _nestedStr(json.city, 'name'),
-      _strOrNull(json.bio),
-      _strOrNull(json.clinic_name),
-      _strOrNull(json.address),
-      _double(json.rating_avg),
-      _double(json.consultation_fee),
-      _int(json.rating_count),
-      _int(json.years_experience),
-      _bool(json.is_verified),
-      _nextAvailable(json.next_available),
-    );
+    return new Doctor({
+      id: _int(json.id),
+      name: _str(json.name),
+      title: _str(json.title),
+      photoUrl: _str(json.photo_url),
+      specialty: _nestedStr(json.specialty, 'name'),
+      city: _nestedStr(json.city, 'name'),
+      bio: _strOrNull(json.bio),
+      clinicName: _strOrNull(json.clinic_name),
+      address: _strOrNull(json.address),
+      ratingAvg: _double(json.rating_avg),
+      consultationFee: _double(json.consultation_fee),
+      ratingCount: _int(json.rating_count),
+      yearsExperience: _int(json.years_experience),
+      isVerified: _bool(json.is_verified),
+      nextAvailable: _nextAvailable(json.next_available),
+    });
   }
 
   /** One character to show in place of a missing photo. */
@@ -227,107 +231,107 @@ export class Doctor {
   }
 }
 
-export class Slot {
-  constructor(
-    readonly label: string,
-    readonly datetime: string,
-  ) {}
-
+export class Slot extends _record<{
+  /** What the slot button shows. */
+  label: string;
+  /** The slot's clinic time exactly as sent; booking sends it back unchanged. */
+  datetime: string;
+}>() {
   static fromJson(json: JsonObject): Slot {
-    return new Slot(_str(json.label), _str(json.datetime));
+    return new Slot({ label: _str(json.label), datetime: _str(json.datetime) });
   }
 }
 
-export class Review {
-  constructor(
-    readonly authorName: string,
-    readonly comment: string,
-    readonly rating: number,
-    /** Written by a patient about a visit of theirs ("زيارة موثّقة"); the demo's reviews are not. */
-    readonly verified: boolean,
-  ) {}
-
+export class Review extends _record<{
+  authorName: string;
+  comment: string;
+  rating: number;
+  /** Written by a patient about a visit of theirs ("زيارة موثّقة"); the demo's reviews are not. */
+  verified: boolean;
+}>() {
   static fromJson(json: JsonObject): Review {
-    return new Review(_str(json.author_name), _str(json.comment), _int(json.rating), _bool(json.verified));
+    return new Review({
+      authorName: _str(json.author_name),
+      comment: _str(json.comment),
+      rating: _int(json.rating),
+      verified: _bool(json.verified),
+    });
   }
 }
 
 /** The patient's own review of a visit, as the appointment carries it. */
-export class VisitReview {
-  constructor(
-    readonly id: number,
-    readonly rating: number,
-    readonly comment: string,
-    readonly createdAt: string,
-    readonly updatedAt: string | null,
-    readonly editableUntil: string,
-    readonly canEdit: boolean,
-  ) {}
-
+export class VisitReview extends _record<{
+  id: number;
+  rating: number;
+  comment: string;
+  createdAt: string;
+  updatedAt: string | null;
+  editableUntil: string;
+  canEdit: boolean;
+}>() {
   static fromJson(json: JsonObject): VisitReview {
-    return new VisitReview(
-      _int(json.id),
-      _int(json.rating),
-      _str(json.comment),
-      _str(json.created_at),
-      _strOrNull(json.updated_at),
-      _str(json.editable_until),
-      _bool(json.can_edit),
-    );
+    return new VisitReview({
+      id: _int(json.id),
+      rating: _int(json.rating),
+      comment: _str(json.comment),
+      createdAt: _str(json.created_at),
+      updatedAt: _strOrNull(json.updated_at),
+      editableUntil: _str(json.editable_until),
+      canEdit: _bool(json.can_edit),
+    });
   }
 }
 
-export class Appointment {
-  constructor(
-    readonly id: number,
-    readonly scheduledAt: string,
-    readonly status: string,
-    readonly statusLabel: string,
-    readonly reason: string | null,
-    readonly doctorFullName: string | null,
-    readonly doctorPhotoUrl: string | null,
-    // What the appointment's own screen shows, beside the list's fields:
-    readonly doctorId: number,
-    readonly doctorSpecialty: string | null,
-    /** The same moment as `scheduledAt`, as an ISO 8601 instant (for reminders) */
-    readonly startsAt: string,
-    /** The clinic's time zone, in which `scheduledAt` is written */
-    readonly timeZone: string,
-    readonly slotMinutes: number,
-    /** The clinic's reason for its last change (a decline's) */
-    readonly statusReason: string | null,
-    readonly consultationFee: number,
-    readonly clinicName: string | null,
-    readonly clinicAddress: string | null,
-    readonly review: VisitReview | null,
-    readonly canReschedule: boolean,
-    readonly canReview: boolean,
-  ) {}
-
+export class Appointment extends _record<{
+  id: number;
+  /** The clinic's time of the visit, as sent. */
+  scheduledAt: string;
+  status: string;
+  statusLabel: string;
+  reason: string | null;
+  doctorFullName: string | null;
+  doctorPhotoUrl: string | null;
+  // What the appointment's own screen shows, beside the list's fields:
+  doctorId: number;
+  doctorSpecialty: string | null;
+  /** The same moment as `scheduledAt`, as an ISO 8601 instant (for reminders). */
+  startsAt: string;
+  /** The clinic's time zone, in which `scheduledAt` is written. */
+  timeZone: string;
+  slotMinutes: number;
+  /** The clinic's reason for its last change (a decline's). */
+  statusReason: string | null;
+  consultationFee: number;
+  clinicName: string | null;
+  clinicAddress: string | null;
+  review: VisitReview | null;
+  canReschedule: boolean;
+  canReview: boolean;
+}>() {
   static fromJson(json: JsonObject): Appointment {
     const doctor = json.doctor;
     const specialty = isJsonObject(doctor) ? doctor.specialty : undefined;
-    return new Appointment(
-      _int(json.id),
-      _str(json.scheduled_at),
-      _str(json.status),
-      _str(json.status_label),
-      _strOrNull(json.reason),
-      _nestedStr(doctor, 'name'),
-      isJsonObject(doctor) ? _strOrNull(doctor.photo_url) : null,
-      _int(json.doctor_id),
-      _nestedStr(specialty, 'name'),
-      _str(json.starts_at),
-      _str(json.time_zone),
-      _int(json.slot_minutes),
-      _strOrNull(json.status_reason),
-      _double(json.consultation_fee),
-      _strOrNull(json.clinic_name),
-      _strOrNull(json.clinic_address),
-      isJsonObject(json.review) ? VisitReview.fromJson(json.review) : null,
-      _bool(json.can_reschedule),
-      _bool(json.can_review),
-    );
+    return new Appointment({
+      id: _int(json.id),
+      scheduledAt: _str(json.scheduled_at),
+      status: _str(json.status),
+      statusLabel: _str(json.status_label),
+      reason: _strOrNull(json.reason),
+      doctorFullName: _nestedStr(doctor, 'name'),
+      doctorPhotoUrl: isJsonObject(doctor) ? _strOrNull(doctor.photo_url) : null,
+      doctorId: _int(json.doctor_id),
+      doctorSpecialty: _nestedStr(specialty, 'name'),
+      startsAt: _str(json.starts_at),
+      timeZone: _str(json.time_zone),
+      slotMinutes: _int(json.slot_minutes),
+      statusReason: _strOrNull(json.status_reason),
+      consultationFee: _double(json.consultation_fee),
+      clinicName: _strOrNull(json.clinic_name),
+      clinicAddress: _strOrNull(json.clinic_address),
+      review: isJsonObject(json.review) ? VisitReview.fromJson(json.review) : null,
+      canReschedule: _bool(json.can_reschedule),
+      canReview: _bool(json.can_review),
+    });
   }
 
   /** Still ahead: pending or confirmed (exact, case-sensitive). */
@@ -337,22 +341,22 @@ export class Appointment {
 }
 
 /** One signed-in session of the account: the kind of device, when it signed in and was last used. */
-export class DeviceSession {
-  constructor(
-    readonly id: number,
-    readonly device: string,
-    readonly createdAt: string,
-    readonly lastUsedAt: string,
-    readonly current: boolean,
-  ) {}
-
+export class DeviceSession extends _record<{
+  id: number;
+  /** The kind of device it signed in from. */
+  device: string;
+  createdAt: string;
+  lastUsedAt: string;
+  /** The session this app is signed in with. */
+  current: boolean;
+}>() {
   static fromJson(json: JsonObject): DeviceSession {
-    return new DeviceSession(
-      _int(json.id),
-      _str(json.device),
-      _str(json.created_at),
-      _str(json.last_used_at),
-      json.current === true,
-    );
+    return new DeviceSession({
+      id: _int(json.id),
+      device: _str(json.device),
+      createdAt: _str(json.created_at),
+      lastUsedAt: _str(json.last_used_at),
+      current: json.current === true,
+    });
   }
 }

@@ -3,10 +3,20 @@
 // done now: move it to another time, cancel it, add it to the calendar, rate the visit.
 
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import React, { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import {
+  appointmentKeys,
+  appointmentQuery,
+  useCancelAppointment,
+  useRescheduleAppointment,
+  useSaveReview,
+} from '../api/appointments';
+import { loadAnew } from '../api/load';
 import { ConfirmDialog, useDialogControl } from '../components/confirmDialog';
+import { ErrorRetry } from '../components/ErrorRetry';
 import { type MaterialIconName, MaterialIcons } from '../components/icon';
 import { Snackbar, useSnackbarControl } from '../components/snackbar';
 import { ApiClient, ApiFailure } from '../core/apiClient';
@@ -16,13 +26,12 @@ import { shareCalendarFile } from '../core/calendarFile';
 import { formatFee } from '../core/format';
 import { appointmentHeroTag, HeroTarget } from '../core/hero';
 import { openDirections } from '../core/maps';
-import { Appointment, dataObject, isJsonObject, type Slot } from '../core/models';
-import type { RootStackParamList } from '../core/nav';
+import { Appointment, isJsonObject, type Slot } from '../core/models';
+import { refreshAppointments, type RootStackParamList } from '../core/nav';
 import { syncReminders } from '../core/reminders';
 import { AppText, FilledButton, Spinner } from '../core/widgets';
 import { formatScheduledAt } from './appointmentsFormat';
 import { AppointmentAvatar, StatusBadge } from './appointmentsScreen';
-import { notifyAppointmentsChanged } from './appointmentsTabRequest';
 import { ConfirmBar, useSlotPicker } from './doctorScreen/booking';
 import { TextAction, TitleBar } from './sessionWidgets';
 
@@ -103,52 +112,34 @@ export function AppointmentScreen() {
   const confirm = useDialogControl();
   const ask = confirm.ask;
 
-  const [appointment, setAppointment] = useState<Appointment | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const queries = useQueryClient();
+  const loaded = useQuery(appointmentQuery(id));
+  const appointment = loaded.data ?? null;
+  const loading = loaded.isFetching;
+  const error = loaded.error !== null ? ApiClient.errorMessage(loaded.error) : null;
   const [mode, setMode] = useState<_Mode>('view');
   const [busy, setBusy] = useState<'cancel' | 'calendar' | null>(null);
-  const mounted = useRef(true);
   const openedReview = useRef(false);
+  const _load = () => void loadAnew(queries, appointmentKeys.one(id));
 
+  // Opened from the list's "قيّم زيارتك": straight to the form, once.
+  const wantsReview = route.params.review;
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const next = Appointment.fromJson(dataObject(await ApiClient.get(`/appointments/${id}`)));
-      if (!mounted.current) return;
-      setAppointment(next);
-      setLoading(false);
-      // Opened from the list's "قيّم زيارتك": straight to the form, once.
-      if (route.params.review && !openedReview.current && (next.canReview || next.review?.canEdit)) {
-        openedReview.current = true;
-        setMode('review');
-      }
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(ApiClient.errorMessage(e));
-      setLoading(false);
+    if (!wantsReview || openedReview.current || appointment === null) return;
+    if (appointment.canReview || appointment.review?.canEdit) {
+      openedReview.current = true;
+      setMode('review');
     }
-  }, [id, route.params.review]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  }, [wantsReview, appointment]);
 
   /** A new state of the appointment from an answer: shown, told to the list and the reminders. */
   const _changed = (next: Appointment) => {
-    setAppointment(next);
-    notifyAppointmentsChanged();
+    queries.setQueryData(appointmentKeys.one(id), next);
+    refreshAppointments(navigation);
     void syncReminders();
   };
 
+  const cancel = useCancelAppointment();
   const _cancel = async (a: Appointment) => {
     const yes = await ask({
       title: 'إلغاء الموعد',
@@ -158,18 +149,16 @@ export function AppointmentScreen() {
       confirmLabel: 'نعم، إلغاء الموعد',
       messageLineHeight: 1.6,
     });
-    if (!yes || !mounted.current) return;
+    if (!yes) return;
     setBusy('cancel');
     try {
-      const body = await ApiClient.post(`/appointments/${a.id}/cancel`);
-      if (!mounted.current) return;
+      const body = await cancel.mutateAsync(a);
       setBusy(null);
       snackbar.show(_messageOf(body, 'تم إلغاء الموعد بنجاح'));
       const next = _appointmentOf(body);
       if (next) _changed(next);
-      else void _load();
+      else _load();
     } catch (e) {
-      if (!mounted.current) return;
       setBusy(null);
       snackbar.show(ApiClient.errorMessage(e), 'danger');
     }
@@ -181,9 +170,8 @@ export function AppointmentScreen() {
       const text = await ApiClient.get(`/appointments/${a.id}/calendar.ics`);
       if (typeof text !== 'string') throw new ApiFailure('other', null, text, 'Not a calendar file');
       await shareCalendarFile(`noravel-appointment-${a.id}.ics`, text);
-      if (mounted.current) setBusy(null);
+      setBusy(null);
     } catch (e) {
-      if (!mounted.current) return;
       setBusy(null);
       snackbar.show(ApiClient.errorMessage(e), 'danger');
     }
@@ -207,15 +195,7 @@ export function AppointmentScreen() {
       </View>
     );
   } else if (appointment === null) {
-    content = (
-      <View style={styles.centred}>
-        <MaterialIcons name="error-outline" size={52} color={colors.muted} />
-        <AppText size={15} style={styles.centreText}>
-          {error ?? 'تعذّر تحميل الموعد'}
-        </AppText>
-        <FilledButton label="إعادة المحاولة" onPress={() => void _load()} style={styles.retry} />
-      </View>
-    );
+    content = <ErrorRetry look="appointment" message={error ?? 'تعذّر تحميل الموعد'} onRetry={_load} />;
   } else if (mode === 'reschedule') {
     content = (
       <Reschedule
@@ -534,15 +514,9 @@ function Reschedule(props: {
   const picker = useSlotPicker(a.doctorId, 'اختر الموعد الجديد');
   const [moving, setMoving] = useState(false);
   const movingRef = useRef(false);
-  const mounted = useRef(true);
+  const move = useRescheduleAppointment();
   // Kept for a repeat of the same move after an answer that never came.
   const attempt = useRef<{ datetime: string; key: string } | null>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _confirm = async () => {
     const slot: Slot | null = picker.selectedSlotRef.current;
@@ -553,13 +527,12 @@ function Reschedule(props: {
       attempt.current = { datetime: slot.datetime, key: _newKey() };
     }
     try {
-      const body = await ApiClient.post(
-        `/appointments/${a.id}/reschedule`,
-        { scheduled_at: slot.datetime },
-        { headers: { 'Idempotency-Key': attempt.current.key } },
-      );
+      const body = await move.mutateAsync({
+        appointment: a,
+        scheduledAt: slot.datetime,
+        key: attempt.current.key,
+      });
       attempt.current = null;
-      if (!mounted.current) return;
       movingRef.current = false;
       setMoving(false);
       const next = _appointmentOf(body);
@@ -568,12 +541,11 @@ function Reschedule(props: {
       if (e instanceof ApiFailure && e.status !== null && e.status >= 400 && e.status < 500) {
         attempt.current = null;
       }
-      if (!mounted.current) return;
       movingRef.current = false;
       setMoving(false);
       // A 409 comes with the appointment as it is now; the old time is still the patient's.
       props.onRefused(ApiClient.errorMessage(e), e instanceof ApiFailure ? _appointmentOf(e.body) : null);
-      if (mounted.current) void picker.reload();
+      void picker.reload();
     }
   };
 
@@ -629,13 +601,7 @@ function ReviewForm(props: {
   const [problem, setProblem] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [focused, setFocused] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const save = useSaveReview();
 
   const _submit = async () => {
     if (saving) return;
@@ -644,16 +610,15 @@ function ReviewForm(props: {
     if (wrong) return;
     setSaving(true);
     try {
-      const body = { rating, comment: comment.trim() === '' ? null : comment.trim() };
-      const answer = editing
-        ? await ApiClient.put(`/appointments/${a.id}/review`, body)
-        : await ApiClient.post(`/appointments/${a.id}/review`, body);
-      if (!mounted.current) return;
+      const answer = await save.mutateAsync({
+        appointment: a,
+        rating,
+        comment: comment.trim() === '' ? null : comment.trim(),
+      });
       setSaving(false);
       const next = _appointmentOf(answer);
       if (next) props.onSaved(next, _messageOf(answer, 'شكراً لتقييمك'));
     } catch (e) {
-      if (!mounted.current) return;
       setSaving(false);
       props.onFailed(ApiClient.errorMessage(e));
     }
@@ -743,9 +708,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   fill: { flex: 1 },
   list: { padding: _listPadding, paddingBottom: 28, gap: 12 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, gap: 12 },
-  centreText: { textAlign: 'center' },
-  retry: { marginTop: 8 },
   card: {
     backgroundColor: colors.white,
     borderRadius: 18,

@@ -1,13 +1,17 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
-import { useNavigation } from '@react-navigation/native';
+import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { appointmentKeys, appointmentsQuery, useCancelAppointment } from '../api/appointments';
+import { loadAnew } from '../api/load';
 import { ConfirmDialog, useDialogControl } from '../components/confirmDialog';
 import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
+import { EmptyState } from '../components/EmptyState';
 import { ErrorRetry } from '../components/ErrorRetry';
-import { MaterialCommunityIcons, MaterialIcons } from '../components/icon';
+import { MaterialIcons } from '../components/icon';
 import { ReaderText } from '../components/readerText';
 import { Snackbar, useSnackbarControl } from '../components/snackbar';
 import { easeOut, StaggeredItem } from '../core/anim';
@@ -15,13 +19,11 @@ import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
 import { appointmentHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '../core/hero';
-import { Appointment, dataList, isJsonObject } from '../core/models';
-import { pushForResult, type RootStackParamList } from '../core/nav';
+import { type Appointment, isJsonObject } from '../core/models';
+import { type HomeTabParamList, type RootStackParamList } from '../core/nav';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
-import { rebuildReminders } from '../core/reminders';
 import { AppText, Spinner } from '../core/widgets';
 import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
-import { onAppointmentsChanged, onShowAppointmentsTab } from './appointmentsTabRequest';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
 import { RaisedButton, TitleBar } from './sessionWidgets';
 
@@ -32,77 +34,34 @@ export function AppointmentsScreen() {
   const state = useAppState();
   const palette = usePalette();
   const navigation = useNavigation();
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [appointments, setAppointments] = useState<Appointment[]>([]);
   const [cancellingId, setCancellingId] = useState<number | null>(null);
   const confirm = useDialogControl();
   const ask = confirm.ask;
   const snackbar = useSnackbarControl();
   const shell = useHomeShell();
 
-  const mounted = useRef(true);
-  const loadGeneration = useRef(0);
-  const loadedFor = useRef<string | null>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _load = useCallback(async () => {
-    // Only the newest load may write: an older answer (from before a change of user,
-    // for example) is dropped.
-    loadGeneration.current += 1;
-    const generation = loadGeneration.current;
-    loadedFor.current = state.token;
-    setLoading(true);
-    setError(null);
-    try {
-      const body = await ApiClient.get('/appointments');
-      const list = dataList(body).map((json) => Appointment.fromJson(json));
-      if (!mounted.current || generation !== loadGeneration.current) return;
-      // The reminders follow every list loaded, so a clinic's decline or move is caught.
-      void rebuildReminders(list);
-      setAppointments(list);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current || generation !== loadGeneration.current) return;
-      setError(ApiClient.errorMessage(e));
-      setLoading(false);
-    }
-  }, [state]);
-
-  // First load when the tab is created with a session; afterwards, whenever a session
-  // begins elsewhere (the account tab, a booking), the list of that session is loaded.
-  // `loadedFor` is the session of the last load started, so that a sign-in through this
-  // tab's own prompt loads once, not twice.
+  // The list of the session: loaded when the tab is created with one and whenever a session
+  // begins (here, on the account tab, before a booking), since each session has its own key.
   const token = state.token;
+  const list = useQuery({ ...appointmentsQuery(token ?? ''), enabled: token !== null });
+  const loading = list.isFetching;
+  const error = !loading && list.error !== null ? ApiClient.errorMessage(list.error) : null;
+  const appointments = list.data ?? [];
+  const queries = useQueryClient();
+  const _load = useCallback(async () => {
+    if (state.token !== null) await loadAnew(queries, appointmentKeys.list(state.token));
+  }, [state, queries]);
+
+  // The booking's success sheet sends the user here ("مواعيدي"), and an appointment's own
+  // screen reports its changes (moved, cancelled, rated), through this tab's `refresh`
+  // param: the list is loaded afresh, so that it shows what was just done.
+  const refresh = useRoute<RouteProp<HomeTabParamList, 'Appointments'>>().params?.refresh;
+  const refreshSeen = useRef(refresh);
   useEffect(() => {
-    if (token === null) loadedFor.current = null;
-    else if (token !== loadedFor.current) void _load();
-  }, [token, _load]);
-
-  // The booking's success sheet sends the user here ("مواعيدي"): the list is loaded afresh,
-  // so that the appointment just booked is on it.
-  useEffect(
-    () =>
-      onShowAppointmentsTab(() => {
-        shell.selectTab(APPOINTMENTS_TAB);
-        if (state.token !== null) void _load();
-      }),
-    [shell, state, _load],
-  );
-
-  // A change made on an appointment's own screen (moved, cancelled, rated).
-  useEffect(
-    () =>
-      onAppointmentsChanged(() => {
-        if (state.token !== null) void _load();
-      }),
-    [state, _load],
-  );
+    if (refresh === refreshSeen.current) return;
+    refreshSeen.current = refresh;
+    void _load();
+  }, [refresh, _load]);
 
   const _open = useCallback(
     (appointment: Appointment, review = false, hero: HeroSourceHandle | null = null) => {
@@ -115,22 +74,21 @@ export function AppointmentsScreen() {
     [navigation],
   );
 
+  // One sign-in screen at a time, however quickly the button is tapped; the list of the
+  // session it begins is loaded by the session's effect above.
   const authOpen = useRef(false);
-  const _openAuth = useCallback(async () => {
-    // One sign-in screen at a time, however quickly the button is tapped.
+  useFocusEffect(
+    useCallback(() => {
+      authOpen.current = false;
+    }, []),
+  );
+  const _openAuth = useCallback(() => {
     if (authOpen.current) return;
     authOpen.current = true;
-    let result: boolean | undefined;
-    try {
-      result = await pushForResult<boolean>(navigation, 'Auth');
-    } finally {
-      authOpen.current = false;
-    }
-    if (!mounted.current) return;
-    const session = state.token;
-    if ((result === true || session !== null) && session !== loadedFor.current) await _load();
-  }, [navigation, state, _load]);
+    (navigation.navigate as (name: 'Auth') => void)('Auth');
+  }, [navigation]);
 
+  const cancel = useCancelAppointment();
   const _cancelAppointment = useCallback(
     async (appointment: Appointment) => {
       const yes = await ask({
@@ -141,28 +99,26 @@ export function AppointmentsScreen() {
         confirmLabel: 'نعم، إلغاء الموعد',
         messageLineHeight: 1.6,
       });
-      if (!yes || !mounted.current) return;
+      if (!yes) return;
       setCancellingId(appointment.id);
       try {
-        const body = await ApiClient.post(`/appointments/${appointment.id}/cancel`);
-        if (!mounted.current) return;
+        const body = await cancel.mutateAsync(appointment);
         const message =
           isJsonObject(body) && typeof body.message === 'string' ? body.message : 'تم إلغاء الموعد بنجاح';
         setCancellingId(null);
         snackbar.show(message);
         await _load();
       } catch (e) {
-        if (!mounted.current) return;
         setCancellingId(null);
         snackbar.show(ApiClient.errorMessage(e), 'danger');
       }
     },
-    [ask, snackbar, _load],
+    [ask, snackbar, _load, cancel],
   );
 
   let body: React.ReactNode;
   if (token === null) {
-    body = <_LoginPrompt palette={palette} onSignIn={() => void _openAuth()} />;
+    body = <_LoginPrompt onSignIn={_openAuth} />;
   } else if (loading) {
     body = <Spinner />;
   } else if (error === null) {
@@ -175,7 +131,7 @@ export function AppointmentsScreen() {
           contentContainerStyle={styles.emptyContent}
           testID="appointments-empty"
         >
-          <_Empty palette={palette} />
+          <_Empty />
         </RefreshableScrollView>
       ) : (
         <RefreshableFlatList
@@ -223,42 +179,27 @@ function _Gap() {
   return <View style={styles.gap} />;
 }
 
-function _Circle(props: { palette: BrandPalette; children: React.ReactNode }) {
-  return <View style={[styles.circle, { backgroundColor: props.palette.shade100 }]}>{props.children}</View>;
-}
-
-function _LoginPrompt(props: { palette: BrandPalette; onSignIn: () => void }) {
-  const { palette } = props;
+function _LoginPrompt(props: { onSignIn: () => void }) {
   return (
-    <View style={styles.centred}>
-      <_Circle palette={palette}>
-        <MaterialCommunityIcons name="account-lock-outline" size={42} color={palette.shade600} />
-      </_Circle>
-      <AppText weight={800} size={17} style={styles.centreText}>
-        سجّل دخولك لعرض مواعيدك
-      </AppText>
-      <AppText size={14} color={colors.muted} style={[styles.centreText, styles.lead]}>
-        تحتاج إلى حساب لمتابعة حجوزاتك ومواعيدك القادمة
-      </AppText>
+    <EmptyState
+      look="appointments"
+      icon={{ community: 'account-lock-outline' }}
+      title="سجّل دخولك لعرض مواعيدك"
+      hint="تحتاج إلى حساب لمتابعة حجوزاتك ومواعيدك القادمة"
+    >
       <RaisedButton label="تسجيل الدخول" icon="login" fullWidth onPress={props.onSignIn} style={styles.cta} />
-    </View>
+    </EmptyState>
   );
 }
 
-function _Empty(props: { palette: BrandPalette }) {
-  const { palette } = props;
+function _Empty() {
   return (
-    <View style={styles.centred}>
-      <_Circle palette={palette}>
-        <MaterialCommunityIcons name="calendar-check-outline" size={42} color={palette.shade600} />
-      </_Circle>
-      <AppText weight={800} size={17} style={styles.centreText}>
-        لا توجد مواعيد بعد
-      </AppText>
-      <AppText size={14} color={colors.muted} style={[styles.centreText, styles.lead]}>
-        ابحث عن طبيبك واحجز أول موعد لك، وستجد مواعيدك هنا
-      </AppText>
-    </View>
+    <EmptyState
+      look="appointments"
+      icon={{ community: 'calendar-check-outline' }}
+      title="لا توجد مواعيد بعد"
+      hint="ابحث عن طبيبك واحجز أول موعد لك، وستجد مواعيدك هنا"
+    />
   );
 }
 
@@ -424,23 +365,6 @@ export function StatusBadge(props: { status: string; label: string; palette: Bra
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   body: { flex: 1 },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 28,
-    paddingVertical: 24,
-  },
-  circle: {
-    width: 88,
-    height: 88,
-    borderRadius: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 18,
-  },
-  centreText: { textAlign: 'center' },
-  lead: { marginTop: 8, lineHeight: 14 * 1.6 },
   cta: { marginTop: 22 },
   emptyContent: { flexGrow: 1 },
   listContent: { padding: 16, paddingBottom: 24 },

@@ -1,17 +1,20 @@
-// Sign-in and registration on one page. Closes itself with true once a session exists.
+// Sign-in and registration on one page. Closes itself once a session exists; the screen that
+// opened it follows the session through the state.
 
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { type StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSignIn } from '../api/account';
 import { ChoiceGroup } from '../components/choiceGroup';
 import { ProblemScope, useProblemId } from '../components/fieldProblem';
 import { MaterialIcons } from '../components/icon';
-import { useAppState, useAppStateReader } from '../core/appState';
+import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, usePalette, withAlpha } from '../core/appTheme';
-import { finishWithResult, pushForResult } from '../core/nav';
+import { type RootStackParamList } from '../core/nav';
 import { AppText, AppTextField, FilledButton } from '../core/widgets';
 import { NoticeBox, PhoneField } from './account/formParts';
 import { TextAction, TitleBar } from './sessionWidgets';
@@ -22,9 +25,9 @@ const _sampleEmail = 'name@example.com';
 
 export function AuthScreen() {
   const state = useAppState();
-  const reader = useAppStateReader();
-  const navigation = useNavigation();
-  const route = useRoute();
+  const signIn = useSignIn();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Auth'>>();
   const palette = usePalette();
 
   const [isLogin, setIsLogin] = useState(true);
@@ -43,8 +46,6 @@ export function AuthScreen() {
   // The busy flag is read by handlers that may run before the next render.
   const busyRef = useRef(false);
   const mounted = useRef(true);
-  const routeRef = useRef(route);
-  routeRef.current = route;
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -64,21 +65,29 @@ export function AuthScreen() {
     setNotice(null);
   };
 
+  // One reset page at a time, however quickly the link is tapped; back here, it may open again.
   const resetOpen = useRef(false);
-  const _forgotPassword = async () => {
+  useFocusEffect(
+    useCallback(() => {
+      resetOpen.current = false;
+    }, []),
+  );
+  const _forgotPassword = () => {
     if (busyRef.current || resetOpen.current) return;
     resetOpen.current = true;
-    const resetEmail = await pushForResult<string, 'ResetPassword'>(navigation, 'ResetPassword', {
-      email: email.trim(),
-    }).finally(() => {
-      resetOpen.current = false;
-    });
-    if (!mounted.current || resetEmail === undefined) return;
+    navigation.navigate('ResetPassword', { email: email.trim() });
+  };
+
+  // The reset page hands back the address whose password it set: sign in with it.
+  const resetEmail = route.params?.resetEmail;
+  useEffect(() => {
+    if (resetEmail === undefined) return;
+    navigation.setParams({ resetEmail: undefined });
     setEmail(resetEmail);
     setPassword('');
     setError(null);
     setNotice('تم تعيين كلمة المرور الجديدة، سجّل دخولك بها');
-  };
+  }, [resetEmail, navigation]);
 
   const _submit = async () => {
     if (busyRef.current) return;
@@ -105,13 +114,14 @@ export function AuthScreen() {
     setBusy(true);
     setError(null);
     setNotice(null);
-    const result = isLogin
-      ? await reader.login(mail, pass)
-      : await reader.register(fullName, phoneNumber, mail, pass);
+    const result = await signIn.mutateAsync(
+      isLogin
+        ? { kind: 'login', email: mail, password: pass }
+        : { kind: 'register', name: fullName, phone: phoneNumber, email: mail, password: pass },
+    );
     if (!mounted.current) return;
     if (result === null) {
       // Stays busy: the screen is going away.
-      finishWithResult(routeRef.current, true);
       if (navigation.canGoBack()) navigation.goBack();
       return;
     }
@@ -245,7 +255,7 @@ export function AuthScreen() {
             color={palette.shade600}
             weight={800}
             disabled={busy}
-            onPress={() => void _forgotPassword()}
+            onPress={_forgotPassword}
           />
         </View>
       )}

@@ -18,9 +18,14 @@ export { TextAction } from '../components/textAction';
 
 /**
  * The theme's white app bar without shadow: the title at the start side and, when
- * `onBack` is given, a back arrow before it. Keeps below the status bar.
+ * `onBack` is given, a back arrow before it; `action`, an icon button at the end side.
+ * Keeps below the status bar.
  */
-export function TitleBar(props: { title: string; onBack?: () => void }) {
+export function TitleBar(props: {
+  title: string;
+  onBack?: () => void;
+  action?: { icon: IconName; label: string; onPress: () => void };
+}) {
   const look = useAppTheme().appBar;
   const insets = useSafeAreaInsets();
   return (
@@ -47,6 +52,18 @@ export function TitleBar(props: { title: string; onBack?: () => void }) {
         >
           {props.title}
         </AppText>
+        {props.action ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={props.action.label}
+            onPress={props.action.onPress}
+            hitSlop={4}
+            android_ripple={{ color: withAlpha(look.foregroundColor, 0.12), borderless: true }}
+            style={styles.barBack}
+          >
+            <MaterialIcons name={props.action.icon} size={22} color={look.foregroundColor} />
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );

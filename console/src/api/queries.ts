@@ -11,6 +11,7 @@ import type {
   AgendaAnswer,
   ClinicAppointment,
   ClinicAppointmentAnswer,
+  ClinicAppointmentReadAnswer,
   EventsAnswer,
   Hours,
   HoursAnswer,
@@ -20,8 +21,10 @@ import type {
   MeAnswer,
   Staff,
   StaffAction,
+  StaffAnswer,
   StaffCreateBody,
   StaffCreatedAnswer,
+  StaffDoctorsBody,
   StaffListAnswer,
   TimeOff,
   TimeOffBody,
@@ -43,6 +46,8 @@ export const keys = {
   me: ['me'] as const,
   agendaAll: ['agenda'] as const,
   agenda: (f: AgendaFilter) => ['agenda', f.from, f.to, f.doctorId ?? null, f.status ?? null] as const,
+  /** Under the agenda's key: whatever refreshes the agenda refreshes it too. */
+  appointment: (id: number) => ['agenda', 'one', id] as const,
   events: (id: number) => ['events', id] as const,
   hours: (doctorId: number) => ['hours', doctorId] as const,
   timeOff: (doctorId: number) => ['time-off', doctorId] as const,
@@ -84,6 +89,24 @@ export function useAgenda(f: AgendaFilter, options: { enabled?: boolean } = {}) 
     refetchInterval: POLL_MS,
     placeholderData: (previous) => previous,
     enabled: options.enabled ?? true,
+  });
+}
+
+/** One appointment as the backend has it now (a 404 for one that is not the member's). */
+export function useAppointment(
+  id: number,
+  options: { initialData?: () => ClinicAppointment | undefined } = {},
+) {
+  const { client } = useSession();
+  return useQuery({
+    queryKey: keys.appointment(id),
+    queryFn: async () =>
+      (await client.get<ClinicAppointmentReadAnswer>(`/clinic/appointments/${id}`)).data as ClinicAppointment,
+    enabled: id > 0,
+    initialData: options.initialData,
+    // Held lists only show it at once; the answer of its own route follows.
+    initialDataUpdatedAt: 0,
+    retry: false,
   });
 }
 
@@ -223,6 +246,17 @@ export function useRemoveStaff() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (id: number) => client.delete(`/clinic/staff/${id}`),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: keys.staff }),
+  });
+}
+
+/** Replaces a doctor-role member's doctors. */
+export function useSetStaffDoctors() {
+  const { client } = useSession();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (v: { id: number } & StaffDoctorsBody) =>
+      client.put<StaffAnswer>(`/clinic/staff/${v.id}/doctors`, { doctor_ids: v.doctor_ids }),
     onSettled: () => queryClient.invalidateQueries({ queryKey: keys.staff }),
   });
 }

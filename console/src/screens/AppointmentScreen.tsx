@@ -1,14 +1,12 @@
 /**
  * One appointment: the patient's name and phone, the time, the reason, the history of its events
  * and the moves its status allows. Declining asks for a reason; marking a visit done or missed
- * asks first, as neither can be undone. /appointments/123?date=2026-12-21 (the date finds it).
+ * asks first, as neither can be undone. /appointments/123 (a `date` the agenda's links add is not needed).
  */
 import {
-  Alert,
   Anchor,
   Button,
   Group,
-  Modal,
   Paper,
   SimpleGrid,
   Stack,
@@ -17,51 +15,31 @@ import {
   Timeline,
   Title,
 } from '@mantine/core';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
-import { Link, useNavigate, useParams, useSearchParams } from 'react-router';
+import { Link, useNavigate, useParams } from 'react-router';
 
 import { ApiError } from '../api/client';
-import { fetchAgenda, useAppointmentAction, useEvents } from '../api/queries';
-import { useSession } from '../api/session';
+import { keys, useAppointment, useAppointmentAction, useEvents } from '../api/queries';
 import type { ClinicAppointment, StaffAction } from '../api/types';
-import { addDays, instantLabel, isLocalDate, wallLabel } from '../lib/dates';
+import { instantLabel, wallLabel } from '../lib/dates';
 import { T } from '../texts';
 import { useConsole } from '../ui/Shell';
-import { ErrorPanel, LoadingPanel } from '../ui/Status';
+import { ConfirmDialog } from '../ui/Dialog';
+import { ErrorPanel, LoadingPanel, Notice } from '../ui/Status';
 import { StatusBadge } from '../ui/StatusBadge';
 
-const oneKey = (id: number, date: string | null) => ['agenda', 'one', id, date] as const;
-
-/** The appointment from any list already held, else from the agenda of its date (or around today). */
-function _useAppointment(id: number, date: string | null) {
-  const { client } = useSession();
-  const { today } = useConsole();
+/** The appointment from any list already held at first, then as the backend has it now. */
+function _useAppointment(id: number) {
   const queryClient = useQueryClient();
-  return useQuery({
-    queryKey: oneKey(id, date),
-    queryFn: async (): Promise<ClinicAppointment> => {
-      const ranges = date
-        ? [{ from: date, to: date }]
-        : [
-            { from: today, to: addDays(today, 30) },
-            { from: addDays(today, -60), to: addDays(today, -1) },
-          ];
-      for (const r of ranges) {
-        const found = (await fetchAgenda(client, r)).find((a) => a.id === id);
-        if (found) return found;
-      }
-      throw new ApiError(404, T.notFound);
-    },
+  return useAppointment(id, {
     initialData: () => {
-      for (const [, list] of queryClient.getQueriesData<ClinicAppointment[]>({ queryKey: ['agenda'] })) {
+      for (const [, list] of queryClient.getQueriesData<ClinicAppointment[]>({ queryKey: keys.agendaAll })) {
         const found = Array.isArray(list) ? list.find((a) => a.id === id) : undefined;
         if (found) return found;
       }
       return undefined;
     },
-    initialDataUpdatedAt: 0,
-    retry: false,
   });
 }
 
@@ -69,20 +47,18 @@ type Pending = { action: StaffAction } | null;
 
 export function AppointmentScreen() {
   const params = useParams();
-  const [search] = useSearchParams();
   const id = Number(params.id);
-  const dateHint = search.get('date');
-  const date = isLocalDate(dateHint) ? dateHint : null;
-  const appointment = _useAppointment(id, date);
+  const valid = Number.isInteger(id) && id > 0;
+  const appointment = _useAppointment(valid ? id : 0);
   const queryClient = useQueryClient();
-  if (!Number.isInteger(id) || id <= 0) return <ErrorPanel error={new Error(T.notFound)} />;
+  if (!valid) return <ErrorPanel error={new Error(T.notFound)} />;
   if (appointment.isPending) return <LoadingPanel />;
   if (appointment.isError)
     return <ErrorPanel error={appointment.error} onRetry={() => void appointment.refetch()} />;
   return (
     <_Details
       appointment={appointment.data}
-      onChanged={(now) => queryClient.setQueryData(oneKey(id, date), now)}
+      onChanged={(now) => queryClient.setQueryData(keys.appointment(id), now)}
     />
   );
 }
@@ -181,11 +157,7 @@ function _Details({
             <_Field label={T.visitReason}>{current.reason || T.noVisitReason}</_Field>
             {current.status_reason && <_Field label={T.clinicReason}>{current.status_reason}</_Field>}
           </SimpleGrid>
-          {result && (
-            <Alert color={result.ok ? 'teal' : 'red'} role={result.ok ? 'status' : 'alert'}>
-              {result.message}
-            </Alert>
-          )}
+          {result && <Notice ok={result.ok} message={result.message} />}
           <Group gap="sm">
             {current.actions.length === 0 && <Text c="dimmed">{T.noActions}</Text>}
             {current.actions.map((action) => (
@@ -224,7 +196,7 @@ function _Details({
         )}
       </Paper>
 
-      <Modal
+      <ConfirmDialog
         opened={asking !== null}
         onClose={() => setAsking(null)}
         title={
@@ -234,58 +206,42 @@ function _Details({
               ? T.completeTitle
               : T.noShowTitle
         }
-        closeButtonProps={{ 'aria-label': T.close }}
-        centered
+        confirmLabel={
+          asking?.action === 'decline' ? T.declineConfirm : asking ? T.actions[asking.action] : ''
+        }
+        danger={asking?.action === 'decline'}
+        busy={act.isPending}
+        onConfirm={() => {
+          if (!asking) return;
+          if (asking.action === 'decline') {
+            if (reason.trim() === '') {
+              setReasonError(T.required);
+              return;
+            }
+            run('decline', reason.trim());
+          } else run(asking.action);
+        }}
       >
-        <form
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!asking) return;
-            if (asking.action === 'decline') {
-              if (reason.trim() === '') {
-                setReasonError(T.required);
-                return;
-              }
-              run('decline', reason.trim());
-            } else run(asking.action);
-          }}
-        >
-          <Stack>
-            {asking?.action === 'decline' ? (
-              <Textarea
-                label={T.declineReason}
-                description={T.declineHint}
-                value={reason}
-                onChange={(e) => {
-                  setReason(e.currentTarget.value);
-                  setReasonError(null);
-                }}
-                error={reasonError}
-                maxLength={300}
-                autosize
-                minRows={3}
-                required
-                data-autofocus
-              />
-            ) : (
-              <Text>{asking?.action === 'complete' ? T.completeText : T.noShowText}</Text>
-            )}
-            <Group justify="flex-end">
-              <Button variant="default" onClick={() => setAsking(null)}>
-                {T.keep}
-              </Button>
-              <Button
-                type="submit"
-                color={asking?.action === 'decline' ? 'red.9' : undefined}
-                loading={act.isPending}
-              >
-                {asking?.action === 'decline' ? T.declineConfirm : asking ? T.actions[asking.action] : ''}
-              </Button>
-            </Group>
-          </Stack>
-        </form>
-      </Modal>
+        {asking?.action === 'decline' ? (
+          <Textarea
+            label={T.declineReason}
+            description={T.declineHint}
+            value={reason}
+            onChange={(e) => {
+              setReason(e.currentTarget.value);
+              setReasonError(null);
+            }}
+            error={reasonError}
+            maxLength={300}
+            autosize
+            minRows={3}
+            required
+            data-autofocus
+          />
+        ) : (
+          <Text>{asking?.action === 'complete' ? T.completeText : T.noShowText}</Text>
+        )}
+      </ConfirmDialog>
     </Stack>
   );
 }

@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router';
 import { ApiError } from '../api/client';
 import { useChangePassword } from '../api/queries';
 import { T } from '../texts';
+import { Notice } from '../ui/Status';
 import { useConsole } from '../ui/Shell';
 
 export function PasswordScreen() {
@@ -51,11 +52,7 @@ export function PasswordScreen() {
         <Stack>
           <Title order={2}>{T.changePasswordTitle}</Title>
           {me.must_change_password && <Text>{T.changePasswordFirst}</Text>}
-          {general && (
-            <Alert color="red" role="alert">
-              {general}
-            </Alert>
-          )}
+          {general && <Notice ok={false} message={general} />}
           {done && (
             <Alert color="teal" role="status">
               {T.passwordChanged}

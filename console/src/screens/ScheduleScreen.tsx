@@ -5,7 +5,6 @@
  */
 import {
   ActionIcon,
-  Alert,
   Button,
   Group,
   NumberInput,
@@ -18,33 +17,17 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { DatePickerInput, DateTimePicker, TimeInput } from '@mantine/dates';
+import { DatePickerInput, DateTimePicker, TimePicker } from '@mantine/dates';
 import { type FormEvent, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 
-import { ApiError } from '../api/client';
 import { useAddTimeOff, useHours, useRemoveTimeOff, useSaveHours, useTimeOff } from '../api/queries';
-import type { ClinicAppointment, ConflictAnswer, Hours } from '../api/types';
+import type { Hours } from '../api/types';
 import { addDays, WEEKDAY_ORDER, wallLabel, wallMinutes, weekdayName } from '../lib/dates';
 import { T } from '../texts';
-import { ConflictDialog } from '../ui/ConflictDialog';
+import { useHeldChange } from '../ui/ConflictDialog';
 import { useConsole } from '../ui/Shell';
-import { ErrorPanel, LoadingPanel } from '../ui/Status';
-
-/** A change waiting on the member's answer to its conflicts. */
-interface Held {
-  conflicts: ClinicAppointment[];
-  message: string;
-  send(reason: string): void;
-}
-
-function conflictsOf(err: unknown): ConflictAnswer | null {
-  if (err instanceof ApiError && err.status === 409) {
-    const body = err.body as ConflictAnswer | null;
-    if (body && Array.isArray(body.conflicts)) return body;
-  }
-  return null;
-}
+import { ErrorPanel, LoadingPanel, Notice } from '../ui/Status';
 
 export function ScheduleScreen() {
   const { me } = useConsole();
@@ -99,8 +82,7 @@ function _HoursForm({ doctorId, hours }: { doctorId: number; hours: Hours }) {
       }),
     ),
   );
-  const [held, setHeld] = useState<Held | null>(null);
-  const [result, setResult] = useState<{ ok: boolean; message: string } | null>(null);
+  const change = useHeldChange(save);
   const [invalid, setInvalid] = useState<string | null>(null);
 
   const setRange = (day: number, i: number, range: Range | null) =>
@@ -118,22 +100,10 @@ function _HoursForm({ doctorId, hours }: { doctorId: number; hours: Hours }) {
       weekdays: days.map((list) => list.map((r) => `${r.from}-${r.to === '00:00' ? '24:00' : r.to}`)),
       ...(decline ? { decline_conflicts: true, reason: decline } : {}),
     };
-    setResult(null);
+    change.setOutcome(null);
     save.mutate(body, {
-      onSuccess: (answer) => {
-        setHeld(null);
-        setResult({
-          ok: true,
-          message: answer.declined.length
-            ? `${answer.message}، ${T.declinedWith(answer.declined.length)}`
-            : answer.message,
-        });
-      },
-      onError: (err) => {
-        const c = conflictsOf(err);
-        if (c) setHeld({ conflicts: c.conflicts, message: c.message, send: (reason) => send(reason) });
-        else if (!decline) setResult({ ok: false, message: err.message });
-      },
+      onSuccess: change.succeeded,
+      onError: (err) => change.failed(err, !!decline, (reason) => send(reason)),
     });
   };
 
@@ -180,18 +150,16 @@ function _HoursForm({ doctorId, hours }: { doctorId: number; hours: Hours }) {
                         {days[day].length === 0 && <Text c="dimmed">{T.closedDay}</Text>}
                         {days[day].map((r, i) => (
                           <Group key={i} gap={4} wrap="nowrap">
-                            <TimeInput
-                              aria-label={T.rangeFrom(name)}
+                            <_Clock
+                              label={T.rangeFrom(name)}
                               value={r.from}
-                              onChange={(e) => setRange(day, i, { ...r, from: e.currentTarget.value })}
-                              w={120}
+                              onChange={(from) => setRange(day, i, { ...r, from })}
                             />
                             <Text aria-hidden>–</Text>
-                            <TimeInput
-                              aria-label={T.rangeTo(name)}
+                            <_Clock
+                              label={T.rangeTo(name)}
                               value={r.to === '24:00' ? '00:00' : r.to}
-                              onChange={(e) => setRange(day, i, { ...r, to: e.currentTarget.value })}
-                              w={120}
+                              onChange={(to) => setRange(day, i, { ...r, to })}
                             />
                             <ActionIcon
                               variant="subtle"
@@ -224,29 +192,19 @@ function _HoursForm({ doctorId, hours }: { doctorId: number; hours: Hours }) {
               })}
             </Table.Tbody>
           </Table>
-          {(invalid || result) && (
-            <Alert
-              color={invalid || !result?.ok ? 'red' : 'teal'}
-              role={invalid || !result?.ok ? 'alert' : 'status'}
-            >
-              {invalid ?? result?.message}
-            </Alert>
+          {invalid ? (
+            <Notice ok={false} message={invalid} />
+          ) : (
+            change.outcome && <Notice ok={change.outcome.ok} message={change.outcome.message} />
           )}
           <Group>
-            <Button type="submit" loading={save.isPending && !held}>
+            <Button type="submit" loading={save.isPending && !change.held}>
               {T.saveHours}
             </Button>
           </Group>
         </Stack>
       </form>
-      <ConflictDialog
-        conflicts={held?.conflicts ?? null}
-        message={held?.message ?? ''}
-        busy={save.isPending}
-        error={held && save.isError && !conflictsOf(save.error) ? save.error.message : null}
-        onDecline={(reason) => held?.send(reason)}
-        onCancel={() => setHeld(null)}
-      />
+      {change.dialog}
     </Paper>
   );
 }
@@ -263,11 +221,10 @@ function _TimeOffPanel({ doctorId }: { doctorId: number }) {
   const [end, setEnd] = useState<string | null>(null);
   const [note, setNote] = useState('');
   const [day, setDay] = useState<string | null>(null);
-  const [held, setHeld] = useState<Held | null>(null);
-  const [result, setResult] = useState<{ ok: boolean; message: string } | null>(null);
+  const change = useHeldChange(add);
 
   const send = (range: { starts_at: string; ends_at: string }, decline?: string) => {
-    setResult(null);
+    change.setOutcome(null);
     add.mutate(
       {
         ...range,
@@ -276,24 +233,13 @@ function _TimeOffPanel({ doctorId }: { doctorId: number }) {
       },
       {
         onSuccess: (answer) => {
-          setHeld(null);
           setStart(null);
           setEnd(null);
           setDay(null);
           setNote('');
-          setResult({
-            ok: true,
-            message: answer.declined.length
-              ? `${answer.message}، ${T.declinedWith(answer.declined.length)}`
-              : answer.message,
-          });
+          change.succeeded(answer);
         },
-        onError: (err) => {
-          const c = conflictsOf(err);
-          if (c)
-            setHeld({ conflicts: c.conflicts, message: c.message, send: (reason) => send(range, reason) });
-          else if (!decline) setResult({ ok: false, message: err.message });
-        },
+        onError: (err) => change.failed(err, !!decline, (reason) => send(range, reason)),
       },
     );
   };
@@ -302,13 +248,13 @@ function _TimeOffPanel({ doctorId }: { doctorId: number }) {
     e.preventDefault();
     const range = { starts_at: toMinute(start), ends_at: toMinute(end) };
     if (!range.starts_at || !range.ends_at || wallMinutes(range.ends_at) <= wallMinutes(range.starts_at)) {
-      setResult({ ok: false, message: T.timeOffInvalid });
+      change.setOutcome({ ok: false, message: T.timeOffInvalid });
       return;
     }
     send(range);
   };
   const closeDay = () => {
-    if (!day) return setResult({ ok: false, message: T.required });
+    if (!day) return change.setOutcome({ ok: false, message: T.required });
     const d = day.slice(0, 10);
     send({ starts_at: `${d} 00:00`, ends_at: `${addDays(d, 1)} 00:00` });
   };
@@ -386,7 +332,7 @@ function _TimeOffPanel({ doctorId }: { doctorId: number }) {
             />
           </SimpleGrid>
           <Group mt="sm" align="flex-end">
-            <Button type="submit" loading={add.isPending && !held && !day}>
+            <Button type="submit" loading={add.isPending && !change.held && !day}>
               {T.addTimeOff}
             </Button>
             <DatePickerInput
@@ -402,26 +348,32 @@ function _TimeOffPanel({ doctorId }: { doctorId: number }) {
               variant="outline"
               color="red.9"
               onClick={closeDay}
-              loading={add.isPending && !held && !!day}
+              loading={add.isPending && !change.held && !!day}
             >
               {T.closeDay}
             </Button>
           </Group>
         </form>
-        {result && (
-          <Alert color={result.ok ? 'teal' : 'red'} role={result.ok ? 'status' : 'alert'}>
-            {result.message}
-          </Alert>
-        )}
+        {change.outcome && <Notice ok={change.outcome.ok} message={change.outcome.message} />}
       </Stack>
-      <ConflictDialog
-        conflicts={held?.conflicts ?? null}
-        message={held?.message ?? ''}
-        busy={add.isPending}
-        error={held && add.isError && !conflictsOf(add.error) ? add.error.message : null}
-        onDecline={(reason) => held?.send(reason)}
-        onCancel={() => setHeld(null)}
-      />
+      {change.dialog}
     </Paper>
+  );
+}
+
+/**
+ * A clock time of the working hours, always in 24 hours (the browser's own time field follows its
+ * locale and shows AM/PM): two fields, the hours and the minutes, labelled after `label`.
+ */
+function _Clock(props: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <TimePicker
+      format="24h"
+      value={props.value}
+      onChange={props.onChange}
+      hoursInputLabel={T.clockHours(props.label)}
+      minutesInputLabel={T.clockMinutes(props.label)}
+      w={96}
+    />
   );
 }

@@ -1,5 +1,5 @@
 /** Sign-in for clinic staff: e-mail and password, with the backend's own messages. */
-import { Alert, Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 import { Navigate, useNavigate, useSearchParams } from 'react-router';
@@ -7,6 +7,7 @@ import { Navigate, useNavigate, useSearchParams } from 'react-router';
 import { ApiError } from '../api/client';
 import { useSession } from '../api/session';
 import { T } from '../texts';
+import { Notice } from '../ui/Status';
 
 /** Only paths of the console itself are followed after signing in. */
 export function safeNext(next: string | null): string {
@@ -54,11 +55,7 @@ export function SignInScreen() {
               </Text>
             </div>
             <Text size="sm">{T.signInHint}</Text>
-            {general && (
-              <Alert color="red" role="alert">
-                {general}
-              </Alert>
-            )}
+            {general && <Notice ok={false} message={general} />}
             <TextInput
               label={T.email}
               type="email"

@@ -1,11 +1,9 @@
 /** Managers: the clinic's staff, adding a member (the one-time password shown once) and removing one. */
 import {
-  Alert,
   Button,
   Code,
   CopyButton,
   Group,
-  Modal,
   MultiSelect,
   Paper,
   Select,
@@ -20,11 +18,12 @@ import { type FormEvent, useState } from 'react';
 import { Navigate } from 'react-router';
 
 import { ApiError } from '../api/client';
-import { useAddStaff, useRemoveStaff, useStaffList } from '../api/queries';
+import { useAddStaff, useRemoveStaff, useSetStaffDoctors, useStaffList } from '../api/queries';
 import type { Staff, StaffCreatedAnswer, StaffRole } from '../api/types';
 import { T } from '../texts';
 import { useConsole } from '../ui/Shell';
-import { ErrorPanel, LoadingPanel } from '../ui/Status';
+import { ConfirmDialog, Dialog } from '../ui/Dialog';
+import { ErrorPanel, LoadingPanel, Notice } from '../ui/Status';
 
 export function StaffScreen() {
   const { me } = useConsole();
@@ -33,6 +32,7 @@ export function StaffScreen() {
   const remove = useRemoveStaff();
   const [removing, setRemoving] = useState<Staff | null>(null);
   const [removeError, setRemoveError] = useState<string | null>(null);
+  const [editing, setEditing] = useState<Staff | null>(null);
   if (!manager) return <Navigate to="/agenda" replace />;
   const doctorName = (id: number) => me.doctors.find((d) => d.id === id)?.name ?? String(id);
 
@@ -56,7 +56,7 @@ export function StaffScreen() {
                   <Table.Th>{T.role}</Table.Th>
                   <Table.Th>{T.doctors}</Table.Th>
                   <Table.Th>
-                    <span className="visually-hidden">{T.remove}</span>
+                    <span className="visually-hidden">{T.staffActions}</span>
                   </Table.Th>
                 </Table.Tr>
               </Table.Thead>
@@ -82,20 +82,32 @@ export function StaffScreen() {
                       </Text>
                     </Table.Td>
                     <Table.Td>
-                      {s.id !== me.id && (
-                        <Button
-                          size="xs"
-                          variant="subtle"
-                          color="red"
-                          aria-label={T.removeStaff(s.name)}
-                          onClick={() => {
-                            setRemoveError(null);
-                            setRemoving(s);
-                          }}
-                        >
-                          {T.remove}
-                        </Button>
-                      )}
+                      <Group gap={4} wrap="nowrap" justify="flex-end">
+                        {s.role === 'doctor' && (
+                          <Button
+                            size="xs"
+                            variant="subtle"
+                            aria-label={T.editStaffDoctors(s.name)}
+                            onClick={() => setEditing(s)}
+                          >
+                            {T.editDoctors}
+                          </Button>
+                        )}
+                        {s.id !== me.id && (
+                          <Button
+                            size="xs"
+                            variant="subtle"
+                            color="red"
+                            aria-label={T.removeStaff(s.name)}
+                            onClick={() => {
+                              setRemoveError(null);
+                              setRemoving(s);
+                            }}
+                          >
+                            {T.remove}
+                          </Button>
+                        )}
+                      </Group>
                     </Table.Td>
                   </Table.Tr>
                 ))}
@@ -105,41 +117,66 @@ export function StaffScreen() {
         </Paper>
       )}
       <_AddStaff />
-      <Modal
+      {editing && <_EditDoctors member={editing} onClose={() => setEditing(null)} />}
+      <ConfirmDialog
         opened={removing !== null}
         onClose={() => setRemoving(null)}
         title={T.removeStaff(removing?.name ?? '')}
-        centered
-        closeButtonProps={{ 'aria-label': T.close }}
+        confirmLabel={T.remove}
+        danger
+        busy={remove.isPending}
+        error={removeError}
+        onConfirm={() =>
+          removing &&
+          remove.mutate(removing.id, {
+            onSuccess: () => setRemoving(null),
+            onError: (err) => setRemoveError(err.message),
+          })
+        }
       >
-        <Stack>
-          <Text>{T.removeStaffText(removing?.name ?? '')}</Text>
-          {removeError && (
-            <Alert color="red" role="alert">
-              {removeError}
-            </Alert>
-          )}
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setRemoving(null)}>
-              {T.keep}
-            </Button>
-            <Button
-              color="red.9"
-              loading={remove.isPending}
-              onClick={() =>
-                removing &&
-                remove.mutate(removing.id, {
-                  onSuccess: () => setRemoving(null),
-                  onError: (err) => setRemoveError(err.message),
-                })
-              }
-            >
-              {T.remove}
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+        <Text>{T.removeStaffText(removing?.name ?? '')}</Text>
+      </ConfirmDialog>
     </Stack>
+  );
+}
+
+/** A doctor-role member's doctors, changed in a dialog. */
+function _EditDoctors(props: { member: Staff; onClose: () => void }) {
+  const { me } = useConsole();
+  const save = useSetStaffDoctors();
+  const [doctorIds, setDoctorIds] = useState(() => props.member.doctor_ids.map(String));
+  const [local, setLocal] = useState<string | null>(null);
+  const fields = save.error instanceof ApiError ? save.error.fieldErrors() : {};
+  const general = save.error && !fields.doctor_ids ? save.error.message : null;
+  const onConfirm = () => {
+    if (doctorIds.length === 0) {
+      setLocal(T.pickDoctors);
+      return;
+    }
+    setLocal(null);
+    save.mutate({ id: props.member.id, doctor_ids: doctorIds.map(Number) }, { onSuccess: props.onClose });
+  };
+  return (
+    <ConfirmDialog
+      opened
+      onClose={props.onClose}
+      title={T.editStaffDoctors(props.member.name)}
+      confirmLabel={T.save}
+      busy={save.isPending}
+      error={general}
+      onConfirm={onConfirm}
+    >
+      <Text size="sm">{T.editStaffDoctorsText}</Text>
+      <MultiSelect
+        label={T.doctors}
+        value={doctorIds}
+        onChange={setDoctorIds}
+        data={me.doctors.map((d) => ({ value: String(d.id), label: d.name }))}
+        error={local ?? fields.doctor_ids}
+        searchable
+        required
+      />
+    </ConfirmDialog>
   );
 }
 
@@ -188,11 +225,7 @@ function _AddStaff() {
           <Title order={3} size="h4" id="add-staff-title">
             {T.addStaff}
           </Title>
-          {general && (
-            <Alert color="red" role="alert">
-              {general}
-            </Alert>
-          )}
+          {general && <Notice ok={false} message={general} />}
           <SimpleGrid cols={{ base: 1, sm: 2 }} spacing="sm">
             <TextInput
               label={T.name}
@@ -245,18 +278,10 @@ function _AddStaff() {
           </Group>
         </Stack>
       </form>
-      <Modal
-        opened={created !== null}
-        onClose={() => setCreated(null)}
-        title={T.oneTimePassword}
-        centered
-        closeButtonProps={{ 'aria-label': T.close }}
-      >
+      <Dialog opened={created !== null} onClose={() => setCreated(null)} title={T.oneTimePassword}>
         {created && (
           <Stack>
-            <Alert color="teal" role="status">
-              {created.message}
-            </Alert>
+            <Notice ok message={created.message} />
             <Text>
               {created.data.name} · <span dir="ltr">{created.data.email}</span>
             </Text>
@@ -276,7 +301,7 @@ function _AddStaff() {
             </Group>
           </Stack>
         )}
-      </Modal>
+      </Dialog>
     </Paper>
   );
 }

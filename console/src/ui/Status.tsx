@@ -23,3 +23,12 @@ export function ErrorPanel(props: { error: Error; onRetry?: () => void }) {
     </Stack>
   );
 }
+
+/** The outcome of a step, above or beside what was done: green when it went through, red otherwise. */
+export function Notice(props: { ok: boolean; message: string }) {
+  return (
+    <Alert color={props.ok ? 'teal' : 'red'} role={props.ok ? 'status' : 'alert'}>
+      {props.message}
+    </Alert>
+  );
+}

@@ -387,6 +387,11 @@ export class ClinicDesk {
     return this.view(await this.own(staff, row.id), now, baseUrl);
   }
 
+  /** One appointment of the staff member's doctors as the agenda shows it, or a 404. */
+  async appointment(staff: SessionStaff, id: number | null, baseUrl: string): Promise<ClinicAppointment> {
+    return this.view(await this.own(staff, id), this.clock(), baseUrl);
+  }
+
   /** Every change of one appointment, oldest first. */
   async events(staff: SessionStaff, id: number | null): Promise<AppointmentEvent[]> {
     const row = await this.own(staff, id);

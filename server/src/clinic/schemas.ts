@@ -122,6 +122,10 @@ export const StaffCreatedAnswer = Type.Object({
 });
 export type StaffCreatedAnswer = Static<typeof StaffCreatedAnswer>;
 
+/** A staff member after a change. */
+export const StaffAnswer = Type.Object({ message: Type.String(), data: StaffSchema });
+export type StaffAnswer = Static<typeof StaffAnswer>;
+
 export const ClinicAppointmentSchema = Type.Object({
   id: Type.Integer(),
   doctor_id: Type.Integer(),
@@ -163,6 +167,10 @@ export const ClinicAppointmentAnswer = Type.Object({
   data: ClinicAppointmentSchema,
 });
 export type ClinicAppointmentAnswer = Static<typeof ClinicAppointmentAnswer>;
+
+/** One appointment, read. */
+export const ClinicAppointmentReadAnswer = Type.Object({ data: ClinicAppointmentSchema });
+export type ClinicAppointmentReadAnswer = Static<typeof ClinicAppointmentReadAnswer>;
 
 export const AppointmentEventSchema = Type.Object({
   id: Type.Integer(),
@@ -269,6 +277,13 @@ export const StaffCreateBody = Type.Object(
   { additionalProperties: false },
 );
 export type StaffCreateBody = Static<typeof StaffCreateBody>;
+
+/** The doctors a doctor-role member is linked to from now on (all of them, replacing the links before). */
+export const StaffDoctorsBody = Type.Object(
+  { doctor_ids: Type.Array(Id, { maxItems: 500, uniqueItems: true }) },
+  { additionalProperties: false },
+);
+export type StaffDoctorsBody = Static<typeof StaffDoctorsBody>;
 
 const LocalDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 const QueryId = Type.String({ pattern: '^[0-9]{0,9}$' });

@@ -69,6 +69,21 @@ export async function authenticateStaff(db: Db, request: FastifyRequest, now: nu
       .where('id', '=', row.token_id)
       .execute();
   }
+  return sessionStaffOf(row, tokenHash);
+}
+
+/** A staff row as a session holds it. */
+export function sessionStaffOf(
+  row: {
+    id: number;
+    clinic_id: number;
+    name: string;
+    email: string;
+    role: StaffRole;
+    must_change_password: number;
+  },
+  tokenHash: string,
+): SessionStaff {
   return {
     id: row.id,
     clinicId: row.clinic_id,
@@ -164,6 +179,19 @@ export async function resetStaffPassword(db: Db, staffId: number): Promise<strin
     await trx.deleteFrom('staff_tokens').where('staff_id', '=', staffId).execute();
   });
   return password;
+}
+
+/** Links a doctor-role member to exactly `doctorIds` (the links before are replaced in one go). */
+export async function setStaffDoctors(db: Db, staffId: number, doctorIds: number[]): Promise<void> {
+  await db.kysely.transaction().execute(async (trx) => {
+    await trx.deleteFrom('staff_doctors').where('staff_id', '=', staffId).execute();
+    if (doctorIds.length > 0) {
+      await trx
+        .insertInto('staff_doctors')
+        .values(doctorIds.map((doctorId) => ({ staff_id: staffId, doctor_id: doctorId })))
+        .execute();
+    }
+  });
 }
 
 /** Removes a staff member, their links and sessions (the events they made keep their name). */

@@ -22,6 +22,7 @@ import type { Accounts } from '../accounts';
 import type { SessionUser } from '../auth';
 import type { Catalog } from '../catalog';
 import type { ClinicDesk } from '../clinic/desk';
+import type { StaffAccounts } from '../clinic/staffAccounts';
 import type { Db } from '../db';
 import type { DoctorDirectory } from '../doctors';
 import { invalidField } from '../errors';
@@ -45,6 +46,7 @@ export interface Services {
   /** Null when no mail transport is set up */
   mailer: Mailer | null;
   desk: ClinicDesk;
+  staffAccounts: StaffAccounts;
   clock: () => number;
   publicUrl?: string;
   /** Hosts a request's Host header may name for the addresses in answers; the first is the fallback */

@@ -478,6 +478,64 @@ describe('logout', () => {
   });
 });
 
+describe('a session the backend refuses', () => {
+  const refused = { status: 401, body: { message: 'يرجى تسجيل الدخول' } };
+
+  async function signedIn(store: KeyValueStore = memoryStore()) {
+    fake.on('POST /auth/login', authAnswer({ token: 'abc', user }));
+    const state = new AppState(store);
+    await state.login('a', 'b');
+    const off = ApiClient.onSessionRefused((token) => void state.sessionRefused(token));
+    return { state, off };
+  }
+
+  it('signs out at the first refused request, as logout does, without asking the backend', async () => {
+    fake.on('GET /appointments', refused);
+    const store = memoryStore();
+    const { state, off } = await signedIn(store);
+    const seen = watch(state);
+    await expect(ApiClient.get('/appointments')).rejects.toMatchObject({ status: 401 });
+    await jest.advanceTimersByTimeAsync(0);
+    off();
+    expect(state).toMatchObject({ token: null, userName: '', userEmail: '', signedIn: false });
+    expect(store.data.has('token')).toBe(false);
+    expect(seen.count).toBe(1);
+    expect(fake.calls('POST /auth/logout')).toEqual([]);
+    expect(await authorizationNow()).toBeUndefined();
+  });
+
+  it.each([
+    ['another token, refused after a new sign-in', 'older-token'],
+    ['no token at all', ''],
+  ])('keeps the session for %s', async (_name, token) => {
+    const { state, off } = await signedIn();
+    const seen = watch(state);
+    await state.sessionRefused(token);
+    off();
+    expect(state.token).toBe('abc');
+    expect(seen.count).toBe(0);
+  });
+
+  it('a refused sign-out notifies once', async () => {
+    fake.on('POST /auth/logout', refused);
+    const { state, off } = await signedIn();
+    const seen = watch(state);
+    await state.logout();
+    await jest.advanceTimersByTimeAsync(0);
+    off();
+    expect(state.signedIn).toBe(false);
+    expect(seen.count).toBe(1);
+  });
+
+  it('a store that cannot forget the token still signs out, without a failure', async () => {
+    fake.on('GET /appointments', refused);
+    const { state, off } = await signedIn(failingStore(memoryStore(), (op) => op === 'remove'));
+    await expect(state.sessionRefused('abc')).resolves.toBeUndefined();
+    off();
+    expect(state.signedIn).toBe(false);
+  });
+});
+
 describe('selectCountry and markOnboarded', () => {
   it('set the field at once, store it, then notify once', async () => {
     const store = memoryStore();

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { Profiler, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import {
@@ -21,6 +21,7 @@ const rects: Record<string, HeroRect> = {
   [`hero-source-${tag}`]: { x: 300, y: 400, width: 60, height: 60 },
   [`hero-standin-${tag}`]: { x: 147, y: 140, width: 96, height: 96 },
   [`hero-target-${tag}`]: { x: 147, y: 140, width: 96, height: 96 },
+  'hero-source-doctor-avatar-7': { x: 40, y: 700, width: 60, height: 60 },
 };
 
 type Listener = (e: { data?: { closing?: boolean } }) => void;
@@ -42,6 +43,10 @@ let setProfile: (p: 'none' | 'loading' | 'loaded') => void = () => {};
 const profileNav = fakeNavigation(true);
 /** The card that is tapped: the older of two cards of the same doctor. */
 const tapped = React.createRef<HeroSourceHandle>();
+/** Another doctor's card, tapped while the first flight is still in the air. */
+const other = React.createRef<HeroSourceHandle>();
+/** How often React drew the host (and the copy in it). */
+let hostDraws = 0;
 
 function Tree() {
   const [profile, set] = useState<'none' | 'loading' | 'loaded'>('none');
@@ -65,7 +70,12 @@ function Tree() {
           </HeroTarget>
         ) : null}
       </NavigationContext.Provider>
-      <HeroHost />
+      <HeroSource tag="doctor-avatar-7" ref={other}>
+        <Text>other</Text>
+      </HeroSource>
+      <Profiler id="hero-host" onRender={() => void hostDraws++}>
+        <HeroHost />
+      </Profiler>
     </View>
   );
 }
@@ -92,6 +102,7 @@ function sourceOpacities(): number[] {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  hostDraws = 0;
   heroTesting.setMeasure((node, done) => {
     const props = (node as { props?: { testID?: string; children?: { props?: { children?: string } } } })
       ?.props;
@@ -162,6 +173,22 @@ describe('hero overlay', () => {
     expect(sourceOpacities()).toEqual([1, 1]);
   });
 
+  it('turns back onto the card when the profile closes while the avatar is still on its way in', async () => {
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tapped.current));
+    act(() => setProfile('loaded'));
+    await frames(80);
+    const turnedAt = copy().box.y;
+    expect(turnedAt).toBeLessThan(400);
+    act(() => profileNav.close());
+    await frames(100);
+    expect(copy().box.y).toBeGreaterThan(turnedAt);
+    await frames(200);
+    expect(heroTesting.frames()).toEqual([]);
+    expect(sourceOpacities()).toEqual([1, 1]);
+  });
+
   it('fades the copy out and shows the card again when the profile fails to appear', async () => {
     render(<Tree />);
     await frames(20);
@@ -172,5 +199,37 @@ describe('hero overlay', () => {
     await frames(400);
     expect(heroTesting.frames()).toEqual([]);
     expect(sourceOpacities()).toEqual([1, 1]);
+  });
+
+  it('flies one avatar at a time: a second card tapped meanwhile stays where it is', async () => {
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tapped.current));
+    act(() => launchHero(other.current));
+    await frames(20);
+    expect(heroTesting.frames().map((f) => [f.tag, f.box.y])).toEqual([[tag, 400]]);
+    expect(opacityOf(screen.getByTestId('hero-source-doctor-avatar-7'))).toBe(1);
+    expect(screen.queryByTestId('hero-copy-doctor-avatar-7')).toBeNull();
+  });
+
+  it('draws the copy when a leg starts or ends, not on every frame of the flight', async () => {
+    render(<Tree />);
+    await frames(20);
+    const before = hostDraws;
+    act(() => launchHero(tapped.current));
+    act(() => setProfile('loading'));
+    // One frame at a time, each drawn on its own (act would batch the draws of a longer step).
+    const xs: number[] = [];
+    for (let i = 0; i < 35; i++) {
+      await frames(16);
+      xs.push(copy().box.x);
+    }
+    act(() => setProfile('loaded'));
+    for (let i = 0; i < 25; i++) await frames(16);
+    expect(heroTesting.frames()).toEqual([]);
+    // The copy moved frame after frame…
+    expect(new Set(xs).size).toBeGreaterThan(10);
+    // …over some 60 frames, drawn by React for the lift, two legs and the landing.
+    expect(hostDraws - before).toBeLessThanOrEqual(6);
   });
 });

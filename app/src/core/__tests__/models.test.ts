@@ -6,12 +6,14 @@ import {
   Country,
   dataList,
   dataObject,
+  DeviceSession,
   Doctor,
   type JsonObject,
   readInt,
   Review,
   Slot,
   Specialty,
+  VisitReview,
 } from '../models';
 
 const doctor = (json: JsonObject) => Doctor.fromJson(json);
@@ -69,6 +71,24 @@ describe('records from an empty object', () => {
       canReschedule: false,
       canReview: false,
     });
+  });
+});
+
+describe('records are never changed after their reader built them', () => {
+  it.each<[string, object]>([
+    ['Country', Country.fromJson({ theme: 'rose' })],
+    ['City', City.fromJson({})],
+    ['Specialty', Specialty.fromJson({})],
+    ['Doctor', Doctor.fromJson({ name: 'د. منى' })],
+    ['Slot', Slot.fromJson({})],
+    ['Review', Review.fromJson({})],
+    ['VisitReview', VisitReview.fromJson({})],
+    ['Appointment', Appointment.fromJson({ review: {} })],
+    ['DeviceSession', DeviceSession.fromJson({})],
+  ])('%s is frozen', (_name, record) => {
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(Reflect.set(record, 'id', 99)).toBe(false);
+    expect(Reflect.set(record, 'extra', 1)).toBe(false);
   });
 });
 

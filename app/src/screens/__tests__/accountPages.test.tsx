@@ -1,16 +1,16 @@
 // The account's pages against the real backend, in-process: editing the details, changing
 // the password, the connected devices, deleting the account, and resetting a forgotten
 // password with the code the backend mails.
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { type InProcessBackend, startInProcessBackend, TEST_BASE_URL } from '../../../test/inProcessBackend';
 import { memoryStore, readyState, renderWithApp } from '../../../test/render';
 import { ApiClient, type Transport } from '../../core/apiClient';
 import type { AppState } from '../../core/appState';
-import { pushForResult, type ResultRoute } from '../../core/nav';
+import { type Notice } from '../../core/nav';
 import { ChangePasswordScreen } from '../account/changePasswordScreen';
 import { DeleteAccountScreen } from '../account/deleteAccountScreen';
 import { DevicesScreen } from '../account/devicesScreen';
@@ -18,7 +18,7 @@ import { EditProfileScreen } from '../account/editProfileScreen';
 import { ResetPasswordScreen } from '../account/resetPasswordScreen';
 import { AuthScreen } from '../authScreen';
 import AccountTab from '../homeScreen/accountTab';
-import { tick } from './helpers';
+import { tick, useSignInOutcome } from './helpers';
 
 const PASSWORD = 'secret-pass-1';
 const MISSING = 'من فضلك أكمل جميع الحقول المطلوبة';
@@ -88,19 +88,22 @@ async function signedInUser(fields: { name?: string; phone?: string } = {}) {
   return { state, store, email, token: String(reg.body.data.token) };
 }
 
-/** A first screen that opens `route` for a result and shows what came back. */
-function Launcher(props: { route: ResultRoute; params?: object }) {
-  const navigation = useNavigation();
-  const [result, setResult] = useState('none yet');
+type _Page = 'EditProfile' | 'ChangePassword' | 'Devices' | 'DeleteAccount' | 'ResetPassword' | 'Auth';
+
+/** A first screen that opens `route` and shows the notice the page closed with (or how sign-in came back). */
+function Launcher(props: { route: _Page; params?: object }) {
+  const navigation = useNavigation<{ navigate: (name: string, params?: object) => void }>();
+  const notice = (useRoute().params as { notice?: Notice } | undefined)?.notice;
+  const { outcome, opened } = useSignInOutcome();
   return (
     <View>
-      <Text>{`result:${result}`}</Text>
+      <Text>{`result:${notice?.text ?? outcome}`}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="open"
-        onPress={async () => {
-          const value = await pushForResult<string>(navigation, props.route, props.params as never);
-          setResult(String(value));
+        onPress={() => {
+          opened();
+          navigation.navigate(props.route, props.params);
         }}
       />
     </View>
@@ -116,7 +119,7 @@ const pages = {
   Auth: AuthScreen,
 };
 
-async function open(route: ResultRoute, state: AppState, params?: object) {
+async function open(route: _Page, state: AppState, params?: object) {
   renderWithApp(<Launcher route={route} params={params} />, { state, screens: pages });
   fireEvent.press(screen.getByRole('button', { name: 'open' }));
   await tick();
@@ -296,7 +299,7 @@ describe('changing the password', () => {
 });
 
 describe('while a form is sending', () => {
-  it.each<[ResultRoute, Record<string, string>, string]>([
+  it.each<[_Page, Record<string, string>, string]>([
     ['EditProfile', { 'الاسم بالكامل': 'اسم جديد' }, 'حفظ التعديلات'],
     [
       'ChangePassword',
@@ -357,6 +360,33 @@ describe('the connected devices', () => {
     await waitFor(() => expect(screen.getByText('تم إنهاء الجلسة بنجاح')).toBeTruthy());
     expect(screen.queryByText('جهاز Android')).toBeNull();
     expect(await meStatus(phone)).toBe(401);
+  });
+
+  it('signs this device out when another one ended its session, at its next request', async () => {
+    const { state, store, email } = await signedInUser();
+    const phone = (
+      await server.request('POST', '/auth/login', { email, password: PASSWORD, device: 'android' })
+    ).body.data.token;
+    renderWithApp(<AccountTab />, { state, screens: { Devices: DevicesScreen } });
+    fireEvent.press(screen.getByRole('button', { name: 'الأجهزة المتصلة' }));
+    await settle();
+    await waitFor(() => expect(screen.getByText('هذا الجهاز')).toBeTruthy());
+
+    // The phone ends this device's session.
+    const listed = await server.request('GET', '/me/sessions', undefined, phone);
+    const mine = (listed.body.data as { id: number; current: boolean }[]).find((s) => !s.current)!;
+    expect((await server.request('DELETE', `/me/sessions/${mine.id}`, undefined, phone)).status).toBe(200);
+
+    // This device's next request is refused: it forgets the session and shows the signed-out tab.
+    fireEvent.press(screen.getByRole('button', { name: 'إنهاء جلسة جهاز Android' }));
+    await tick();
+    await press('إنهاء الجلسة');
+    await waitFor(() => expect(screen.getByText('سجّل دخولك لإدارة مواعيدك')).toBeTruthy());
+    expect(screen.queryByText('هذا الجهاز')).toBeNull();
+    expect(state.token).toBeNull();
+    expect(store.data.has('token')).toBe(false);
+    expect(await meStatus(phone)).toBe(200);
+    expect(sent.filter((r) => r === 'POST /auth/logout')).toEqual([]);
   });
 
   it('shows a failed load with a retry', async () => {

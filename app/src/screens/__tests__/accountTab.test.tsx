@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { createFakeBackend } from '../../../test/fakeBackend';
@@ -130,6 +130,7 @@ describe('account tab', () => {
     await flush();
     expect(screen.getByRole('alert')).toHaveTextContent('تعذّر تسجيل الخروج، حاول مرة أخرى');
     expect(state.token).toBe('tok');
-    expect(screen.getByRole('button', { name: 'تسجيل الخروج' })).toBeEnabled();
+    // The dialog closes on its own animation; then only the page's button is left, and it works.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'تسجيل الخروج' })).toBeEnabled());
   });
 });

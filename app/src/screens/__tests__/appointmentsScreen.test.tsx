@@ -1,12 +1,12 @@
+import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { createFakeBackend, type FakeBackend } from '../../../test/fakeBackend';
 import { readyState, renderWithApp } from '../../../test/render';
 import { colors, palettes } from '../../core/appTheme';
 import { AppointmentsScreen } from '../appointmentsScreen';
-import { showAppointmentsTab } from '../appointmentsTabRequest';
 import { AuthScreen } from '../authScreen';
 import { authAnswer, flush } from './helpers';
 
@@ -26,8 +26,28 @@ function backendWith(list: unknown[]): FakeBackend {
   return createFakeBackend({ 'GET /appointments': { body: { data: list } } });
 }
 
+/** The tab, and what the booking's sheet and an appointment's screen do to ask it for a fresh list. */
+function TabAsked() {
+  const navigation = useNavigation<{ setParams: (params: object) => void }>();
+  return (
+    <View style={{ flex: 1 }}>
+      <AppointmentsScreen />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="ask for the tab"
+        onPress={() => navigation.setParams({ refresh: Math.random() })}
+      />
+    </View>
+  );
+}
+
+/** Asks the tab for a fresh list, as `showAppointments` does. */
+async function askForTab() {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'ask for the tab' })));
+}
+
 async function showList(fake: FakeBackend, state = readyState({ token: 'tok' })) {
-  const utils = renderWithApp(<AppointmentsScreen />, {
+  const utils = renderWithApp(<TabAsked />, {
     transport: fake.transport,
     state,
     screens: { Auth: AuthScreen },
@@ -147,7 +167,7 @@ describe('cards', () => {
     });
     await showList(fake);
     // The first load is still under way when the booking sheet asks for the tab.
-    await act(async () => showAppointmentsTab());
+    await askForTab();
     await flush();
     expect(screen.getByText('د. جديد')).toBeTruthy();
     await act(async () => {
@@ -261,7 +281,7 @@ describe('session', () => {
     await showList(fake);
     expect(screen.getByText('لا توجد مواعيد بعد')).toBeTruthy();
     fake.on('GET /appointments', { body: { data: [appointment()] } });
-    await act(async () => showAppointmentsTab());
+    await askForTab();
     await flush();
     expect(screen.getByText('د. منى حسن')).toBeTruthy();
     expect(fake.calls('GET /appointments')).toHaveLength(2);

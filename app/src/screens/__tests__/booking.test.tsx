@@ -1,5 +1,5 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,7 +12,6 @@ import {
 } from '../../../test/fakeBackend';
 import { readyState, renderWithApp } from '../../../test/render';
 import { Doctor } from '../../core/models';
-import { onShowAppointmentsTab } from '../appointmentsTabRequest';
 import { AuthScreen } from '../authScreen';
 import { useDoctorBooking } from '../doctorScreen/booking';
 import { authAnswer, tick as flush } from './helpers';
@@ -33,8 +32,14 @@ function BookingPage() {
 /** A first screen that opens a search screen, which opens the doctor page. */
 function Launcher() {
   const navigation = useNavigation<{ navigate: (name: string, params?: object) => void }>();
+  const params = useRoute().params as { screen?: string; params?: { refresh?: number } } | undefined;
   useEffect(() => navigation.navigate('Search'), [navigation]);
-  return <Text>first screen</Text>;
+  return (
+    <View>
+      <Text>first screen</Text>
+      <Text>{`asked for:${params?.screen ?? 'nothing'} ${params?.params?.refresh === undefined ? '' : 'afresh'}`}</Text>
+    </View>
+  );
 }
 
 function SearchStandIn() {
@@ -347,8 +352,6 @@ describe('booking', () => {
 
   it('"مواعيدي" returns to the first screen, past the search screen, and asks for the appointments tab', async () => {
     const fake = backend();
-    const shown = jest.fn();
-    const stop = onShowAppointmentsTab(shown);
     renderWithApp(<Launcher />, {
       transport: fake.transport,
       state: readyState({ token: 'tok' }),
@@ -363,7 +366,6 @@ describe('booking', () => {
     expect(screen.getByText('first screen')).toBeTruthy();
     expect(screen.queryByText('search screen')).toBeNull();
     expect(screen.queryByRole('button', { name: 'اختر موعداً للحجز' })).toBeNull();
-    expect(shown).toHaveBeenCalledTimes(1);
-    stop();
+    expect(screen.getByText('asked for:Appointments afresh')).toBeTruthy();
   });
 });

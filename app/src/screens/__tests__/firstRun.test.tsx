@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, I18nManager, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createFakeBackend } from '../../../test/fakeBackend';
 import { egypt, memoryStore, readyState, renderWithApp } from '../../../test/render';
@@ -287,14 +288,15 @@ describe('HomeScreen', () => {
   it('fades the newly chosen tab in over 250 ms and ignores a tap on the current one', async () => {
     const state = readyState();
     renderWithApp(<HomeScreen />, { state });
+    // The opacity of the appointments tab's page: the nearest ancestor of its content that has one.
     const bodyOpacity = () => {
-      const body = screen.UNSAFE_root.findAll(
-        (n) =>
-          typeof n.type === 'string' &&
-          StyleSheet.flatten(n.props.style)?.opacity !== undefined &&
-          n.props.children?.length === 3,
-      )[0];
-      return StyleSheet.flatten(body?.props.style)?.opacity as number | undefined;
+      let node: ReactTestInstance | null = screen.getByText('سجّل دخولك لعرض مواعيدك');
+      while (node !== null) {
+        const opacity = StyleSheet.flatten(node.props.style)?.opacity;
+        if (typeof node.type === 'string' && opacity !== undefined) return opacity as number;
+        node = node.parent;
+      }
+      return undefined;
     };
     fireEvent.press(tab('مواعيدي'));
     expect(tab('مواعيدي').props.accessibilityState).toMatchObject({ selected: true });

@@ -1,10 +1,10 @@
 // Pieces shared by the screen tests of sign-in, booking and appointments.
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { act } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { pushForResult } from '../../core/nav';
+import { useAppState } from '../../core/appState';
 
 /** Lets pending promises and zero-delay timers run (real timers). */
 export async function flush(times = 3) {
@@ -24,19 +24,31 @@ export async function tick(times = 3, ms = 50) {
   }
 }
 
-/** A first screen that opens the sign-in screen for a result and shows what came back. */
+/**
+ * What a first screen that opened the sign-in screen sees once it is back on top: "true"
+ * with a session, "undefined" without one ("none yet" before that).
+ */
+export function useSignInOutcome(): { outcome: string; opened: () => void } {
+  const state = useAppState();
+  const focused = useIsFocused();
+  const [wasOpened, setOpened] = useState(false);
+  const outcome = !wasOpened || !focused ? 'none yet' : state.token !== null ? 'true' : 'undefined';
+  return { outcome, opened: () => setOpened(true) };
+}
+
+/** A first screen that opens the sign-in screen and shows how it came back. */
 export function AuthLauncher() {
-  const navigation = useNavigation();
-  const [result, setResult] = useState('none yet');
+  const navigation = useNavigation<{ navigate: (name: string) => void }>();
+  const { outcome, opened } = useSignInOutcome();
   return (
     <View>
-      <Text>{`result:${result}`}</Text>
+      <Text>{`result:${outcome}`}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="open auth"
-        onPress={async () => {
-          const value = await pushForResult<boolean>(navigation, 'Auth');
-          setResult(String(value));
+        onPress={() => {
+          opened();
+          navigation.navigate('Auth');
         }}
       />
     </View>

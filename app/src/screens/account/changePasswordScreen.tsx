@@ -1,21 +1,24 @@
 // "تغيير كلمة المرور": the current password and the new one twice. The backend ends the
 // account's other sessions; this one stays. Closes with the backend's sentence.
 
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
-import { finishWithResult } from '../../core/nav';
-import { AppText, FilledButton } from '../../core/widgets';
+import { closeWith, notice } from '../../core/nav';
+import { AppText } from '../../core/widgets';
 import {
+  CurrentPasswordField,
   ErrorBox,
   FormCard,
   FormPage,
   MISSING_FIELDS,
+  NewPasswordFields,
   PASSWORD_MISMATCH,
-  PasswordField,
+  returnKeyTo,
+  SubmitButton,
   useFormSubmit,
 } from './formParts';
 
@@ -24,13 +27,11 @@ export const PASSWORD_CHANGED = 'تم تغيير كلمة المرور بنجا�
 export function ChangePasswordScreen() {
   const state = useAppStateReader();
   const navigation = useNavigation();
-  const route = useRoute();
   const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const form = useFormSubmit();
   const newRef = useRef<TextInput>(null);
-  const confirmRef = useRef<TextInput>(null);
 
   const _save = () =>
     form.submit(
@@ -41,59 +42,34 @@ export function ChangePasswordScreen() {
       },
       () => state.changePassword(current, password),
       () => {
-        finishWithResult(route, PASSWORD_CHANGED);
-        if (navigation.canGoBack()) navigation.goBack();
+        closeWith(navigation, { notice: notice(PASSWORD_CHANGED) });
       },
     );
 
   return (
-    <FormPage title="تغيير كلمة المرور">
+    <FormPage title="تغيير كلمة المرور" signedInOnly>
       {form.error !== null && <ErrorBox message={form.error} />}
       <FormCard>
-        <PasswordField
+        <CurrentPasswordField
           label="كلمة المرور الحالية"
           value={current}
           onChangeText={setCurrent}
           editable={!form.busy}
-          autoComplete="current-password"
-          textContentType="password"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => newRef.current?.focus()}
+          {...returnKeyTo(newRef)}
         />
-        <PasswordField
+        <NewPasswordFields
           ref={newRef}
-          label="كلمة المرور الجديدة"
-          value={password}
-          onChangeText={setPassword}
+          password={password}
+          onPasswordChange={setPassword}
+          confirm={confirm}
+          onConfirmChange={setConfirm}
           editable={!form.busy}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => confirmRef.current?.focus()}
-        />
-        <PasswordField
-          ref={confirmRef}
-          label="تأكيد كلمة المرور الجديدة"
-          value={confirm}
-          onChangeText={setConfirm}
-          editable={!form.busy}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          returnKeyType="done"
-          submitBehavior="blurAndSubmit"
-          onSubmitEditing={() => void _save()}
+          onSubmit={() => void _save()}
         />
         <AppText size={13} color={colors.muted}>
           8 أحرف على الأقل. سيُسجَّل خروجك من جميع الأجهزة الأخرى، ويبقى هذا الجهاز متصلاً.
         </AppText>
-        <FilledButton
-          label="تغيير كلمة المرور"
-          busy={form.busy}
-          onPress={() => void _save()}
-          style={{ height: 50 }}
-        />
+        <SubmitButton label="تغيير كلمة المرور" busy={form.busy} onPress={() => void _save()} />
       </FormCard>
     </FormPage>
   );

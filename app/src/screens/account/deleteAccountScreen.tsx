@@ -2,23 +2,30 @@
 // account is deleted and the device forgets the session and the user's details.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
-import { finishWithResult } from '../../core/nav';
-import { AppText, FilledButton } from '../../core/widgets';
-import { ErrorBox, FormCard, FormPage, PasswordField, useFormSubmit } from './formParts';
+import { closeWith, notice } from '../../core/nav';
+import { AppText } from '../../core/widgets';
+import {
+  CurrentPasswordField,
+  ErrorBox,
+  FormCard,
+  FormPage,
+  returnKeyTo,
+  SubmitButton,
+  useFormSubmit,
+} from './formParts';
 
 export const ACCOUNT_DELETED = 'تم حذف حسابك وبياناتك نهائياً';
 
 export function DeleteAccountScreen() {
   const state = useAppStateReader();
   const navigation = useNavigation();
-  const route = useRoute();
   const [password, setPassword] = useState('');
   const form = useFormSubmit();
   const confirm = useDialogControl();
@@ -41,8 +48,7 @@ export function DeleteAccountScreen() {
       () => null,
       () => state.deleteAccount(password),
       () => {
-        finishWithResult(route, ACCOUNT_DELETED);
-        if (navigation.canGoBack()) navigation.goBack();
+        closeWith(navigation, { notice: notice(ACCOUNT_DELETED) });
       },
     );
   };
@@ -61,23 +67,14 @@ export function DeleteAccountScreen() {
       </View>
       {form.error !== null && <ErrorBox message={form.error} />}
       <FormCard>
-        <PasswordField
+        <CurrentPasswordField
           label="كلمة المرور"
           value={password}
           onChangeText={setPassword}
           editable={!form.busy}
-          autoComplete="current-password"
-          textContentType="password"
-          returnKeyType="done"
-          submitBehavior="blurAndSubmit"
-          onSubmitEditing={() => void _delete()}
+          {...returnKeyTo(() => void _delete())}
         />
-        <FilledButton
-          label="حذف الحساب نهائياً"
-          busy={form.busy}
-          onPress={() => void _delete()}
-          style={styles.button}
-        />
+        <SubmitButton label="حذف الحساب نهائياً" busy={form.busy} onPress={() => void _delete()} danger />
       </FormCard>
     </FormPage>
   );
@@ -102,5 +99,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   paragraph: { lineHeight: 25, textAlign: 'center' },
-  button: { height: 50, backgroundColor: colors.danger },
 });

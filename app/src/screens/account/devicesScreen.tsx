@@ -2,18 +2,21 @@
 // with a button that ends it after a question.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { type ComponentProps, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { accountKeys, sessionsQuery, useEndSession } from '../../api/account';
+import { loadAnew } from '../../api/load';
 import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { Snackbar, useSnackbarControl } from '../../components/snackbar';
-import { deviceLabel, endSession, loadSessions } from '../../core/account';
+import { deviceLabel } from '../../core/account';
 import { ApiClient } from '../../core/apiClient';
 import { colors, usePalette, withAlpha } from '../../core/appTheme';
 import { formatLocalDateTime } from '../../core/format';
 import type { DeviceSession } from '../../core/models';
 import { AppText, Spinner } from '../../core/widgets';
-import { RaisedButton } from '../sessionWidgets';
 import { FormPage } from './formParts';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -28,34 +31,15 @@ function _deviceIcon(device: string): IconName {
 
 export function DevicesScreen() {
   const palette = usePalette();
-  const [sessions, setSessions] = useState<DeviceSession[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const loaded = useQuery(sessionsQuery());
+  const sessions = loaded.isFetching ? null : (loaded.data ?? null);
+  const error = !loaded.isFetching && loaded.error !== null ? ApiClient.errorMessage(loaded.error) : null;
+  const queries = useQueryClient();
+  const end = useEndSession();
   const [ending, setEnding] = useState<number | null>(null);
   const confirm = useDialogControl();
   const ask = confirm.ask;
   const snackbar = useSnackbarControl();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _load = useCallback(async () => {
-    setError(null);
-    setSessions(null);
-    try {
-      const list = await loadSessions();
-      if (mounted.current) setSessions(list);
-    } catch (e) {
-      if (mounted.current) setError(ApiClient.errorMessage(e));
-    }
-  }, []);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
 
   const _end = async (session: DeviceSession) => {
     if (ending !== null) return;
@@ -65,30 +49,26 @@ export function DevicesScreen() {
       cancelLabel: 'إلغاء',
       confirmLabel: 'إنهاء الجلسة',
     });
-    if (!yes || !mounted.current) return;
+    if (!yes) return;
     setEnding(session.id);
     try {
-      await endSession(session.id);
-      if (!mounted.current) return;
-      setSessions((list) => list?.filter((s) => s.id !== session.id) ?? null);
+      await end.mutateAsync(session);
       snackbar.show(SESSION_ENDED);
     } catch (e) {
-      if (mounted.current) snackbar.show(ApiClient.errorMessage(e), 'danger');
+      snackbar.show(ApiClient.errorMessage(e), 'danger');
     } finally {
-      if (mounted.current) setEnding(null);
+      setEnding(null);
     }
   };
 
   let body;
   if (error !== null) {
     body = (
-      <View style={styles.centred}>
-        <MaterialIcons name="cloud-off" size={52} color={colors.muted} />
-        <AppText size={15} style={styles.centreText}>
-          {error}
-        </AppText>
-        <RaisedButton label="إعادة المحاولة" icon="refresh" onPress={() => void _load()} />
-      </View>
+      <ErrorRetry
+        look="devices"
+        message={error}
+        onRetry={() => void loadAnew(queries, accountKeys.sessions)}
+      />
     );
   } else if (sessions === null) {
     body = (
@@ -155,6 +135,7 @@ export function DevicesScreen() {
   return (
     <FormPage
       title="الأجهزة المتصلة"
+      signedInOnly
       footer={
         <>
           <Snackbar control={snackbar} />
@@ -169,7 +150,6 @@ export function DevicesScreen() {
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', paddingVertical: 48, gap: 16 },
-  centreText: { textAlign: 'center' },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,22 +1,24 @@
 // "تعديل البيانات": the name, the phone (read for the chosen country) and the e-mail; a new
 // e-mail needs the current password. Closes with the backend's sentence once saved.
 
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
-import { finishWithResult } from '../../core/nav';
-import { AppText, AppTextField, FilledButton } from '../../core/widgets';
+import { closeWith, notice } from '../../core/nav';
+import { AppText, AppTextField } from '../../core/widgets';
 import {
+  CurrentPasswordField,
   ErrorBox,
   fieldIcon,
   FormCard,
   FormPage,
   MISSING_FIELDS,
-  PasswordField,
   PhoneField,
+  returnKeyTo,
+  SubmitButton,
   useFormSubmit,
 } from './formParts';
 
@@ -31,7 +33,6 @@ function _localPart(phone: string, phoneCode: string): string {
 export function EditProfileScreen() {
   const state = useAppStateReader();
   const navigation = useNavigation();
-  const route = useRoute();
   const phoneCode = state.country?.phoneCode ?? '';
   const [name, setName] = useState(state.userName);
   const [phone, setPhone] = useState(_localPart(state.userPhone, phoneCode));
@@ -59,13 +60,12 @@ export function EditProfileScreen() {
           currentPassword: emailChanged ? password : undefined,
         }),
       () => {
-        finishWithResult(route, PROFILE_SAVED);
-        if (navigation.canGoBack()) navigation.goBack();
+        closeWith(navigation, { notice: notice(PROFILE_SAVED) });
       },
     );
 
   return (
-    <FormPage title="تعديل البيانات">
+    <FormPage title="تعديل البيانات" signedInOnly>
       {form.error !== null && <ErrorBox message={form.error} />}
       <FormCard>
         <AppTextField
@@ -78,9 +78,7 @@ export function EditProfileScreen() {
           leading={fieldIcon('person-outline')}
           autoComplete="name"
           textContentType="name"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => phoneRef.current?.focus()}
+          {...returnKeyTo(phoneRef)}
         />
         <PhoneField
           ref={phoneRef}
@@ -88,9 +86,7 @@ export function EditProfileScreen() {
           value={phone}
           onChangeText={setPhone}
           editable={!form.busy}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => emailRef.current?.focus()}
+          {...returnKeyTo(emailRef)}
         />
         <AppTextField
           ref={emailRef}
@@ -106,35 +102,24 @@ export function EditProfileScreen() {
           autoCorrect={false}
           autoComplete="email"
           textContentType="emailAddress"
-          returnKeyType={emailChanged ? 'next' : 'done'}
-          submitBehavior={emailChanged ? 'submit' : 'blurAndSubmit'}
-          onSubmitEditing={() => (emailChanged ? passwordRef.current?.focus() : void _save())}
+          {...returnKeyTo(emailChanged ? passwordRef : () => void _save())}
         />
         {emailChanged && (
           <>
-            <PasswordField
+            <CurrentPasswordField
               ref={passwordRef}
               label="كلمة المرور الحالية"
               value={password}
               onChangeText={setPassword}
               editable={!form.busy}
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="done"
-              submitBehavior="blurAndSubmit"
-              onSubmitEditing={() => void _save()}
+              {...returnKeyTo(() => void _save())}
             />
             <AppText size={13} color={colors.muted}>
               لتغيير البريد الإلكتروني أدخل كلمة المرور الحالية للتأكد من أنك صاحب الحساب
             </AppText>
           </>
         )}
-        <FilledButton
-          label="حفظ التعديلات"
-          busy={form.busy}
-          onPress={() => void _save()}
-          style={{ height: 50 }}
-        />
+        <SubmitButton label="حفظ التعديلات" busy={form.busy} onPress={() => void _save()} />
       </FormCard>
     </FormPage>
   );

@@ -8,18 +8,28 @@ import {
   type ComponentProps,
   forwardRef,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useRef,
   useState,
 } from 'react';
-import { Pressable, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  type TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ProblemScope, useProblemId } from '../../components/fieldProblem';
+import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
 import { ltrInput } from '../../core/ltrText';
-import { AppText, AppTextField, type AppTextFieldProps } from '../../core/widgets';
+import { AppText, AppTextField, type AppTextFieldProps, FilledButton } from '../../core/widgets';
 import { TitleBar } from '../sessionWidgets';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -27,9 +37,29 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export const MISSING_FIELDS = 'من فضلك أكمل جميع الحقول المطلوبة';
 export const PASSWORD_MISMATCH = 'كلمة المرور وتأكيدها غير متطابقين';
 
-/** A pushed page: the app bar with a back arrow, then a scrolling column. */
-export function FormPage(props: { title: string; children: ReactNode; footer?: ReactNode }) {
+/**
+ * A pushed page: the app bar with a back arrow, then a scrolling column. A page of the signed-in
+ * account (`signedInOnly`) closes itself when the session ends under it, for example when the
+ * backend refuses a session ended from another device.
+ */
+export function FormPage(props: {
+  title: string;
+  children: ReactNode;
+  footer?: ReactNode;
+  signedInOnly?: boolean;
+}) {
   const navigation = useNavigation();
+  const state = useAppStateReader();
+  const signedInOnly = props.signedInOnly ?? false;
+  useEffect(() => {
+    if (!signedInOnly) return;
+    let left = false;
+    return state.subscribe(() => {
+      if (left || state.signedIn) return;
+      left = true;
+      if (navigation.canGoBack()) navigation.goBack();
+    });
+  }, [signedInOnly, state, navigation]);
   return (
     <View style={styles.page}>
       <TitleBar title={props.title} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
@@ -110,6 +140,85 @@ export const PasswordField = forwardRef<TextInput, Omit<AppTextFieldProps, 'secu
     );
   },
 );
+
+/** Where a field's return key leads: on to the next field, or (a function) sending the form. */
+export function returnKeyTo(next: RefObject<TextInput | null> | (() => void)) {
+  return typeof next === 'function'
+    ? ({ returnKeyType: 'done', submitBehavior: 'blurAndSubmit', onSubmitEditing: next } as const)
+    : ({
+        returnKeyType: 'next',
+        submitBehavior: 'submit',
+        onSubmitEditing: () => next.current?.focus(),
+      } as const);
+}
+
+/** The account's password as it is now, for the device's password manager to fill. */
+export const CurrentPasswordField = forwardRef<
+  TextInput,
+  Omit<AppTextFieldProps, 'secure'> & { label: string }
+>(function CurrentPasswordField(props, ref) {
+  return <PasswordField ref={ref} autoComplete="current-password" textContentType="password" {...props} />;
+});
+
+/**
+ * A new password and its confirmation (the password manager offers to save it); the first field's
+ * ref is `ref`, and the confirmation's return key sends the form.
+ */
+export const NewPasswordFields = forwardRef<
+  TextInput,
+  {
+    password: string;
+    onPasswordChange(text: string): void;
+    confirm: string;
+    onConfirmChange(text: string): void;
+    editable: boolean;
+    onSubmit(): void;
+  }
+>(function NewPasswordFields(props, ref) {
+  const confirmRef = useRef<TextInput>(null);
+  return (
+    <>
+      <PasswordField
+        ref={ref}
+        label="كلمة المرور الجديدة"
+        value={props.password}
+        onChangeText={props.onPasswordChange}
+        editable={props.editable}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        {...returnKeyTo(confirmRef)}
+      />
+      <PasswordField
+        ref={confirmRef}
+        label="تأكيد كلمة المرور الجديدة"
+        value={props.confirm}
+        onChangeText={props.onConfirmChange}
+        editable={props.editable}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        {...returnKeyTo(props.onSubmit)}
+      />
+    </>
+  );
+});
+
+/** The button that sends a form, busy while it does; `danger` for a step that cannot be undone. */
+export function SubmitButton(props: {
+  label: string;
+  busy: boolean;
+  onPress(): void;
+  danger?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <FilledButton
+      label={props.label}
+      busy={props.busy}
+      onPress={props.onPress}
+      style={[styles.submit, props.danger && styles.danger, props.style]}
+    />
+  );
+}
 
 /**
  * A phone field. With the chosen country's code it stands, fixed, in front of the number
@@ -199,6 +308,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   safe: { flex: 1 },
   content: { padding: 20, paddingBottom: 32, gap: 18 },
+  submit: { height: 50 },
+  danger: { backgroundColor: colors.danger },
   card: {
     backgroundColor: colors.white,
     borderWidth: 1,

@@ -9,8 +9,8 @@ import { confirmPasswordReset, requestPasswordReset } from '../../core/account';
 import { ApiClient } from '../../core/apiClient';
 import { colors, usePalette } from '../../core/appTheme';
 import { ltrInput } from '../../core/ltrText';
-import { finishWithResult } from '../../core/nav';
-import { AppText, AppTextField, FilledButton } from '../../core/widgets';
+import { closeWith } from '../../core/nav';
+import { AppText, AppTextField } from '../../core/widgets';
 import { TextAction } from '../sessionWidgets';
 import {
   ErrorBox,
@@ -18,9 +18,11 @@ import {
   FormCard,
   FormPage,
   MISSING_FIELDS,
+  NewPasswordFields,
   NoticeBox,
   PASSWORD_MISMATCH,
-  PasswordField,
+  returnKeyTo,
+  SubmitButton,
   useFormSubmit,
 } from './formParts';
 
@@ -39,7 +41,6 @@ export function ResetPasswordScreen() {
   const [confirm, setConfirm] = useState('');
   const form = useFormSubmit();
   const passwordRef = useRef<TextInput>(null);
-  const confirmRef = useRef<TextInput>(null);
 
   const _ask = () =>
     form.submit(
@@ -74,8 +75,7 @@ export function ResetPasswordScreen() {
         }
       },
       () => {
-        finishWithResult(route, email.trim());
-        if (navigation.canGoBack()) navigation.goBack();
+        closeWith(navigation, { resetEmail: email.trim() });
       },
     );
 
@@ -111,7 +111,7 @@ export function ResetPasswordScreen() {
       <FormCard>
         {emailField}
         {sent === null ? (
-          <FilledButton
+          <SubmitButton
             label="إرسال الرمز"
             busy={form.busy}
             onPress={() => void _ask()}
@@ -132,35 +132,18 @@ export function ResetPasswordScreen() {
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
               inputStyle={[ltrInput, styles.code]}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordRef.current?.focus()}
+              {...returnKeyTo(passwordRef)}
             />
-            <PasswordField
+            <NewPasswordFields
               ref={passwordRef}
-              label="كلمة المرور الجديدة"
-              value={password}
-              onChangeText={setPassword}
+              password={password}
+              onPasswordChange={setPassword}
+              confirm={confirm}
+              onConfirmChange={setConfirm}
               editable={!form.busy}
-              autoComplete="new-password"
-              textContentType="newPassword"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => confirmRef.current?.focus()}
+              onSubmit={() => void _confirm()}
             />
-            <PasswordField
-              ref={confirmRef}
-              label="تأكيد كلمة المرور الجديدة"
-              value={confirm}
-              onChangeText={setConfirm}
-              editable={!form.busy}
-              autoComplete="new-password"
-              textContentType="newPassword"
-              returnKeyType="done"
-              submitBehavior="blurAndSubmit"
-              onSubmitEditing={() => void _confirm()}
-            />
-            <FilledButton
+            <SubmitButton
               label="تعيين كلمة المرور"
               busy={form.busy}
               onPress={() => void _confirm()}
@@ -199,7 +182,7 @@ export function ResetPasswordScreen() {
 
 const styles = StyleSheet.create({
   lead: { lineHeight: 22 },
-  button: { marginTop: 6, height: 50 },
+  button: { marginTop: 6 },
   code: { letterSpacing: 6 },
   again: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: 2 },
 });

@@ -1,7 +1,8 @@
 // The booking half of the doctor screen: the strip of the next seven days, the free slots
 // of the selected day, the confirm bar, the booking itself and its success sheet.
 
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, {
   type ReactElement,
   type ReactNode,
@@ -21,8 +22,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBookAppointment } from '../../api/appointments';
+import { doctorKeys, slotsQuery } from '../../api/doctors';
+import { loadAnew } from '../../api/load';
 import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
 import { contentLabel } from '../../components/contentLabel';
+import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { chosenState } from '../../components/selection';
 import { Sheet, useSheetControl } from '../../components/sheet';
@@ -32,12 +37,10 @@ import { easeOut, easeOutCubic } from '../../core/anim';
 import { ApiClient, ApiFailure } from '../../core/apiClient';
 import { useAppStateReader } from '../../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../../core/appTheme';
-import { dataList, type Doctor, isJsonObject, Slot } from '../../core/models';
-import { pushForResult } from '../../core/nav';
+import { type Doctor, type Slot } from '../../core/models';
+import { showAppointments } from '../../core/nav';
 import { offerReminders } from '../../core/reminders';
 import { AppText, FilledButton } from '../../core/widgets';
-import { showAppointmentsTab } from '../appointmentsTabRequest';
-import { TextAction } from '../sessionWidgets';
 import { buildDays, chipDate, dateOf, dayName, sheetDayText } from './days';
 
 // ---------------------------------------------------------------------------
@@ -89,58 +92,34 @@ export function useSlotPicker(
   const palette = usePalette();
   const [days] = useState<Date[]>(() => buildDays());
   const [selectedDay, setSelectedDay] = useState(0);
-  const [slots, setSlots] = useState<Slot[]>([]);
-  const [loadingSlots, setLoadingSlots] = useState(true);
-  const [slotsError, setSlotsError] = useState<string | null>(null);
   const [selectedSlot, setSelectedSlot] = useState<Slot | null>(null);
-  const mounted = useRef(true);
   const selectedDayRef = useRef(0);
   const selectedSlotRef = useRef<Slot | null>(null);
-  const slotLoad = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // The first slot load starts with the screen, beside the profile's own requests.
+  const slots = useQuery(slotsQuery(doctorId, dateOf(days[selectedDay]!)));
+  const loadingSlots = slots.isFetching;
+  const slotsError = !loadingSlots && slots.error !== null ? ApiClient.errorMessage(slots.error) : null;
 
   const _selectSlot = (slot: Slot | null) => {
     selectedSlotRef.current = slot;
     setSelectedSlot(slot);
   };
 
-  const _loadSlots = useCallback(async () => {
-    slotLoad.current += 1;
-    const load = slotLoad.current;
-    const day = days[selectedDayRef.current]!;
-    setLoadingSlots(true);
-    setSlotsError(null);
-    setSlots([]);
+  /** Another day: its slots load (by their own key) and the selection is cleared. */
+  const _showDay = useCallback((index: number) => {
+    selectedDayRef.current = index;
+    setSelectedDay(index);
     selectedSlotRef.current = null;
     setSelectedSlot(null);
-    try {
-      const body = await ApiClient.get(`/doctors/${doctorId}/slots`, { date: dateOf(day) });
-      if (!isJsonObject(body)) throw new Error('The slots answer is not an object.');
-      const data = body.data;
-      const list = isJsonObject(data)
-        ? dataList({ data: data.slots }).map((json) => Slot.fromJson(json))
-        : [];
-      // A load overtaken by a newer one (another day tapped meanwhile) is dropped.
-      if (!mounted.current || load !== slotLoad.current) return;
-      setSlots(list);
-      setLoadingSlots(false);
-    } catch (e) {
-      if (!mounted.current || load !== slotLoad.current) return;
-      setLoadingSlots(false);
-      setSlotsError(ApiClient.errorMessage(e));
-    }
-  }, [days, doctorId]);
+  }, []);
 
-  // The first slot load starts with the screen, beside the profile's own requests.
-  useEffect(() => {
-    void _loadSlots();
-  }, [_loadSlots]);
+  const queries = useQueryClient();
+  const _loadSlots = useCallback(async () => {
+    selectedSlotRef.current = null;
+    setSelectedSlot(null);
+    // The day selected now: a reload may be asked for by an action that began on another.
+    await loadAnew(queries, doctorKeys.slots(doctorId, dateOf(days[selectedDayRef.current]!)));
+  }, [queries, doctorId, days]);
 
   // The card opens on the day of `openOn` when the strip shows that day (else on today), once it
   // is known and unless a day was tapped already.
@@ -151,16 +130,12 @@ export function useSlotPicker(
     const date = openOn?.slice(0, 10);
     const index = date === undefined ? -1 : days.findIndex((d) => dateOf(d) === date);
     if (index <= 0 || selectedDayRef.current !== 0) return;
-    selectedDayRef.current = index;
-    setSelectedDay(index);
-    void _loadSlots();
-  }, [openOn, days, _loadSlots]);
+    _showDay(index);
+  }, [openOn, days, _showDay]);
 
   const _onDayTap = (index: number) => {
     if (index === selectedDayRef.current) return;
-    selectedDayRef.current = index;
-    setSelectedDay(index);
-    void _loadSlots();
+    _showDay(index);
   };
 
   const _onSlotTap = (slot: Slot) => {
@@ -179,7 +154,7 @@ export function useSlotPicker(
       slotsSection={_slotsSection(palette, {
         loadingSlots,
         slotsError,
-        slots,
+        slots: loadingSlots || slotsError !== null ? [] : (slots.data ?? []),
         selectedSlot,
         onRetry: () => void _loadSlots(),
         onSlotTap: _onSlotTap,
@@ -216,6 +191,7 @@ export function useDoctorBooking(
   const { selectedSlotRef, selectedDayRef } = picker;
   const _loadSlots = picker.reload;
 
+  const book = useBookAppointment();
   const [booking, setBooking] = useState(false);
   const [sheet, setSheet] = useState<_SheetData | null>(null);
 
@@ -238,6 +214,16 @@ export function useDoctorBooking(
     };
   }, []);
 
+  // Back from the sign-in screen that a confirmation opened: with a session, the booking
+  // goes on by itself; without one, nothing happens.
+  useFocusEffect(
+    useCallback(() => {
+      if (!signingIn.current) return;
+      signingIn.current = false;
+      if (app.token !== null) void confirmRef.current();
+    }, [app]),
+  );
+
   /** The sheet of a booked slot, on the day it was booked for (`index` into the strip). */
   const _showSuccessSheet = (slot: Slot, index: number) =>
     new Promise<void>((resolve) => {
@@ -257,14 +243,10 @@ export function useDoctorBooking(
     const dayIndex = selectedDayRef.current;
     if (slot === null || bookingRef.current || signingIn.current) return;
     if (app.token === null) {
+      // Booking needs a session: sign-in first; once back here with one, the booking goes on.
       signingIn.current = true;
-      try {
-        await pushForResult<boolean>(navigation, 'Auth');
-      } finally {
-        signingIn.current = false;
-      }
-      if (!mounted.current) return;
-      if (app.token === null) return;
+      (navigation.navigate as (name: 'Auth') => void)('Auth');
+      return;
     }
     bookingRef.current = true;
     setBooking(true);
@@ -273,11 +255,7 @@ export function useDoctorBooking(
         attempt.current = { datetime: slot.datetime, key: _newIdempotencyKey() };
       }
       try {
-        await ApiClient.post(
-          '/appointments',
-          { doctor_id: doctorId, scheduled_at: slot.datetime },
-          { headers: { 'Idempotency-Key': attempt.current.key } },
-        );
+        await book.mutateAsync({ doctorId, scheduledAt: slot.datetime, key: attempt.current.key });
       } catch (e) {
         // A refusal ends the attempt; after no answer (or a server fault) a second tap
         // repeats the same attempt with the same key, so it cannot book twice.
@@ -312,10 +290,12 @@ export function useDoctorBooking(
     }
   };
 
+  const confirmRef = useRef(_confirmBooking);
+  confirmRef.current = _confirmBooking;
+
   const _goToAppointments = () => {
     _settleSheet();
-    navigation.dispatch(StackActions.popToTop());
-    showAppointmentsTab();
+    showAppointments(navigation);
   };
 
   const card = picker.card;
@@ -391,7 +371,7 @@ function _slotsSection(
   s: {
     loadingSlots: boolean;
     slotsError: string | null;
-    slots: Slot[];
+    slots: readonly Slot[];
     selectedSlot: Slot | null;
     onRetry: () => void;
     onSlotTap: (slot: Slot) => void;
@@ -409,16 +389,7 @@ function _slotsSection(
       </View>
     );
   }
-  if (s.slotsError !== null) {
-    return (
-      <View style={styles.slotsCentre}>
-        <AppText size={13} color={colors.muted} style={styles.centreText}>
-          {s.slotsError}
-        </AppText>
-        <TextAction label="إعادة المحاولة" color={palette.shade600} weight={800} onPress={s.onRetry} />
-      </View>
-    );
-  }
+  if (s.slotsError !== null) return <ErrorRetry look="inline" message={s.slotsError} onRetry={s.onRetry} />;
   if (s.slots.length === 0) {
     return (
       <View style={styles.slotsCentre}>

@@ -2,21 +2,26 @@
 // the booking card (day strip and slots) and the confirm bar of booking.tsx.
 
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
-import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type StackNavigationProp } from '@react-navigation/stack';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { type ComponentProps, type ReactNode, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { doctorKeys, profileQuery } from '../../api/doctors';
+import { loadAnew } from '../../api/load';
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
+import { Snackbar, useSnackbarControl } from '../../components/snackbar';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';
 import { type BrandPalette, colors, paletteOf } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroTarget } from '../../core/hero';
-import { dataList, dataObject, Doctor, Review } from '../../core/models';
+import { doctorPath, doctorSlug } from '../../core/linking';
+import type { Doctor, Review } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { forgetPictureFailures } from '../../core/picture';
-import { allAnswered } from '../../core/requests';
+import { shareAddress } from '../../core/share';
 import { AppText, Spinner } from '../../core/widgets';
 import { TitleBar } from '../sessionWidgets';
 import { useDoctorBooking } from './booking';
@@ -36,50 +41,21 @@ const _cardBorder = 1;
 
 export function DoctorScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Doctor'>>();
-  const navigation = useNavigation();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Doctor'>>();
   const doctorId = route.params.id;
   const state = useAppState();
   const palette = paletteOf(state.country?.theme ?? 'indigo');
   const currency = state.country?.currencySymbol ?? '';
 
-  const [doctor, setDoctor] = useState<Doctor | null>(null);
-  const [reviews, setReviews] = useState<Review[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const loadSeq = useRef(0);
-
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    forgetPictureFailures();
-    setError(null);
-    try {
-      const [doctorBody, reviewsBody] = await allAnswered<[unknown, unknown]>([
-        ApiClient.get(`/doctors/${doctorId}`),
-        ApiClient.get(`/doctors/${doctorId}/reviews`),
-      ]);
-      if (!mounted.current || seq !== loadSeq.current) return;
-      const nextDoctor = Doctor.fromJson(dataObject(doctorBody));
-      const nextReviews = dataList(reviewsBody).map((json) => Review.fromJson(json));
-      setDoctor(nextDoctor);
-      setReviews(nextReviews);
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setLoading(false);
-      setError(ApiClient.errorMessage(failure));
-    }
-  }, [doctorId]);
-
   // The profile load starts first; the booking hook below starts today's slots right after.
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  const profile = useQuery(profileQuery(doctorId));
+  const loading = profile.isFetching;
+  const error = !loading && profile.error !== null ? ApiClient.errorMessage(profile.error) : null;
+  // As last loaded: a failed retry keeps it (and the confirm bar) as it was.
+  const doctor = profile.data?.doctor ?? null;
+  const reviews = profile.data?.reviews ?? [];
+  const queries = useQueryClient();
+  const _load = () => void loadAnew(queries, doctorKeys.profile(doctorId));
 
   const booking = useDoctorBooking(doctorId, doctor);
   const tag = doctorHeroTag(doctorId);
@@ -106,18 +82,38 @@ export function DoctorScreen() {
       </ScrollView>
     );
   } else {
-    body = (
-      <ErrorRetry look="profile" message={error ?? 'تعذّر تحميل بيانات الطبيب'} onRetry={() => void _load()} />
-    );
+    body = <ErrorRetry look="profile" message={error ?? 'تعذّر تحميل بيانات الطبيب'} onRetry={_load} />;
   }
+
+  // The address carries the doctor's name and the page's title is the doctor's.
+  useEffect(() => {
+    if (doctor === null) return;
+    navigation.setOptions({ title: doctor.name });
+    if (route.params.slug !== doctorSlug(doctor.name))
+      navigation.setParams({ slug: doctorSlug(doctor.name) });
+  }, [doctor, navigation, route.params.slug]);
+
+  const snackbar = useSnackbarControl();
+  const _share = async () => {
+    if (doctor === null) return;
+    const outcome = await shareAddress(doctor.name, doctorPath(doctor.id, doctor.name));
+    if (outcome === 'copied') snackbar.show('تم نسخ رابط صفحة الطبيب');
+    else if (outcome === 'failed') snackbar.show('تعذّرت مشاركة الرابط، حاول مرة أخرى', 'danger');
+  };
 
   return (
     <View style={styles.page}>
       <TitleBar
         title="بيانات الطبيب"
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        action={
+          doctor === null ? undefined : { icon: 'share', label: 'مشاركة', onPress: () => void _share() }
+        }
       />
-      <View style={styles.fill}>{body}</View>
+      <View style={styles.fill}>
+        {body}
+        <Snackbar control={snackbar} />
+      </View>
       {doctor !== null ? booking.bar : null}
     </View>
   );
@@ -238,7 +234,7 @@ function _bioCard(bio: string) {
   );
 }
 
-function _reviewsCard(reviews: Review[]) {
+function _reviewsCard(reviews: readonly Review[]) {
   return (
     <View style={styles.card} testID="reviews-card">
       {_cardHeading('آراء المرضى')}

@@ -1,9 +1,10 @@
 // The "حسابي" tab of the home screen: an invitation to sign in, or the signed-in user's
 // details with sign-out.
 
-import { useNavigation } from '@react-navigation/native';
+import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { type StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
@@ -12,7 +13,7 @@ import { MaterialIcons } from '../../components/icon';
 import { Snackbar, useSnackbarControl } from '../../components/snackbar';
 import { type AppState, useAppState, useAppStateReader } from '../../core/appState';
 import { type BrandPalette, colors, usePalette, withAlpha } from '../../core/appTheme';
-import { pushForResult, type ResultRoute } from '../../core/nav';
+import { type HomeTabParamList, type RootStackParamList } from '../../core/nav';
 import { AppText } from '../../core/widgets';
 import { RaisedButton, TitleBar } from '../sessionWidgets';
 
@@ -28,7 +29,7 @@ function _userInitial(name: string): string {
 function AccountTab() {
   const state = useAppState();
   const reader = useAppStateReader();
-  const navigation = useNavigation();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const palette = usePalette();
   const confirm = useDialogControl();
   const ask = confirm.ask;
@@ -37,7 +38,8 @@ function AccountTab() {
   // From the first tap on sign-out until it has ended: further taps do nothing.
   const signOut = useRef(false);
   const [signingOut, setSigningOut] = useState(false);
-  const authOpen = useRef(false);
+  // One page (or sign-in screen) at a time, however quickly the rows are tapped; back on
+  // this tab, they open again.
   const pageOpen = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -45,6 +47,18 @@ function AccountTab() {
       mounted.current = false;
     };
   }, []);
+  useFocusEffect(
+    useCallback(() => {
+      pageOpen.current = false;
+    }, []),
+  );
+
+  // The sentence an account page closed with is shown at the bottom, once.
+  const notice = useRoute<RouteProp<HomeTabParamList, 'Account'>>().params?.notice;
+  const { show } = snackbar;
+  useEffect(() => {
+    if (notice !== undefined) show(notice.text);
+  }, [notice, show]);
 
   const _confirmLogout = async () => {
     if (signOut.current) return;
@@ -68,18 +82,11 @@ function AccountTab() {
     }
   };
 
-  /** Opens one of the account's pages; the sentence it closes with is shown at the bottom. */
-  const _open = (route: ResultRoute) => {
-    // One page at a time, however quickly the rows are tapped.
+  /** Opens one of the account's pages (or sign-in); a page hands back what it closes with as `notice`. */
+  const _open = (route: 'EditProfile' | 'ChangePassword' | 'Devices' | 'DeleteAccount' | 'Auth') => {
     if (pageOpen.current) return;
     pageOpen.current = true;
-    void pushForResult<string>(navigation, route)
-      .then((message) => {
-        if (mounted.current && typeof message === 'string') snackbar.show(message);
-      })
-      .finally(() => {
-        pageOpen.current = false;
-      });
+    navigation.navigate(route);
   };
 
   const _loggedOut = (p: BrandPalette) => (
@@ -97,15 +104,8 @@ function AccountTab() {
         label="تسجيل الدخول"
         fullWidth
         style={styles.cta}
-        onPress={() => {
-          // The tab follows the session through AppState; the result is not needed.
-          // One sign-in screen at a time, however quickly the button is tapped.
-          if (authOpen.current) return;
-          authOpen.current = true;
-          void pushForResult<boolean>(navigation, 'Auth').finally(() => {
-            authOpen.current = false;
-          });
-        }}
+        // The tab follows the session through AppState.
+        onPress={() => _open('Auth')}
       />
     </View>
   );

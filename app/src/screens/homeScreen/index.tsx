@@ -1,119 +1,147 @@
-// The main screen after the first run: three tabs kept alive at once, switched by a
-// white tab bar in the chosen country's palette, the newly shown tab fading in.
+// The main screen after the first run: React Navigation's bottom tabs with the three tabs
+// kept alive at once, switched by a white tab bar in the chosen country's palette, the newly
+// shown tab fading in while the one it replaces is hidden at once.
 
-import { type ComponentProps, type ComponentType, useCallback, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import {
+  type BottomTabBarProps,
+  type BottomTabNavigationOptions,
+  createBottomTabNavigator,
+} from '@react-navigation/bottom-tabs';
+import { type ComponentProps, type ReactNode, useMemo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChoiceGroup } from '../../components/choiceGroup';
 import { MaterialIcons } from '../../components/icon';
-import { Inert } from '../../components/inert';
 import { easeOut } from '../../core/anim';
 import { useAppState } from '../../core/appState';
 import { colors, paletteOf } from '../../core/appTheme';
-import { nativeDriver } from '../../core/nativeDriver';
+import { type HomeTabParamList } from '../../core/nav';
 import { AppText } from '../../core/widgets';
 import { AppointmentsScreen } from '../appointmentsScreen';
 import AccountTab from './accountTab';
 import HomeTab from './homeTab';
-import { type HomeShell, HomeShellContext } from './shell';
+import { type HomeShell, HomeShellContext, TAB_ROUTES } from './shell';
+import { TabPage } from './tabPage';
 
 export const TAB_FADE_MS = 250;
 
-interface _TabItem {
-  label: string;
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  view: ComponentType;
+type _TabName = keyof HomeTabParamList;
+
+const _items: Record<_TabName, { label: string; icon: ComponentProps<typeof MaterialIcons>['name'] }> = {
+  HomeTab: { label: 'الرئيسية', icon: 'home' },
+  Appointments: { label: 'مواعيدي', icon: 'calendar-month' },
+  Account: { label: 'حسابي', icon: 'person' },
+};
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+const _screenOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  // Every tab is created with the shell: its first load starts when the home screen is shown.
+  lazy: false,
+  // The tab that is left is hidden at once by its page; the new one fades in from transparent.
+  transitionSpec: { animation: 'timing', config: { duration: TAB_FADE_MS, easing: easeOut } },
+  sceneStyleInterpolator: ({ current }) => ({
+    sceneStyle: {
+      opacity: current.progress.interpolate({ inputRange: [-1, 0, 1], outputRange: [0, 1, 0] }),
+    },
+  }),
+  sceneStyle: { backgroundColor: colors.pageBackground },
+};
+
+function _withPage(View_: () => ReactNode) {
+  return function Page() {
+    return <TabPage>{View_()}</TabPage>;
+  };
 }
 
-const _tabs: readonly _TabItem[] = [
-  { label: 'الرئيسية', icon: 'home', view: HomeTab },
-  { label: 'مواعيدي', icon: 'calendar-month', view: AppointmentsScreen },
-  { label: 'حسابي', icon: 'person', view: AccountTab },
-];
+const _HomePage = _withPage(() => <HomeTab />);
+const _AppointmentsPage = _withPage(() => <AppointmentsScreen />);
+const _AccountPage = _withPage(() => <AccountTab />);
 
 export function HomeScreen() {
-  // The tab bar takes the chosen country's palette at once, not the 200 ms blend of the theme.
-  const palette = paletteOf(useAppState().country?.theme ?? 'indigo');
-  const insets = useSafeAreaInsets();
-  const [index, setIndex] = useState(0);
-  const indexRef = useRef(0);
-  // Created on first use (a tap on another tab, which renders anew); fully shown until then.
-  const tabFade = useRef<Animated.Value | null>(null);
+  return (
+    <Tab.Navigator
+      screenOptions={_screenOptions}
+      // Hidden tabs stay attached: their pages keep scroll positions and take themselves out
+      // of the focus order and the accessibility tree.
+      detachInactiveScreens={false}
+      backBehavior="none"
+      tabBar={(props) => <TabBar {...props} />}
+      layout={({ state, navigation, children }) => (
+        <Shell index={state.index} navigate={(name) => navigation.navigate(name)}>
+          {children}
+        </Shell>
+      )}
+    >
+      <Tab.Screen name="HomeTab" component={_HomePage} />
+      <Tab.Screen name="Appointments" component={_AppointmentsPage} />
+      <Tab.Screen name="Account" component={_AccountPage} />
+    </Tab.Navigator>
+  );
+}
 
-  const onTabTap = useCallback((next: number) => {
-    if (next === indexRef.current) return;
-    indexRef.current = next;
-    tabFade.current ??= new Animated.Value(0);
-    tabFade.current.stopAnimation();
-    tabFade.current.setValue(0);
-    setIndex(next);
-    Animated.timing(tabFade.current, {
-      toValue: 1,
-      duration: TAB_FADE_MS,
-      easing: easeOut,
-      useNativeDriver: nativeDriver,
-    }).start();
-  }, []);
-
-  const shell = useMemo<HomeShell>(() => ({ activeTab: index, selectTab: onTabTap }), [index, onTabTap]);
-
+/** What the tabs' views learn of the shell: the tab on screen and a way to switch. */
+function Shell(props: { index: number; navigate: (name: _TabName) => void; children: ReactNode }) {
+  const { index, navigate } = props;
+  const shell = useMemo<HomeShell>(
+    () => ({
+      activeTab: index,
+      selectTab: (next) => {
+        const name = TAB_ROUTES[next];
+        if (name !== undefined && next !== index) navigate(name);
+      },
+    }),
+    [index, navigate],
+  );
   return (
     <View style={styles.page}>
-      <HomeShellContext.Provider value={shell}>
-        <Animated.View
-          style={[styles.body, tabFade.current && { opacity: tabFade.current }]}
-          testID="home-tabs"
-        >
-          {_tabs.map((tab, i) => (
-            <_TabPage key={tab.label} visible={i === index} view={tab.view} />
-          ))}
-        </Animated.View>
-      </HomeShellContext.Provider>
-      <ChoiceGroup kind="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
-        {_tabs.map((tab, i) => {
-          const selected = i === index;
-          const tint = selected ? palette.shade600 : colors.muted;
-          return (
-            <Pressable
-              key={tab.label}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              onPress={() => onTabTap(i)}
-              style={styles.item}
-              testID={`tab-${i}`}
-            >
-              <MaterialIcons name={tab.icon} size={24} color={tint} />
-              {/* Tajawal has no 600: the unselected weight is drawn in the nearest heavier one, 700. */}
-              <AppText weight={selected ? 800 : 700} size={12} color={tint} style={styles.label}>
-                {tab.label}
-              </AppText>
-            </Pressable>
-          );
-        })}
-      </ChoiceGroup>
+      <HomeShellContext.Provider value={shell}>{props.children}</HomeShellContext.Provider>
     </View>
   );
 }
 
-/** One tab, always mounted; hidden tabs are transparent and inert. */
-function _TabPage(props: { visible: boolean; view: ComponentType }) {
-  const TabView = props.view;
-  const hidden = !props.visible;
+function TabBar({ state, navigation }: BottomTabBarProps) {
+  // The tab bar takes the chosen country's palette at once, not the 200 ms blend of the theme.
+  const palette = paletteOf(useAppState().country?.theme ?? 'indigo');
+  const insets = useSafeAreaInsets();
   return (
-    <Inert inert={hidden} style={[StyleSheet.absoluteFill, hidden ? styles.hidden : styles.shown]}>
-      <TabView />
-    </Inert>
+    <ChoiceGroup kind="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      {state.routes.map((route, i) => {
+        const item = _items[route.name as _TabName];
+        const selected = i === state.index;
+        const tint = selected ? palette.shade600 : colors.muted;
+        const onPress = () => {
+          const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+          // A tap on the selected item does nothing: no fade, no reload, no scrolling.
+          if (!selected && !event.defaultPrevented) navigation.navigate(route.name);
+        };
+        return (
+          <Pressable
+            key={route.key}
+            accessibilityRole="tab"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            onPress={onPress}
+            style={styles.item}
+            testID={`tab-${i}`}
+          >
+            <MaterialIcons name={item.icon} size={24} color={tint} />
+            {/* Tajawal has no 600: the unselected weight is drawn in the nearest heavier one, 700. */}
+            <AppText weight={selected ? 800 : 700} size={12} color={tint} style={styles.label}>
+              {item.label}
+            </AppText>
+          </Pressable>
+        );
+      })}
+    </ChoiceGroup>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  body: { flex: 1 },
-  shown: { zIndex: 1, opacity: 1 },
-  hidden: { zIndex: 0, opacity: 0 },
   bar: {
     flexDirection: 'row',
     backgroundColor: colors.white,

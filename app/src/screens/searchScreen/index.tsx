@@ -2,7 +2,7 @@
 
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { type QueryClient, useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,6 +18,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { citiesQuery, specialtiesQuery } from '../../api/catalog';
+import { doctorSearchQuery, startSearch } from '../../api/search';
+import { EmptyState } from '../../components/EmptyState';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { Strip } from '../../components/strip';
@@ -26,23 +28,32 @@ import { ApiClient } from '../../core/apiClient';
 import { type AppState, useAppState } from '../../core/appState';
 import { type BrandPalette, colors, useAppTheme, usePalette, withAlpha } from '../../core/appTheme';
 import { type HeroSourceHandle, launchHero } from '../../core/hero';
-import { City, dataList, Doctor, Specialty } from '../../core/models';
+import type { City, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
-import { forgetPictureFailures } from '../../core/picture';
 import { AppText, AppTextField } from '../../core/widgets';
 import _DoctorCard from './doctorCard';
 import _FilterSheet, { type FilterValues } from './filterSheet';
 import {
-  decodeSearchPage,
+  addressOfFilters,
+  filtersOfAddress,
   type Gender,
-  type SearchQuery,
-  searchQuery,
+  type SearchAddress,
+  type SearchFilters,
+  searchPaging,
   type SortKey,
   sortLabels,
-  specialtyParam,
   type When,
   whenLabels,
 } from './searchParams';
+
+/** What the state reads of the search's pages to decide on a next page. */
+interface _Pager {
+  /** A new search (its first page) is under way. */
+  loading: boolean;
+  loadingMore: boolean;
+  hasNextPage: boolean;
+  fetchNextPage: (options: { cancelRefetch: boolean }) => Promise<unknown>;
+}
 
 /** A search runs this long after the last change of the text. */
 const _debounceMs = 450;
@@ -62,45 +73,41 @@ class _SearchScreenState {
   _gender: Gender | null = null;
   _sort: SortKey | null = null;
   _when: When | null = null;
-  _specialties: Specialty[] = [];
-  _cities: City[] = [];
-  _doctors: Doctor[] = [];
-  _page = 1;
-  _lastPage = 1;
-  _total = 0;
-  _loading = true;
-  _loadingMore = false;
-  _error: string | null = null;
+  _specialties: readonly Specialty[] = [];
+  _cities: readonly City[] = [];
+  /** The search shown: what the last new search was made of (the key of its pages). */
+  _search: SearchFilters;
+  /** The pages of `_search` as last drawn; set by the view. */
+  _pager: _Pager | null = null;
   /** Whether the filter sheet is shown. */
   sheetOpen = false;
 
-  private _mounted = false;
-  /** Counts new searches: an answer to an older one is dropped. */
-  private _generation = 0;
   private _sheetDone: ((applied: boolean) => void) | null = null;
 
   constructor(
     private readonly app: AppState,
-    specialtyId: number | null,
+    address: SearchAddress | undefined,
     private readonly redraw: () => void,
     private readonly queries: QueryClient,
+    /** Told the address of each new search (the screen's URL follows it). */
+    private readonly onSearch: (address: SearchAddress) => void,
   ) {
-    this._specialtyId = specialtyId;
+    const filters = filtersOfAddress(address);
+    this.searchText = filters.text;
+    this._specialtyId = filters.specialtyId;
+    this._cityId = filters.cityId;
+    this._gender = filters.gender;
+    this._sort = filters.sort;
+    this._when = filters.when ?? null;
+    this._search = this._filters();
   }
 
   private setState(change: () => void): void {
     change();
-    if (this._mounted) this.redraw();
-  }
-
-  start(): void {
-    this._mounted = true;
-    void this._loadFilterData();
-    void this._fetch();
+    this.redraw();
   }
 
   dispose(): void {
-    this._mounted = false;
     this._cancelDebounce();
   }
 
@@ -119,105 +126,58 @@ class _SearchScreenState {
     this._cancelDebounce();
     this._debounce = setTimeout(() => {
       this._debounce = null;
-      if (this._mounted) void this._fetch();
+      this._fetch();
     }, _debounceMs);
   };
 
   /** Submitting from the keyboard searches at once, in place of the pending delayed search. */
   _onSubmit = (): void => {
     this._cancelDebounce();
-    void this._fetch();
+    this._fetch();
   };
 
   /** The field's clear action: empty text, search at once, nothing left pending. */
   _onClear = (): void => {
     this.searchText = '';
     this._cancelDebounce();
-    void this._fetch();
+    this._fetch();
   };
 
-  _queryParams(page: number): SearchQuery {
-    return searchQuery(
-      {
-        countryId: this.app.country?.id ?? null,
-        text: this.searchText,
-        specialtyId: this._specialtyId,
-        cityId: this._cityId,
-        gender: this._gender,
-        sort: this._sort,
-        when: this._when,
-      },
-      page,
-    );
+  /** What a search made now is made of: the applied filters and the field's text. */
+  private _filters(): SearchFilters {
+    return {
+      countryId: this.app.country?.id ?? null,
+      text: this.searchText,
+      specialtyId: this._specialtyId,
+      cityId: this._cityId,
+      gender: this._gender,
+      sort: this._sort,
+      when: this._when,
+    };
   }
 
-  _fetch = async (): Promise<void> => {
-    const generation = ++this._generation;
-    forgetPictureFailures();
+  /** A new search from page 1; the results area shows the progress circle until it answers. */
+  _fetch = (): void => {
+    const search = this._filters();
+    this.onSearch(addressOfFilters(search));
+    void startSearch(this.queries, search);
     this.setState(() => {
-      this._loading = true;
-      this._error = null;
-      this._doctors = [];
-      this._page = 1;
-      this._lastPage = 1;
-      this._total = 0;
+      this._search = search;
     });
-    try {
-      const body = await ApiClient.get('/doctors', this._queryParams(1));
-      if (!this._mounted || generation !== this._generation) return;
-      const page = decodeSearchPage(body);
-      this.setState(() => {
-        this._doctors = page.doctors;
-        this._page = page.currentPage ?? 1;
-        this._lastPage = page.lastPage ?? 1;
-        this._total = page.total ?? page.doctors.length;
-        this._loading = false;
-      });
-    } catch (error) {
-      if (!this._mounted || generation !== this._generation) return;
-      this.setState(() => {
-        this._loading = false;
-        this._error = ApiClient.errorMessage(error);
-      });
-    }
   };
 
   _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const maxOffset = Math.max(0, contentSize.height - layoutMeasurement.height);
-    if (contentOffset.y >= maxOffset - _loadMoreDistance) void this._loadMore();
+    if (contentOffset.y >= maxOffset - _loadMoreDistance) this._loadMore();
   };
 
-  _loadMore = async (): Promise<void> => {
-    if (this._loading || this._loadingMore || this._page >= this._lastPage) return;
-    const generation = this._generation;
-    this.setState(() => {
-      this._loadingMore = true;
-    });
-    try {
-      const body = await ApiClient.get('/doctors', this._queryParams(this._page + 1));
-      if (!this._mounted) return;
-      if (generation !== this._generation) {
-        // A new search emptied the list meanwhile: this page belongs to the old one.
-        this.setState(() => {
-          this._loadingMore = false;
-        });
-        return;
-      }
-      const page = decodeSearchPage(body);
-      this.setState(() => {
-        this._doctors = this._doctors.concat(page.doctors);
-        this._page = page.currentPage ?? this._page + 1;
-        this._lastPage = page.lastPage ?? this._lastPage;
-        if (page.total !== null) this._total = page.total;
-        this._loadingMore = false;
-      });
-    } catch {
-      if (!this._mounted) return;
-      this.setState(() => {
-        this._loadingMore = false;
-      });
-    }
+  /** The next page, unless a search or a next page is under way or the last page is loaded. */
+  _loadMore = (): void => {
+    const pager = this._pager;
+    if (pager === null || pager.loading || pager.loadingMore || !pager.hasNextPage) return;
+    // A failed page shows nothing; the next scroll near the end asks for it again.
+    void pager.fetchNextPage({ cancelRefetch: false });
   };
 
   _specialtyNameOf(id: number): string | null {
@@ -237,36 +197,7 @@ class _SearchScreenState {
       else if (kind === 'when') this._when = null;
       else this._sort = null;
     });
-    void this._fetch();
-  }
-
-  _loadFilterData = async (): Promise<void> => {
-    const country = this.app.country;
-    try {
-      // The country's lists as the home tab loaded them, when it did; else loaded now.
-      const [specialties, cities] = await Promise.all([
-        country === null
-          ? this._listWithoutCountry('/specialties', Specialty)
-          : this.queries.fetchQuery({ ...specialtiesQuery(country.id), staleTime: Infinity }),
-        country === null
-          ? this._listWithoutCountry('/cities', City)
-          : this.queries.fetchQuery({ ...citiesQuery(country.id), staleTime: Infinity }),
-      ]);
-      if (!this._mounted) return;
-      this.setState(() => {
-        this._specialties = specialties;
-        this._cities = cities;
-      });
-    } catch {
-      // Without the lists the sheet offers "الكل" only and no chip names a specialty or city.
-    }
-  };
-
-  private async _listWithoutCountry<T>(
-    path: string,
-    record: { fromJson: (json: Record<string, unknown>) => T },
-  ): Promise<T[]> {
-    return dataList(await ApiClient.get(path, { country_id: '' })).map((json) => record.fromJson(json));
+    this._fetch();
   }
 
   get filterValues(): FilterValues {
@@ -288,7 +219,7 @@ class _SearchScreenState {
         this.sheetOpen = true;
       });
     });
-    if (applied && this._mounted) void this._fetch();
+    if (applied) this._fetch();
   };
 
   /** "تطبيق": the sheet's choices become the applied filters (the screen redraws with the search). */
@@ -346,11 +277,12 @@ _AppBar.displayName = '_AppBar';
 
 /** The search field; keeps its own text so that typing redraws the field alone. */
 const _SearchField = memo(function (props: {
+  initialText: string;
   onChanged: (text: string) => void;
   onSubmit: () => void;
   onClear: () => void;
 }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(props.initialText);
   return (
     <AppTextField
       value={text}
@@ -436,19 +368,6 @@ function _activeChip(label: string, onDelete: () => void, key: string) {
   );
 }
 
-function _CentredMessage(props: {
-  icon: 'error-outline' | 'person-search';
-  iconSize: number;
-  children: React.ReactNode;
-}) {
-  return (
-    <View style={styles.centre}>
-      <MaterialIcons name={props.icon} size={props.iconSize} color={colors.muted} />
-      {props.children}
-    </View>
-  );
-}
-
 export function SearchScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'Search'>>();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
@@ -458,14 +377,39 @@ export function SearchScreen() {
   const queries = useQueryClient();
   const holder = useRef<_SearchScreenState | null>(null);
   if (holder.current === null) {
-    holder.current = new _SearchScreenState(app, specialtyParam(route.params?.specialty), redraw, queries);
+    holder.current = new _SearchScreenState(app, route.params, redraw, queries, (address) =>
+      navigation.replaceParams(address),
+    );
   }
   const s = holder.current;
 
-  useEffect(() => {
-    s.start();
-    return () => s.dispose();
-  }, [s]);
+  useEffect(() => () => s.dispose(), [s]);
+
+  // The filter sheet's lists, as the home tab loaded them when it did; else loaded now. Without
+  // them (either failing) the sheet offers "الكل" only and no chip names a specialty or city.
+  const countryId = app.country?.id ?? null;
+  const specialties = useQuery({ ...specialtiesQuery(countryId), staleTime: Infinity }).data;
+  const cities = useQuery({ ...citiesQuery(countryId), staleTime: Infinity }).data;
+  const filterLists = specialties !== undefined && cities !== undefined;
+  s._specialties = filterLists ? specialties : [];
+  s._cities = filterLists ? cities : [];
+
+  const search = useInfiniteQuery(doctorSearchQuery(s._search));
+  const loadingMore = search.isFetchingNextPage;
+  const pager: _Pager = {
+    loading: search.isFetching && !loadingMore,
+    loadingMore,
+    hasNextPage: search.hasNextPage,
+    fetchNextPage: search.fetchNextPage,
+  };
+  s._pager = pager;
+  const paging = searchPaging(search.data?.pages ?? []);
+  const doctors = paging.doctors;
+  // Only a failed first page is shown; a failed next page leaves the list as it was.
+  const error =
+    search.data === undefined && search.error !== null && !pager.loading
+      ? ApiClient.errorMessage(search.error)
+      : null;
 
   const currency = app.country?.currencySymbol ?? '';
 
@@ -512,30 +456,28 @@ export function SearchScreen() {
   }
 
   let results: React.ReactNode;
-  if (s._loading && s._doctors.length === 0) {
+  if (pager.loading && doctors.length === 0) {
     results = (
       <View style={styles.centre} accessible accessibilityRole="progressbar" accessibilityLabel="جارٍ التحميل">
         <ActivityIndicator size="large" color={palette.shade600} />
       </View>
     );
-  } else if (s._error !== null && s._doctors.length === 0) {
-    results = <ErrorRetry look="search" message={s._error} onRetry={() => void s._fetch()} />;
-  } else if (s._doctors.length === 0) {
+  } else if (error !== null && doctors.length === 0) {
+    results = <ErrorRetry look="search" message={error} onRetry={s._fetch} />;
+  } else if (doctors.length === 0) {
     results = (
-      <_CentredMessage icon="person-search" iconSize={56}>
-        <AppText weight={800} size={16} style={styles.emptyTitle}>
-          لا يوجد أطباء مطابقون
-        </AppText>
-        <AppText size={13} color={colors.muted} style={styles.emptyHint}>
-          جرّب تعديل البحث أو الفلاتر
-        </AppText>
-      </_CentredMessage>
+      <EmptyState
+        look="search"
+        icon={{ material: 'person-search' }}
+        title="لا يوجد أطباء مطابقون"
+        hint="جرّب تعديل البحث أو الفلاتر"
+      />
     );
   } else {
     results = (
       <FlatList
         testID="search-results"
-        data={s._doctors}
+        data={doctors}
         keyExtractor={_keyOf}
         renderItem={renderItem}
         onScroll={s._onScroll}
@@ -557,11 +499,11 @@ export function SearchScreen() {
             // Read out when a new search changes it.
             accessibilityLiveRegion="polite"
           >
-            {`عدد النتائج: ${s._total} طبيب`}
+            {`عدد النتائج: ${paging.total} طبيب`}
           </AppText>
         }
         ListFooterComponent={
-          s._loadingMore ? (
+          loadingMore ? (
             <View
               style={styles.footer}
               accessible
@@ -580,7 +522,12 @@ export function SearchScreen() {
     <View style={styles.screen}>
       <_AppBar title="الأطباء" onBack={() => navigation.goBack()} />
       <View style={styles.searchArea}>
-        <_SearchField onChanged={s._onSearchChanged} onSubmit={s._onSubmit} onClear={s._onClear} />
+        <_SearchField
+          initialText={s.searchText}
+          onChanged={s._onSearchChanged}
+          onSubmit={s._onSubmit}
+          onClear={s._onClear}
+        />
         <Strip
           keyboardShouldPersistTaps="handled"
           style={styles.strip}
@@ -677,8 +624,6 @@ const styles = StyleSheet.create({
   chipDelete: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   results: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  emptyTitle: { marginTop: 12, textAlign: 'center' },
-  emptyHint: { marginTop: 6, textAlign: 'center' },
   listContent: { padding: 16, paddingBottom: 24 },
   countLine: { marginBottom: 10 },
   separator: { height: 12 },

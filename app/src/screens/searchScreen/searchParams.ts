@@ -79,9 +79,88 @@ export function decodeSearchPage(body: unknown): SearchPage {
   };
 }
 
+/** A search's address keys (`/search?q=…&specialty=…`): decimal texts and the keys' own words. */
+export type SearchAddress = Partial<
+  Record<'q' | 'specialty' | 'city' | 'gender' | 'sort' | 'available', string>
+>;
+
+/** What a search is made of, read from its address; a value of no known kind is left out. */
+export function filtersOfAddress(address: SearchAddress | undefined): Omit<SearchFilters, 'countryId'> {
+  const a = address ?? {};
+  const known = <T extends string>(value: string | undefined, keys: readonly T[]): T | null =>
+    keys.find((k) => k === value) ?? null;
+  return {
+    text: a.q ?? '',
+    specialtyId: specialtyParam(a.specialty),
+    cityId: specialtyParam(a.city),
+    gender: known(a.gender, ['male', 'female'] as const),
+    sort: known(
+      a.sort,
+      sortLabels.map(([key]) => key),
+    ),
+    when: known(
+      a.available,
+      whenLabels.map(([key]) => key),
+    ),
+  };
+}
+
+/** The address of a search: its set filters and trimmed text; nothing for what is not set. */
+export function addressOfFilters(filters: Omit<SearchFilters, 'countryId'>): SearchAddress {
+  const address: SearchAddress = {};
+  const q = filters.text.trim();
+  if (q !== '') address.q = q;
+  if (filters.specialtyId !== null) address.specialty = String(filters.specialtyId);
+  if (filters.cityId !== null) address.city = String(filters.cityId);
+  if (filters.gender !== null) address.gender = filters.gender;
+  if (filters.sort !== null) address.sort = filters.sort;
+  if (filters.when) address.available = filters.when;
+  return address;
+}
+
 /** The specialty id handed over by the home tab (a decimal text or a number), or null. */
 export function specialtyParam(value: unknown): number | null {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number.parseInt(value, 10);
   return null;
+}
+
+/** Where a search stands after the pages loaded so far. */
+export interface SearchPaging {
+  readonly doctors: Doctor[];
+  /** The number of the last page loaded. */
+  readonly page: number;
+  readonly lastPage: number;
+  readonly total: number;
+}
+
+/**
+ * The pages of one search, first to last, taken together. A key missing from the first page
+ * falls back to page 1, last page 1 and the doctors on it; from a next page, to the page after
+ * the one before and the last page and total as they were.
+ */
+export function searchPaging(pages: readonly SearchPage[]): SearchPaging {
+  let doctors: Doctor[] = [];
+  let page = 1;
+  let lastPage = 1;
+  let total = 0;
+  pages.forEach((p, i) => {
+    if (i === 0) {
+      page = p.currentPage ?? 1;
+      lastPage = p.lastPage ?? 1;
+      total = p.total ?? p.doctors.length;
+    } else {
+      page = p.currentPage ?? page + 1;
+      lastPage = p.lastPage ?? lastPage;
+      if (p.total !== null) total = p.total;
+    }
+    doctors = doctors.concat(p.doctors);
+  });
+  return { doctors, page, lastPage, total };
+}
+
+/** The page a search asks for next, or null when the last one is loaded. */
+export function nextSearchPage(pages: readonly SearchPage[]): number | null {
+  const paging = searchPaging(pages);
+  return paging.page < paging.lastPage ? paging.page + 1 : null;
 }

@@ -7,6 +7,7 @@ import {
   AgendaAnswer,
   AgendaQuery,
   ClinicAppointmentAnswer,
+  ClinicAppointmentReadAnswer,
   ConflictAnswer,
   DeclineBody,
   EventsAnswer,
@@ -111,6 +112,14 @@ export const clinicDeskRoutes: RoutePlugin = async (app, { services: s }) => {
       );
       return { message: MSG.declined, data };
     },
+  );
+
+  app.get(
+    '/appointments/:id',
+    { onRequest: staffOnly, schema: { params: IdParams, response: { 200: ClinicAppointmentReadAnswer } } },
+    async (request) => ({
+      data: await s.desk.appointment(sessionStaff(request), pathId(request.params.id), baseUrlOf(s, request)),
+    }),
   );
 
   app.get(
