@@ -33,6 +33,9 @@ function _isolate(node: HTMLElement): () => void {
       if (sibling === n || !(sibling instanceof HTMLElement)) continue;
       if (sibling.hasAttribute('inert') || sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE')
         continue;
+      // Beside the modal view, in the layer that holds the screens, a part that holds none is
+      // drawn with it (a sheet's backdrop, which closes it when tapped).
+      if (n === root && !sibling.querySelector(_screen) && !sibling.matches(_screen)) continue;
       sibling.setAttribute('inert', '');
       made.push(sibling);
     }
