@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 
 // The console names views and hooks private to one file with a leading underscore; the stock
@@ -115,6 +116,18 @@ export default tseslint.config(
       // side-effect imports (the right-to-left setup) keep their place at the top.
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
+    },
+  },
+  {
+    // The app is React Native throughout (the web build through react-native-web): the rules read
+    // the accessibility props of its views, which the DOM rules of jsx-a11y do not know.
+    files: ['app/src/**/*.tsx'],
+    ignores: ['**/__tests__/**'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.all.rules,
+      // A hint is for what a label cannot say; asking one of every labelled control only repeats it.
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
   {

@@ -85,10 +85,20 @@ describe('discovery', { timeout: 240_000 }, () => {
     return { specialties, doctors };
   }
 
-  async function cardNames(page: Page): Promise<string[]> {
-    return page
+  /** The doctors the cards show, in order: each card's id, with the doctor's name drawn on it. */
+  async function cardNames(page: Page, expected: DoctorJson[]): Promise<string[]> {
+    const ids = await page
       .locator('[data-testid^="doctor-card-"]')
-      .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+      .evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-testid')!.slice(12))));
+    const names: string[] = [];
+    for (const id of ids) {
+      const name = expected.find((d) => d.id === id)?.name;
+      const card = page.getByTestId(`doctor-card-${id}`);
+      names.push(
+        name !== undefined && (await card.getByText(name, { exact: true }).count()) > 0 ? name : `#${id}`,
+      );
+    }
+    return names;
   }
 
   it("home loads the chosen country's specialties and best-rated doctors", async (t) => {
@@ -99,7 +109,7 @@ describe('discovery', { timeout: 240_000 }, () => {
     await shot(page, 'discovery-01-home');
 
     assert.deepEqual(
-      await cardNames(page),
+      await cardNames(page, doctors),
       doctors.map((d) => d.name),
     );
     const first = specialties[0]!;
@@ -154,7 +164,7 @@ describe('discovery', { timeout: 240_000 }, () => {
     assert.deepEqual(doctorRequests, [`?country_id=${other.id}&sort=rating`]);
     const { doctors } = await lists(other);
     assert.deepEqual(
-      await cardNames(page),
+      await cardNames(page, doctors),
       doctors.map((d) => d.name),
     );
     // The home tab's item, the "احجز" labels and the currency follow the new country.

@@ -102,3 +102,74 @@ export async function axeViolations(page: Page, skip: string[] = []): Promise<st
     );
   }, skip);
 }
+
+/** One stop of a walk with the Tab key: what it is and what is wrong with it, if anything. */
+export interface TabStop {
+  name: string;
+  problem: string | null;
+}
+
+/**
+ * Walks the page with the Tab key from its start until focus comes round again (or `max`
+ * stops) and reports each stop: hidden (inert, aria-hidden, transparent, of no size, outside
+ * the window) or covered (other elements lie over its middle and all its corners) are problems.
+ */
+export async function tabWalk(page: Page, max = 120): Promise<TabStop[]> {
+  await page.evaluate(`(() => {
+    document.querySelectorAll('[data-tab-walk]').forEach((el) => el.removeAttribute('data-tab-walk'));
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  })()`);
+  const stops: TabStop[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const stop = (await page.evaluate(`(async (i) => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return { again: false, none: true };
+      if (el.hasAttribute('data-tab-walk')) return { again: true };
+      el.setAttribute('data-tab-walk', String(i));
+      const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 60)
+        + ' <' + (el.getAttribute('role') || el.tagName.toLowerCase()) + '>';
+      // A strip may glide the stop into view: wait until it stands still.
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let last = '';
+      for (let f = 0; f < 60; f++) {
+        await frame();
+        const now = JSON.stringify(el.getBoundingClientRect());
+        if (now === last) break;
+        last = now;
+      }
+      let problem = null;
+      if (el.closest('[aria-hidden="true"], [inert]')) problem = 'hidden from the tree';
+      for (let n = el; n && !problem; n = n.parentElement) {
+        const style = getComputedStyle(n);
+        if (Number(style.opacity) === 0 || style.visibility === 'hidden') problem = 'transparent';
+      }
+      const r = el.getBoundingClientRect();
+      if (!problem && (r.width < 1 || r.height < 1)) problem = 'of no size';
+      const x = r.x + r.width / 2;
+      const y = r.y + r.height / 2;
+      if (!problem && (x < 0 || y < 0 || x > innerWidth || y > innerHeight)) problem = 'outside the window';
+      if (!problem) {
+        // Covered: none of its middle and its four corners (just inside) can be hit.
+        const inset = Math.min(3, r.width / 4, r.height / 4);
+        const points = [
+          [x, y],
+          [r.left + inset, r.top + inset],
+          [r.right - inset, r.top + inset],
+          [r.left + inset, r.bottom - inset],
+          [r.right - inset, r.bottom - inset],
+        ].filter(([px, py]) => px >= 0 && py >= 0 && px < innerWidth && py < innerHeight);
+        const hits = points.map(([px, py]) => document.elementFromPoint(px, py));
+        if (!hits.some((hit) => hit && (el.contains(hit) || hit.contains(el)))) {
+          const hit = hits[0];
+          problem = 'covered by ' + (hit ? hit.getAttribute('aria-label') || hit.getAttribute('data-testid') || hit.tagName : 'nothing');
+        }
+      }
+      return { name, problem };
+    })(${i})`)) as { again?: boolean; none?: boolean; name?: string; problem?: string | null };
+    if (stop.again) break;
+    if (stop.none) continue;
+    stops.push({ name: stop.name!, problem: stop.problem ?? null });
+  }
+  return stops;
+}

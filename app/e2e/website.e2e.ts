@@ -150,10 +150,6 @@ describe('the web build as a website', { timeout: 180_000 }, () => {
     await page.close();
   });
 
-  // Still to come: cards named by the doctor's or the country's name alone (shorter than all they
-  // show), and screens under the top one that stay focusable (the stack does not make them inert).
-  const cardNames = ['label-content-name-mismatch', 'aria-hidden-focus'];
-
   for (const size of ['phone', 'desktop'] as const) {
     it(`passes axe-core on the first-run screens and the home and search screens at ${size} size`, async (t) => {
       if (!ensureChromiumOrSkip(t)) return;
@@ -165,21 +161,21 @@ describe('the web build as a website', { timeout: 180_000 }, () => {
       await skip.waitFor({ timeout: 20_000 });
       assert.deepEqual(await axeViolations(page), [], 'onboarding');
       await skip.click();
-      const egypt = page.getByRole('button', { name: 'مصر', exact: true });
+      const egypt = page.getByRole('button', { name: /^مصر/ });
       await egypt.waitFor();
       await skip.waitFor({ state: 'detached' });
-      assert.deepEqual(await axeViolations(page, cardNames), [], 'country picker');
+      assert.deepEqual(await axeViolations(page), [], 'country picker');
       await egypt.click();
       await page.getByRole('tab', { name: 'الرئيسية' }).waitFor();
       await egypt.waitFor({ state: 'detached' });
       await page.locator('[data-testid="doctor-photo"], [data-testid="doctor-initial"]').first().waitFor();
-      assert.deepEqual(await axeViolations(page, cardNames), [], 'home');
+      assert.deepEqual(await axeViolations(page), [], 'home');
       await page
         .getByRole('button', { name: /ابحث عن طبيب/ })
         .first()
         .click();
       await page.getByText(/عدد النتائج/).waitFor();
-      assert.deepEqual(await axeViolations(page, cardNames), [], 'search');
+      assert.deepEqual(await axeViolations(page), [], 'search');
       await page.close();
     });
   }

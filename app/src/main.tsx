@@ -27,6 +27,7 @@ import { ErrorBoundary } from './components/ErrorBoundary';
 import { ErrorRetry } from './components/ErrorRetry';
 import { MaterialIcons } from './components/icon';
 import { PageColumn } from './components/pageColumn';
+import { ScreenFrame } from './components/screenFrame';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
@@ -205,6 +206,12 @@ function _RootStack() {
       // flex: 1 keeps each screen to the viewport on the web; otherwise the document scrolls in
       // place of the screens' own lists (no paging by scroll, no pull-to-refresh, no virtualising).
       screenOptions={{ headerShown: false, cardStyle: { flex: 1, backgroundColor: colors.pageBackground } }}
+      // A screen another one covers is out of use until it is uncovered.
+      screenLayout={({ navigation, route, children }) => (
+        <ScreenFrame navigation={navigation} routeKey={route.key}>
+          {children}
+        </ScreenFrame>
+      )}
     >
       <Stack.Screen name="Gate" component={GateScreen} options={{ animation: 'none' }} />
       <Stack.Screen name="Home" component={HomeScreen} options={_firstRunRoute} />

@@ -52,6 +52,10 @@ export function DoctorAvatar(props: DoctorAvatarProps) {
         end={gradient.end}
         style={[styles.fallback, frame]}
         testID="doctor-initial"
+        // The initial stands in for the picture: the label's image, or decoration beside the name.
+        {...(props.label !== undefined
+          ? { role: 'img' as const, accessibilityLabel: props.label }
+          : { 'aria-hidden': true })}
       >
         <AppText
           weight={initialLook.weight}

@@ -18,7 +18,8 @@ export interface CountryFlagProps {
 
 export function CountryFlag(props: CountryFlagProps) {
   return (
-    <AppText size={props.size} style={[{ lineHeight: props.lineHeight }, props.style]}>
+    // Decoration beside the country's name, which says it.
+    <AppText size={props.size} style={[{ lineHeight: props.lineHeight }, props.style]} aria-hidden>
       {props.emoji}
     </AppText>
   );

@@ -29,7 +29,12 @@ export function CountryFlag(props: CountryFlagProps) {
       testID="country-flag"
     >
       {url !== null ? (
-        <Image source={{ uri: url }} style={{ width, height, borderRadius: 2 }} resizeMode="cover" />
+        <Image
+          source={{ uri: url }}
+          style={{ width, height, borderRadius: 2 }}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+        />
       ) : (
         <View style={{ width, height }} />
       )}

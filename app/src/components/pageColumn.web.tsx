@@ -17,13 +17,11 @@ export const WIDE_FROM = 1024;
 export const WIDE_WIDTH = 960;
 
 interface _Wide {
-  /** Whether the column is wide now. */
-  wide: boolean;
   /** Asks for the wide column; the returned function withdraws the request. */
   request: () => () => void;
 }
 
-const _WideColumn = createContext<_Wide>({ wide: false, request: () => () => undefined });
+const _WideColumn = createContext<_Wide>({ request: () => () => undefined });
 
 export function PageColumn(props: { children: ReactNode }) {
   const { width } = useWindowDimensions();
@@ -39,7 +37,7 @@ export function PageColumn(props: { children: ReactNode }) {
       setRequests((n) => n - 1);
     };
   }, []);
-  const value = useMemo(() => ({ wide, request }), [wide, request]);
+  const value = useMemo(() => ({ request }), [request]);
   return (
     <View style={[styles.page, centred && styles.widePage]}>
       <View
@@ -55,12 +53,15 @@ export function PageColumn(props: { children: ReactNode }) {
 
 /**
  * For a screen with a layout made for a wide window: asks for the wide column while the screen
- * is in front, and tells whether the column is wide (only from WIDE_FROM up).
+ * is in front, and tells whether the window is wide enough for it (from WIDE_FROM up). The
+ * answer does not change while another screen covers this one, so its layout (and the place of
+ * the focus in it) is still there when it comes back to the front.
  */
 export function useWideColumn(): boolean {
-  const { wide, request } = useContext(_WideColumn);
+  const { request } = useContext(_WideColumn);
+  const { width } = useWindowDimensions();
   useFocusEffect(request);
-  return wide;
+  return width >= WIDE_FROM;
 }
 
 const styles = StyleSheet.create({

@@ -73,10 +73,19 @@ export function Strip(props: StripProps) {
       setHovered(true);
     };
     const leave = () => setHovered(false);
+    // The browser leaves a control that the keyboard reaches half outside the strip where it
+    // is: bring it in whole.
+    const onFocus = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement && event.target !== el) {
+        event.target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      }
+    };
+    el.addEventListener('focusin', onFocus);
     el.addEventListener('wheel', onWheel, { passive: false });
     box.addEventListener('mouseenter', enter);
     box.addEventListener('mouseleave', leave);
     return () => {
+      el.removeEventListener('focusin', onFocus);
       el.removeEventListener('wheel', onWheel);
       box.removeEventListener('mouseenter', enter);
       box.removeEventListener('mouseleave', leave);

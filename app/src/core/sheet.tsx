@@ -6,9 +6,7 @@ import {
   BottomSheetBackdrop,
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
-  type BottomSheetModal,
 } from '@gorhom/bottom-sheet';
-import { type RefObject, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from './appTheme';
@@ -62,40 +60,3 @@ const styles = StyleSheet.create({
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
   handle: { height: 4, borderRadius: 4, backgroundColor: colors.line },
 });
-
-/**
- * Closing a sheet that reports its end once. `close()` asks the sheet to go down; its
- * `onDismiss` (hand it `dismissed`) reports the end, and when the sheet never says so (no
- * animation ran, a web tab in the background) the end is taken as reached after `fallbackMs`.
- * `onGone` runs exactly once either way; nothing runs after the sheet's view is gone.
- */
-export function useSheetDismissal(
-  onGone: () => void,
-  fallbackMs: number,
-): { sheet: RefObject<BottomSheetModal | null>; close: () => void; dismissed: () => void } {
-  const sheet = useRef<BottomSheetModal>(null);
-  const gone = useRef(false);
-  const fallback = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onGoneRef = useRef(onGone);
-  onGoneRef.current = onGone;
-
-  const dismissed = useCallback(() => {
-    if (gone.current) return;
-    gone.current = true;
-    if (fallback.current) clearTimeout(fallback.current);
-    onGoneRef.current();
-  }, []);
-
-  const close = useCallback(() => {
-    sheet.current?.dismiss();
-    if (fallback.current === null) fallback.current = setTimeout(dismissed, fallbackMs);
-  }, [dismissed, fallbackMs]);
-
-  useEffect(
-    () => () => {
-      if (fallback.current) clearTimeout(fallback.current);
-    },
-    [],
-  );
-  return { sheet, close, dismissed };
-}

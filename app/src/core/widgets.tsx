@@ -17,7 +17,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useFieldProblem } from '../components/fieldProblem';
 import { colors, fontOf, type FontWeightStep, useAppTheme, withAlpha } from './appTheme';
+import { focusedFieldColor } from './focusRing';
 
 export type AppTextProps = TextProps & {
   weight?: FontWeightStep;
@@ -122,7 +124,9 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
   { label, secure, leading, trailing, fill, style, inputStyle, onFocus, onBlur, editable, ...rest },
   ref,
 ) {
-  const look = useAppTheme().input;
+  const theme = useAppTheme();
+  const look = theme.input;
+  const problem = useFieldProblem();
   const [focused, setFocused] = useState(false);
   const borderWidth = focused ? look.focusedBorderWidth : look.borderWidth;
   return (
@@ -139,7 +143,9 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           {
             backgroundColor: fill ?? look.fillColor,
             borderRadius: look.borderRadius,
-            borderColor: focused ? look.focusedBorderColor : look.borderColor,
+            borderColor: focused
+              ? focusedFieldColor(look.focusedBorderColor, theme.palette)
+              : look.borderColor,
             borderWidth,
             // Keep the text still when the border grows.
             paddingHorizontal: 12 - borderWidth,
@@ -150,6 +156,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
         {leading}
         <TextInput
           ref={ref}
+          {...problem}
           {...rest}
           editable={editable}
           secureTextEntry={secure ?? rest.secureTextEntry}

@@ -15,8 +15,10 @@ import {
   useSaveReview,
 } from '../api/appointments';
 import { loadAnew } from '../api/load';
+import { ConfirmDialog, useDialogControl } from '../components/confirmDialog';
 import { ErrorRetry } from '../components/ErrorRetry';
 import { type MaterialIconName, MaterialIcons } from '../components/icon';
+import { Snackbar, useSnackbarControl } from '../components/snackbar';
 import { ApiClient, ApiFailure } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
@@ -31,7 +33,7 @@ import { AppText, FilledButton, Spinner } from '../core/widgets';
 import { formatScheduledAt } from './appointmentsFormat';
 import { AppointmentAvatar, StatusBadge } from './appointmentsScreen';
 import { ConfirmBar, useSlotPicker } from './doctorScreen/booking';
-import { TextAction, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
+import { TextAction, TitleBar } from './sessionWidgets';
 
 type _IconName = MaterialIconName;
 type _Mode = 'view' | 'reschedule' | 'review';
@@ -106,8 +108,9 @@ export function AppointmentScreen() {
   const state = useAppState();
   const palette = usePalette();
   const currency = state.country?.currencySymbol ?? '';
-  const snackbar = useSnackbar();
-  const { dialog, ask } = useConfirmDialog();
+  const snackbar = useSnackbarControl();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
 
   const queries = useQueryClient();
   const loaded = useQuery(appointmentQuery(id));
@@ -287,10 +290,10 @@ export function AppointmentScreen() {
       <View style={styles.fill}>
         {content}
         <View style={styles.snackAnchor} pointerEvents="box-none">
-          {snackbar.element}
+          <Snackbar control={snackbar} />
         </View>
       </View>
-      {dialog}
+      <ConfirmDialog control={confirm} />
     </View>
   );
 }
@@ -379,7 +382,7 @@ function _ClinicCard(props: {
   const hasPlace = (a.clinicName ?? '').trim() !== '' || (a.clinicAddress ?? '').trim() !== '';
   return (
     <_Card testID="appointment-clinic">
-      <AppText accessibilityRole="header" weight={800} size={15}>
+      <AppText accessibilityRole="header" aria-level={2} weight={800} size={15}>
         العيادة
       </AppText>
       {a.clinicName ? (
@@ -420,7 +423,7 @@ function _ClinicCard(props: {
 
 function _Stars(props: { count: number; size: number }) {
   return (
-    <View style={styles.stars} accessible accessibilityLabel={`${props.count} من 5`}>
+    <View style={styles.stars} accessible role="img" accessibilityLabel={`${props.count} من 5`}>
       {[1, 2, 3, 4, 5].map((n) => (
         <MaterialIcons
           key={n}
@@ -438,7 +441,7 @@ function _OwnReview(props: { appointment: Appointment; palette: BrandPalette; on
   return (
     <_Card testID="own-review">
       <View style={styles.ownReviewTop}>
-        <AppText accessibilityRole="header" weight={800} size={15} style={styles.fill}>
+        <AppText accessibilityRole="header" aria-level={2} weight={800} size={15} style={styles.fill}>
           تقييمك
         </AppText>
         <_Stars count={review.rating} size={18} />
@@ -630,7 +633,7 @@ function ReviewForm(props: {
       testID="review-form"
     >
       <_Card>
-        <AppText accessibilityRole="header" weight={800} size={16}>
+        <AppText accessibilityRole="header" aria-level={2} weight={800} size={16}>
           {editing ? 'تعديل تقييمك' : 'قيّم زيارتك'}
         </AppText>
         <AppText size={13.5} color={colors.muted}>

@@ -7,10 +7,13 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-
 
 import { appointmentKeys, appointmentsQuery, useCancelAppointment } from '../api/appointments';
 import { loadAnew } from '../api/load';
+import { ConfirmDialog, useDialogControl } from '../components/confirmDialog';
 import { DoctorAvatar, type InitialLook } from '../components/DoctorAvatar';
 import { EmptyState } from '../components/EmptyState';
 import { ErrorRetry } from '../components/ErrorRetry';
 import { MaterialIcons } from '../components/icon';
+import { ReaderText } from '../components/readerText';
+import { Snackbar, useSnackbarControl } from '../components/snackbar';
 import { easeOut, StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
@@ -22,7 +25,7 @@ import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { AppText, Spinner } from '../core/widgets';
 import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
-import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from './sessionWidgets';
+import { RaisedButton, TitleBar } from './sessionWidgets';
 
 // ---------------------------------------------------------------------------
 // Screen
@@ -32,8 +35,9 @@ export function AppointmentsScreen() {
   const palette = usePalette();
   const navigation = useNavigation();
   const [cancellingId, setCancellingId] = useState<number | null>(null);
-  const { dialog, ask } = useConfirmDialog();
-  const snackbar = useSnackbar();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
+  const snackbar = useSnackbarControl();
   const shell = useHomeShell();
 
   // The list of the session: loaded when the tab is created with one and whenever a session
@@ -164,9 +168,9 @@ export function AppointmentsScreen() {
       <TitleBar title="مواعيدي" />
       <View style={styles.body}>
         {body}
-        {snackbar.element}
+        <Snackbar control={snackbar} />
       </View>
-      {dialog}
+      <ConfirmDialog control={confirm} />
     </View>
   );
 }
@@ -221,12 +225,13 @@ function AppointmentCard(props: {
   return (
     <View style={styles.card} testID={`appointment-card-${appointment.id}`}>
       <Pressable
+        // Named by what it shows, after what it opens.
         accessibilityRole="button"
-        accessibilityLabel={`تفاصيل موعدك مع ${appointment.doctorFullName ?? 'الطبيب'}`}
         onPress={() => props.onOpen(hero.current)}
         android_ripple={{ color: withAlpha(palette.shade600, 0.08) }}
         style={styles.cardTop}
       >
+        <ReaderText>تفاصيل موعدك مع</ReaderText>
         <HeroSource ref={hero} tag={appointmentHeroTag(appointment.id)} enabled={props.heroEnabled}>
           <AppointmentAvatar appointment={appointment} palette={palette} />
         </HeroSource>

@@ -9,6 +9,8 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, type TextInput, Vi
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSignIn } from '../api/account';
+import { ChoiceGroup } from '../components/choiceGroup';
+import { ProblemScope, useProblemId } from '../components/fieldProblem';
 import { MaterialIcons } from '../components/icon';
 import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, usePalette, withAlpha } from '../core/appTheme';
@@ -176,20 +178,13 @@ export function AuthScreen() {
   );
 
   const _buildTabs = () => (
-    <View style={styles.tabs}>
+    <ChoiceGroup kind="tablist" style={styles.tabs}>
       <TabChip label="تسجيل الدخول" active={isLogin} palette={palette} onPress={() => _switchTab(true)} />
       <TabChip label="حساب جديد" active={!isLogin} palette={palette} onPress={() => _switchTab(false)} />
-    </View>
+    </ChoiceGroup>
   );
 
-  const _buildErrorBox = () => (
-    <View style={styles.errorBox} accessibilityRole="alert">
-      <MaterialIcons name="error-outline" size={20} color={colors.danger} />
-      <AppText weight={700} size={13.5} color="#B91C1C" style={styles.errorText}>
-        {error}
-      </AppText>
-    </View>
-  );
+  const _buildErrorBox = () => <ErrorBox message={error ?? ''} />;
 
   const _buildFormCard = () => (
     <View style={styles.form}>
@@ -313,12 +308,14 @@ export function AuthScreen() {
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
-          {_buildHeader()}
-          {_buildTabs()}
-          {notice !== null && error === null && <NoticeBox message={notice} />}
-          {error !== null && _buildErrorBox()}
-          {_buildFormCard()}
-          {_buildSwitchHint()}
+          <ProblemScope>
+            {_buildHeader()}
+            {_buildTabs()}
+            {notice !== null && error === null && <NoticeBox message={notice} />}
+            {error !== null && _buildErrorBox()}
+            {_buildFormCard()}
+            {_buildSwitchHint()}
+          </ProblemScope>
         </ScrollView>
       </SafeAreaView>
     </View>
@@ -347,6 +344,7 @@ function TabChip(props: { label: string; active: boolean; palette: BrandPalette;
       accessibilityRole="tab"
       accessibilityLabel={props.label}
       accessibilityState={{ selected: props.active }}
+      aria-selected={props.active}
       onPress={props.onPress}
       style={styles.tabPress}
     >
@@ -361,6 +359,19 @@ function TabChip(props: { label: string; active: boolean; palette: BrandPalette;
         </AppText>
       </Animated.View>
     </Pressable>
+  );
+}
+
+/** The form's problem, which its fields name as their description. */
+function ErrorBox(props: { message: string }) {
+  const id = useProblemId();
+  return (
+    <View style={styles.errorBox} accessibilityRole="alert" nativeID={id}>
+      <MaterialIcons name="error-outline" size={20} color={colors.danger} />
+      <AppText weight={700} size={13.5} color="#B91C1C" style={styles.errorText}>
+        {props.message}
+      </AppText>
+    </View>
   );
 }
 

@@ -113,8 +113,8 @@ function CountryCard(props: { country: Country; onTap: () => void }) {
   return (
     <Animated.View style={[styles.cardSpacing, { transform: [{ scale }] }]}>
       <Pressable
+        // Named by what it shows: the country and its currency.
         accessibilityRole="button"
-        accessibilityLabel={country.name}
         onPress={props.onTap}
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}

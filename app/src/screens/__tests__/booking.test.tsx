@@ -239,8 +239,16 @@ describe('booking', () => {
     expect(screen.getByText('بكرة · 6/1/2026')).toBeTruthy();
     expect(screen.getAllByText('10:00 ص').length).toBeGreaterThan(0);
     expect(screen.getByText('قيد الانتظار')).toBeTruthy();
+    // The sheet is a modal dialog named by its title: the screen under it is out of reach.
+    expect(screen.getByLabelText('تم استلام حجزك').props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+    });
+    expect(screen.queryByRole('button', { name: 'تأكيد الحجز · 10:00 ص' })).toBeNull();
     // While the sheet is open the bar keeps the slot.
-    expect(screen.getByRole('button', { name: 'تأكيد الحجز · 10:00 ص' })).toBeTruthy();
+    expect(
+      screen.getAllByRole('button', { includeHiddenElements: true }).map((b) => b.props.accessibilityLabel),
+    ).toContain('تأكيد الحجز · 10:00 ص');
     expect(fake.calls('GET /doctors/7/slots')).toHaveLength(2);
 
     await act(async () => screen.UNSAFE_getByType(BottomSheetModal).props.onDismiss());

@@ -1,5 +1,5 @@
 // Onboarding, the country picker and the home shell.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, I18nManager, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -192,11 +192,10 @@ describe('CountryPickerScreen', () => {
     renderWithApp(<CountryPickerScreen />, { state: pickerState() });
     expect(screen.getByText('اختر دولتك')).toBeTruthy();
     expect(screen.getByText('هنعرض لك الأطباء والأسعار حسب دولتك')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'مصر',
-      'السعودية',
-      'بلد',
-    ]);
+    // Each card is named by what it shows, its country's name first.
+    expect(screen.getAllByRole('button').map((b) => within(b).getAllByText(/\S/)[0]!.props.children)).toEqual(
+      ['مصر', 'السعودية', 'بلد'],
+    );
     expect(screen.getByText('العملة: ر.س')).toBeTruthy();
     expect(screen.getByText('العملة: ')).toBeTruthy();
     expect(borderOf('SA')).toBe('rgba(5, 150, 105, 0.35)');
@@ -232,7 +231,7 @@ describe('CountryPickerScreen', () => {
   it('shrinks a pressed card and lets it go again without choosing', async () => {
     const state = pickerState();
     renderWithApp(<CountryPickerScreen />, { state });
-    const card = screen.getByRole('button', { name: 'السعودية' });
+    const card = screen.getByRole('button', { name: /^السعودية/ });
     const scaleOf = () => {
       let node = card.parent;
       while (node && !StyleSheet.flatten(node.props.style)?.transform) node = node.parent;
@@ -252,7 +251,7 @@ describe('CountryPickerScreen', () => {
     const store = memoryStore();
     const state = pickerState(store);
     renderWithApp(<CountryPickerScreen />, { state });
-    fireEvent.press(screen.getByRole('button', { name: 'السعودية' }));
+    fireEvent.press(screen.getByRole('button', { name: /^السعودية/ }));
     await advance(0);
     expect(screen.getByText('screen:Home {}')).toBeTruthy();
     expect(state.country?.code).toBe('SA');
@@ -262,7 +261,7 @@ describe('CountryPickerScreen', () => {
   it('stays when the choice cannot be stored', async () => {
     const state = pickerState(failingStore());
     renderWithApp(<CountryPickerScreen />, { state });
-    fireEvent.press(screen.getByRole('button', { name: 'السعودية' }));
+    fireEvent.press(screen.getByRole('button', { name: /^السعودية/ }));
     await advance(500);
     expect(screen.getByText('اختر دولتك')).toBeTruthy();
     expect(screen.queryByText(/^screen:/)).toBeNull();

@@ -255,22 +255,26 @@ describe('home doctor card', () => {
     expect(card.getByText('0.0')).toBeTruthy();
     expect(card.getByText('0 ', { normalizer: (t) => t })).toBeTruthy();
     // A name that is only a title shows the question mark.
-    expect(card.getByText('؟')).toBeTruthy();
+    expect(card.getByText('؟', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('shows the initial on the gradient when the picture fails to load', async () => {
     await renderWith([doctorJson(1, 'د. منى حسن', { photo_url: 'https://img.test/404.jpg' })]);
     const card = within(screen.getByTestId('doctor-card-1'));
-    expect(card.queryByText('م')).toBeNull();
+    expect(card.queryByText('م', { includeHiddenElements: true })).toBeNull();
     fireEvent(card.getByTestId('doctor-photo'), 'error', { nativeEvent: { error: 'x' } });
-    expect(card.getByText('م')).toBeTruthy();
-    expect(card.getByTestId('doctor-initial')).toHaveStyle({ width: 60, height: 60, borderRadius: 30 });
+    expect(card.getByText('م', { includeHiddenElements: true })).toBeTruthy();
+    expect(card.getByTestId('doctor-initial', { includeHiddenElements: true })).toHaveStyle({
+      width: 60,
+      height: 60,
+      borderRadius: 30,
+    });
   });
 
   it('shows a doctor listed twice twice, without mixing up the cards', async () => {
     const errors = jest.spyOn(console, 'error');
     await renderWith([doctorJson(1, 'د. منى حسن'), doctorJson(1, 'د. منى حسن')]);
-    expect(screen.getAllByRole('button', { name: 'د. منى حسن' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: /د\. منى حسن/ })).toHaveLength(2);
     expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/);
     errors.mockRestore();
   });
@@ -285,7 +289,7 @@ describe('home doctor card', () => {
     await settle();
     const card = within(screen.getByTestId('doctor-card-1'));
     expect(card.getByTestId('doctor-photo')).toBeTruthy();
-    expect(card.queryByTestId('doctor-initial')).toBeNull();
+    expect(card.queryByTestId('doctor-initial', { includeHiddenElements: true })).toBeNull();
   });
 
   it('the search opened from the tab takes the specialties the tab loaded (one request)', async () => {
@@ -306,7 +310,7 @@ describe('home doctor card', () => {
     });
     const first = renderWithApp(<HomeTab />, { transport: backend.transport });
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'د. منى حسن' }));
+    fireEvent.press(screen.getByRole('button', { name: /د\. منى حسن/ }));
     await settle();
     expect(screen.getByText(/^screen:Doctor/).props.children).toContain('"id":42');
     first.unmount();
@@ -349,7 +353,7 @@ describe('country sheet', () => {
 
   it('choosing another country stores it, closes the sheet and reloads for it', async () => {
     const { backend, state } = await openSheet();
-    fireEvent.press(within(screen.getByTestId('country-sheet')).getByRole('button', { name: 'السعودية' }));
+    fireEvent.press(within(screen.getByTestId('country-sheet')).getByRole('button', { name: /^السعودية/ }));
     await settle();
     await settle(1000);
     expect(state.country?.code).toBe('SA');
@@ -364,7 +368,7 @@ describe('country sheet', () => {
 
   it('choosing the chosen country closes the sheet without a reload', async () => {
     const { backend } = await openSheet();
-    fireEvent.press(within(screen.getByTestId('country-sheet')).getByRole('button', { name: 'مصر' }));
+    fireEvent.press(within(screen.getByTestId('country-sheet')).getByRole('button', { name: /^مصر/ }));
     await settle();
     await settle(1000);
     expect(screen.queryByTestId('country-sheet')).toBeNull();

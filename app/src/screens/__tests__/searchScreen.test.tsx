@@ -639,8 +639,8 @@ describe('cards', () => {
         },
       }),
     );
-    const card = await screen.findByRole('button', { name: 'د. سلمى فؤاد' });
-    expect(within(card).getByText('س')).toBeTruthy();
+    const card = await screen.findByRole('button', { name: /د\. سلمى فؤاد/ });
+    expect(within(card).getByText('س', { includeHiddenElements: true })).toBeTruthy();
     expect(within(card).getByText('0 ج.م')).toBeTruthy();
     expect(within(card).getByText('0.0')).toBeTruthy();
     expect(within(card).getByText('(0)')).toBeTruthy();
@@ -654,7 +654,7 @@ describe('cards', () => {
 
   it('a quick double tap on a card opens the profile once', async () => {
     openSearch(backend({ body: { data: [doctor(8, { name: 'د. سلمى فؤاد' })] } }));
-    const card = await screen.findByRole('button', { name: 'د. سلمى فؤاد' });
+    const card = await screen.findByRole('button', { name: /د\. سلمى فؤاد/ });
     // Both taps land before the screen has drawn the new route.
     await act(async () => {
       fireEvent.press(card);
@@ -670,10 +670,10 @@ describe('cards', () => {
         body: { data: [doctor(4, { name: 'د. منى حسن', photo_url: 'https://img.test/search-404.jpg' })] },
       }),
     );
-    const card = within(await screen.findByRole('button', { name: 'د. منى حسن' }));
-    expect(card.queryByText('م')).toBeNull();
+    const card = within(await screen.findByRole('button', { name: /د\. منى حسن/ }));
+    expect(card.queryByText('م', { includeHiddenElements: true })).toBeNull();
     fireEvent(card.getByTestId('doctor-photo'), 'error', { nativeEvent: { error: 'x' } });
-    expect(card.getByText('م')).toBeTruthy();
+    expect(card.getByText('م', { includeHiddenElements: true })).toBeTruthy();
     expect(card.queryByTestId('doctor-photo')).toBeNull();
   });
 });

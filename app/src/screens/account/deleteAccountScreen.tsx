@@ -6,11 +6,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
 import { closeWith, notice } from '../../core/nav';
 import { AppText } from '../../core/widgets';
-import { useConfirmDialog } from '../sessionWidgets';
 import {
   CurrentPasswordField,
   ErrorBox,
@@ -28,7 +28,8 @@ export function DeleteAccountScreen() {
   const navigation = useNavigation();
   const [password, setPassword] = useState('');
   const form = useFormSubmit();
-  const { dialog, ask } = useConfirmDialog();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
 
   const _delete = async () => {
     if (form.isBusy()) return;
@@ -53,7 +54,7 @@ export function DeleteAccountScreen() {
   };
 
   return (
-    <FormPage title="حذف الحساب" footer={dialog}>
+    <FormPage title="حذف الحساب" footer={<ConfirmDialog control={confirm} />}>
       <View style={styles.warning}>
         <View style={styles.warningIcon}>
           <MaterialIcons name="delete-forever" size={30} color={colors.danger} />

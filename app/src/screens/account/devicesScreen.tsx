@@ -8,14 +8,15 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { accountKeys, sessionsQuery, useEndSession } from '../../api/account';
 import { loadAnew } from '../../api/load';
+import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
 import { ErrorRetry } from '../../components/ErrorRetry';
+import { Snackbar, useSnackbarControl } from '../../components/snackbar';
 import { deviceLabel } from '../../core/account';
 import { ApiClient } from '../../core/apiClient';
 import { colors, usePalette, withAlpha } from '../../core/appTheme';
 import { formatLocalDateTime } from '../../core/format';
 import type { DeviceSession } from '../../core/models';
 import { AppText, Spinner } from '../../core/widgets';
-import { useConfirmDialog, useSnackbar } from '../sessionWidgets';
 import { FormPage } from './formParts';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -36,8 +37,9 @@ export function DevicesScreen() {
   const queries = useQueryClient();
   const end = useEndSession();
   const [ending, setEnding] = useState<number | null>(null);
-  const { dialog, ask } = useConfirmDialog();
-  const snackbar = useSnackbar();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
+  const snackbar = useSnackbarControl();
 
   const _end = async (session: DeviceSession) => {
     if (ending !== null) return;
@@ -136,8 +138,8 @@ export function DevicesScreen() {
       signedInOnly
       footer={
         <>
-          {snackbar.element}
-          {dialog}
+          <Snackbar control={snackbar} />
+          <ConfirmDialog control={confirm} />
         </>
       }
     >

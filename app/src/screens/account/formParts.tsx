@@ -25,6 +25,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ProblemScope, useProblemId } from '../../components/fieldProblem';
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
 import { ltrInput } from '../../core/ltrText';
@@ -68,7 +69,7 @@ export function FormPage(props: {
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
-          {props.children}
+          <ProblemScope>{props.children}</ProblemScope>
         </ScrollView>
       </SafeAreaView>
       {props.footer}
@@ -83,8 +84,9 @@ export function FormCard(props: { children: ReactNode }) {
 
 /** A failure above a form, in red. */
 export function ErrorBox(props: { message: string }) {
+  const id = useProblemId();
   return (
-    <View style={[styles.box, styles.errorBox]} accessibilityRole="alert">
+    <View style={[styles.box, styles.errorBox]} accessibilityRole="alert" nativeID={id}>
       <MaterialIcons name="error-outline" size={20} color={colors.danger} />
       <AppText weight={700} size={13.5} color="#B91C1C" style={styles.boxText}>
         {props.message}
@@ -238,7 +240,7 @@ export const PhoneField = forwardRef<TextInput, AppTextFieldProps & { phoneCode:
         inputStyle={withCode ? ltrInput : undefined}
         trailing={
           withCode ? (
-            <View style={styles.prefix} accessible accessibilityLabel={`رمز الدولة ${phoneCode}`}>
+            <View style={styles.prefix} accessible role="img" accessibilityLabel={`رمز الدولة ${phoneCode}`}>
               <AppText weight={700} size={15} color={colors.ink}>
                 {/* A left-to-right mark keeps the "+" in front of the digits. */}
                 {'\u200E' + phoneCode}

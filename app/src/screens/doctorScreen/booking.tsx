@@ -1,7 +1,6 @@
 // The booking half of the doctor screen: the strip of the next seven days, the free slots
 // of the selected day, the confirm bar, the booking itself and its success sheet.
 
-import { BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, {
@@ -26,8 +25,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBookAppointment } from '../../api/appointments';
 import { doctorKeys, slotsQuery } from '../../api/doctors';
 import { loadAnew } from '../../api/load';
+import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
+import { contentLabel } from '../../components/contentLabel';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
+import { chosenState } from '../../components/selection';
+import { Sheet, useSheetControl } from '../../components/sheet';
+import { Snackbar, useSnackbarControl } from '../../components/snackbar';
 import { Strip } from '../../components/strip';
 import { easeOut, easeOutCubic } from '../../core/anim';
 import { ApiClient, ApiFailure } from '../../core/apiClient';
@@ -36,9 +40,7 @@ import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../../
 import { type Doctor, type Slot } from '../../core/models';
 import { showAppointments } from '../../core/nav';
 import { offerReminders } from '../../core/reminders';
-import { sheetAccessibility, SheetBackdrop, sheetBackground, sheetHandle } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
-import { useConfirmDialog, useSnackbar } from '../sessionWidgets';
 import { buildDays, chipDate, dateOf, dayName, sheetDayText } from './days';
 
 // ---------------------------------------------------------------------------
@@ -177,8 +179,9 @@ export function useDoctorBooking(
   const palette = usePalette();
   const app = useAppStateReader();
   const navigation = useNavigation();
-  const snackbar = useSnackbar();
-  const { dialog, ask } = useConfirmDialog();
+  const snackbar = useSnackbarControl();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
   // The booking card opens on the day of the doctor's next free time.
   const picker = useSlotPicker(
     doctorId,
@@ -302,7 +305,7 @@ export function useDoctorBooking(
     doctor === null ? null : (
       <View>
         <View style={styles.snackAnchor} pointerEvents="box-none">
-          {snackbar.element}
+          <Snackbar control={snackbar} />
         </View>
         <ConfirmBar
           idleLabel="اختر موعداً للحجز"
@@ -321,7 +324,7 @@ export function useDoctorBooking(
           }}
           onMyAppointments={_goToAppointments}
         />
-        {dialog}
+        <ConfirmDialog control={confirm} />
       </View>
     );
 
@@ -343,7 +346,7 @@ function _BookingCard(props: {
   const { palette, days } = props;
   return (
     <View style={styles.card}>
-      <AppText accessibilityRole="header" weight={800} size={15}>
+      <AppText accessibilityRole="header" aria-level={2} weight={800} size={15}>
         {props.heading}
       </AppText>
       <Strip style={styles.strip} contentContainerStyle={styles.stripContent}>
@@ -443,8 +446,8 @@ function DayChip(props: {
     <Animated.View style={[styles.dayChip, { backgroundColor: fill, borderColor: border }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${props.name} ${props.date}`}
-        accessibilityState={{ selected }}
+        {...contentLabel(`${props.name} ${props.date}`)}
+        {...chosenState(selected)}
         onPress={props.onPress}
         android_ripple={{ color: withAlpha(selected ? colors.white : palette.shade600, 0.16) }}
         style={styles.dayChipPress}
@@ -474,7 +477,7 @@ function SlotChip(props: { label: string; selected: boolean; palette: BrandPalet
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={props.label}
-        accessibilityState={{ selected }}
+        {...chosenState(selected)}
         onPress={props.onPress}
         android_ripple={{ color: withAlpha(selected ? colors.white : colors.success, 0.18) }}
         style={styles.slotChipPress}
@@ -632,44 +635,46 @@ function _elasticOut(t: number): number {
   return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
 }
 
-const _SheetBackground = sheetBackground(28);
-const _SheetHandle = sheetHandle(40);
+/** If the sheet never reports that it went down, it is taken away after this long anyway. */
+const _sheetFallbackMs = 800;
 
+/** Shown while there is a booking to report; `onDismissed` once it has gone down. */
 function SuccessSheet(props: {
   data: _SheetData | null;
   palette: BrandPalette;
   onDismissed: () => void;
   onMyAppointments: () => void;
 }) {
-  const ref = useRef<BottomSheetModal>(null);
+  if (props.data === null) return null;
+  return <OpenSuccessSheet {...props} data={props.data} />;
+}
+
+function OpenSuccessSheet(props: {
+  data: _SheetData;
+  onDismissed: () => void;
+  onMyAppointments: () => void;
+}) {
+  const control = useSheetControl();
   const insets = useSafeAreaInsets();
-  const open = props.data !== null;
-  useEffect(() => {
-    if (open) ref.current?.present();
-  }, [open]);
   return (
-    <BottomSheetModal
-      ref={ref}
-      enableDynamicSizing
-      enablePanDownToClose
-      onDismiss={props.onDismissed}
-      backdropComponent={SheetBackdrop}
-      backgroundComponent={_SheetBackground}
-      handleComponent={_SheetHandle}
-      {...sheetAccessibility}
+    <Sheet
+      label="تم استلام حجزك"
+      onClosed={props.onDismissed}
+      fallbackMs={_sheetFallbackMs}
+      control={control}
+      radius={28}
+      handle={40}
+      panDownToClose
+      contentStyle={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}
     >
-      <BottomSheetView style={[styles.sheet, { paddingBottom: 20 + insets.bottom }]}>
-        {props.data ? (
-          <SheetContent
-            data={props.data}
-            onMyAppointments={() => {
-              ref.current?.dismiss();
-              props.onMyAppointments();
-            }}
-          />
-        ) : null}
-      </BottomSheetView>
-    </BottomSheetModal>
+      <SheetContent
+        data={props.data}
+        onMyAppointments={() => {
+          control.close();
+          props.onMyAppointments();
+        }}
+      />
+    </Sheet>
   );
 }
 

@@ -12,6 +12,7 @@ import { loadAnew } from '../../api/load';
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
+import { Snackbar, useSnackbarControl } from '../../components/snackbar';
 import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';
 import { type BrandPalette, colors, paletteOf } from '../../core/appTheme';
@@ -22,7 +23,7 @@ import type { Doctor, Review } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { shareAddress } from '../../core/share';
 import { AppText, Spinner } from '../../core/widgets';
-import { TitleBar, useSnackbar } from '../sessionWidgets';
+import { TitleBar } from '../sessionWidgets';
 import { useDoctorBooking } from './booking';
 
 type _IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -92,7 +93,7 @@ export function DoctorScreen() {
       navigation.setParams({ slug: doctorSlug(doctor.name) });
   }, [doctor, navigation, route.params.slug]);
 
-  const snackbar = useSnackbar();
+  const snackbar = useSnackbarControl();
   const _share = async () => {
     if (doctor === null) return;
     const outcome = await shareAddress(doctor.name, doctorPath(doctor.id, doctor.name));
@@ -111,7 +112,7 @@ export function DoctorScreen() {
       />
       <View style={styles.fill}>
         {body}
-        {snackbar.element}
+        <Snackbar control={snackbar} />
       </View>
       {doctor !== null ? booking.bar : null}
     </View>
@@ -138,7 +139,7 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
         />
       </HeroTarget>
       <View style={styles.nameRow}>
-        <AppText weight={900} size={19} style={styles.name} accessibilityRole="header" aria-level={1}>
+        <AppText weight={900} size={19} style={styles.name} accessibilityRole="header" aria-level={2}>
           {doctor.name}
         </AppText>
         {doctor.isVerified ? (
@@ -169,7 +170,7 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
 
 function _statItem(icon: _IconName, color: string, label: string, value: string) {
   return (
-    <View style={styles.figure} accessible accessibilityLabel={`${label}: ${value}`}>
+    <View style={styles.figure} accessible role="img" accessibilityLabel={`${label}: ${value}`}>
       <View style={styles.figureValueRow}>
         <MaterialIcons name={icon} size={17} color={color} />
         <AppText weight={900} size={14} numberOfLines={1} style={styles.shrink}>
@@ -185,7 +186,7 @@ function _statItem(icon: _IconName, color: string, label: string, value: string)
 
 function _cardHeading(title: string) {
   return (
-    <AppText accessibilityRole="header" weight={800} size={15} style={styles.heading}>
+    <AppText accessibilityRole="header" aria-level={2} weight={800} size={15} style={styles.heading}>
       {title}
     </AppText>
   );
@@ -259,7 +260,7 @@ function _reviewsCard(reviews: readonly Review[]) {
                       </AppText>
                     </View>
                   ) : null}
-                  <View style={styles.stars} accessible accessibilityLabel={`${stars} من 5`}>
+                  <View style={styles.stars} accessible role="img" accessibilityLabel={`${stars} من 5`}>
                     {Array.from({ length: stars }, (_, i) => (
                       <MaterialIcons key={i} name="star" size={15} color={colors.star} testID="review-star" />
                     ))}

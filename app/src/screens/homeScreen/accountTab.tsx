@@ -7,13 +7,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { ConfirmDialog, useDialogControl } from '../../components/confirmDialog';
 import { flaggedName } from '../../components/countryFlag';
 import { MaterialIcons } from '../../components/icon';
+import { Snackbar, useSnackbarControl } from '../../components/snackbar';
 import { type AppState, useAppState, useAppStateReader } from '../../core/appState';
 import { type BrandPalette, colors, usePalette, withAlpha } from '../../core/appTheme';
 import { type HomeTabParamList, type RootStackParamList } from '../../core/nav';
 import { AppText } from '../../core/widgets';
-import { RaisedButton, TitleBar, useConfirmDialog, useSnackbar } from '../sessionWidgets';
+import { RaisedButton, TitleBar } from '../sessionWidgets';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -29,8 +31,9 @@ function AccountTab() {
   const reader = useAppStateReader();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const palette = usePalette();
-  const { dialog, ask } = useConfirmDialog();
-  const snackbar = useSnackbar();
+  const confirm = useDialogControl();
+  const ask = confirm.ask;
+  const snackbar = useSnackbarControl();
   const mounted = useRef(true);
   // From the first tap on sign-out until it has ended: further taps do nothing.
   const signOut = useRef(false);
@@ -168,9 +171,9 @@ function AccountTab() {
       <TitleBar title="حسابي" />
       <View style={styles.body}>
         {state.token === null ? _loggedOut(palette) : _loggedIn(state, palette)}
-        {snackbar.element}
+        <Snackbar control={snackbar} />
       </View>
-      {dialog}
+      <ConfirmDialog control={confirm} />
     </View>
   );
 }

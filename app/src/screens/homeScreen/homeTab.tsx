@@ -2,7 +2,6 @@
 // best-rated doctors of the chosen country, with a country chip in the app bar that opens a
 // sheet for choosing another country. Reloads when the chosen country changes and when pulled.
 
-import { BottomSheetModal, BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -16,6 +15,9 @@ import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { NextAvailableLine } from '../../components/NextAvailableLine';
+import { RatingFigure } from '../../components/ratingFigure';
+import { chosenState } from '../../components/selection';
+import { Sheet, useSheetControl } from '../../components/sheet';
 import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';
 import { useAppState, useAppStateReader } from '../../core/appState';
@@ -25,13 +27,6 @@ import { doctorHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '..
 import { Country, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { RefreshableScrollView } from '../../core/refresh';
-import {
-  sheetAccessibility,
-  SheetBackdrop,
-  sheetBackground,
-  sheetHandle,
-  useSheetDismissal,
-} from '../../core/sheet';
 import { AppText, Spinner } from '../../core/widgets';
 import { HOME_TAB, useHomeShell } from './shell';
 
@@ -220,7 +215,7 @@ function SearchBar(props: { onTap: () => void }) {
 
 function _SectionTitle(props: { title: string }) {
   return (
-    <AppText accessibilityRole="header" weight={800} size={17} style={styles.sectionTitle}>
+    <AppText accessibilityRole="header" aria-level={2} weight={800} size={17} style={styles.sectionTitle}>
       {props.title}
     </AppText>
   );
@@ -270,8 +265,8 @@ function DoctorCard(props: {
   return (
     <View style={styles.cardClip}>
       <Pressable
+        // Named by what it shows: the doctor, specialty, rating, city and fee.
         accessibilityRole="button"
-        accessibilityLabel={doctor.name}
         onPress={() => props.onTap(hero.current)}
         android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
         style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.fieldFill }]}
@@ -313,13 +308,12 @@ function DoctorCard(props: {
             </AppText>
           ) : null}
           <View style={styles.ratingRow}>
-            <MaterialIcons name="star" size={16} color={colors.star} />
-            <AppText weight={800} size={13}>
-              {doctor.ratingAvg.toFixed(1)}
-            </AppText>
-            <AppText size={12} color={colors.muted}>
-              {`(${doctor.ratingCount})`}
-            </AppText>
+            <RatingFigure
+              average={doctor.ratingAvg}
+              count={doctor.ratingCount}
+              starSize={16}
+              style={styles.ratingFigure}
+            />
             {city !== '' ? (
               <View style={styles.cityPart}>
                 <MaterialIcons name="location-on" size={14} color={colors.muted} />
@@ -359,24 +353,20 @@ const _cardInitial: InitialLook = { fontShare: 0.38, lineShare: 0.5, weight: 700
 /** If the sheet never reports that it went down, it is taken away after this long anyway. */
 const _dismissGraceMs = 700;
 
-const _SheetBackground = sheetBackground(24);
-const _SheetHandle = sheetHandle(44);
-
 function CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void }) {
   const state = useAppState();
   const reader = useAppStateReader();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const mounted = useRef(true);
-  const { sheet: ref, close, dismissed } = useSheetDismissal(props.onClosed, _dismissGraceMs);
+  const control = useSheetControl();
 
   useEffect(() => {
     mounted.current = true;
-    ref.current?.present();
     return () => {
       mounted.current = false;
     };
-  }, [ref]);
+  }, []);
 
   const choose = async (country: Country) => {
     try {
@@ -385,28 +375,34 @@ function CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void 
       // The choice could not be stored: the sheet stays open.
       return;
     }
-    if (mounted.current) close();
+    if (mounted.current) control.close();
   };
 
   const chosenId = state.country?.id ?? null;
   return (
-    <BottomSheetModal
-      ref={ref}
-      enableDynamicSizing
-      maxDynamicContentSize={Math.round(height * 0.85)}
-      onDismiss={dismissed}
-      backdropComponent={SheetBackdrop}
-      backgroundComponent={_SheetBackground}
-      handleComponent={_SheetHandle}
-      {...sheetAccessibility}
+    <Sheet
+      label="اختر دولتك"
+      onClosed={props.onClosed}
+      fallbackMs={_dismissGraceMs}
+      control={control}
+      radius={24}
+      handle={44}
+      maxContentHeight={Math.round(height * 0.85)}
+      scroll
+      contentStyle={[styles.sheetContent, { paddingBottom: 16 + insets.bottom }]}
+      testID="country-sheet"
     >
-      <BottomSheetScrollView
-        contentContainerStyle={[styles.sheetContent, { paddingBottom: 16 + insets.bottom }]}
-        testID="country-sheet"
+      <AppText
+        weight={800}
+        size={17}
+        color={props.titlePalette.shade700}
+        style={styles.sheetTitle}
+        accessibilityRole="header"
+        aria-level={2}
       >
-        <AppText weight={800} size={17} color={props.titlePalette.shade700} style={styles.sheetTitle}>
-          اختر دولتك
-        </AppText>
+        اختر دولتك
+      </AppText>
+      <View style={styles.sheetRows}>
         {state.countries.map((country, index) => (
           <_CountryRow
             key={`${country.id}-${index}`}
@@ -415,8 +411,8 @@ function CountrySheet(props: { titlePalette: BrandPalette; onClosed: () => void 
             onTap={() => void choose(country)}
           />
         ))}
-      </BottomSheetScrollView>
-    </BottomSheetModal>
+      </View>
+    </Sheet>
   );
 }
 
@@ -425,9 +421,9 @@ function _CountryRow(props: { country: Country; selected: boolean; onTap: () => 
   const own = paletteOf(country.theme);
   return (
     <Pressable
+      // Named by what it shows: the country and its currency.
       accessibilityRole="button"
-      accessibilityLabel={country.name}
-      accessibilityState={{ selected }}
+      {...chosenState(selected)}
       onPress={props.onTap}
       style={({ pressed }) => [
         styles.countryRow,
@@ -526,12 +522,14 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
   shrink: { flexShrink: 1 },
   ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
+  ratingFigure: { gap: 4 },
   cityPart: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 1, marginStart: 6 },
   priceRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 4 },
   fee: { flex: 1 },
   bookLabel: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 5 },
   sheetContent: { paddingHorizontal: 16, paddingTop: 8, gap: 10, alignItems: 'stretch' },
   sheetTitle: { marginBottom: 6 },
+  sheetRows: { gap: 10, alignItems: 'stretch' },
   countryRow: {
     flexDirection: 'row',
     alignItems: 'center',

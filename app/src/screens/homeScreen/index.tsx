@@ -11,6 +11,7 @@ import { type ComponentProps, type ReactNode, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChoiceGroup } from '../../components/choiceGroup';
 import { MaterialIcons } from '../../components/icon';
 import { easeOut } from '../../core/anim';
 import { useAppState } from '../../core/appState';
@@ -106,7 +107,7 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
   const palette = paletteOf(useAppState().country?.theme ?? 'indigo');
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+    <ChoiceGroup kind="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
       {state.routes.map((route, i) => {
         const item = _items[route.name as _TabName];
         const selected = i === state.index;
@@ -135,7 +136,7 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
           </Pressable>
         );
       })}
-    </View>
+    </ChoiceGroup>
   );
 }
 

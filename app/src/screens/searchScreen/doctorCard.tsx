@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
 import { MaterialCommunityIcons, MaterialIcons } from '../../components/icon';
 import { NextAvailableLine } from '../../components/NextAvailableLine';
+import { RatingFigure } from '../../components/ratingFigure';
 import { type BrandPalette, colors, withAlpha } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
 import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../../core/hero';
@@ -33,8 +34,8 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
   const hasCity = doctor.city !== null && doctor.city !== '';
   return (
     <Pressable
+      // Named by what it shows: the doctor, specialty, rating, city and fee.
       accessibilityRole="button"
-      accessibilityLabel={doctor.name}
       testID={`search-card-${doctor.id}`}
       onPress={() => onTap(hero.current)}
       android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
@@ -78,13 +79,12 @@ const _DoctorCard = memo(function ({ doctor, palette, currency, onTap }: DoctorC
           </AppText>
         ) : null}
         <View style={[styles.ratingRow, styles.line]}>
-          <MaterialIcons name="star" size={17} color={colors.star} />
-          <AppText weight={800} size={13} style={styles.ratingValue}>
-            {doctor.ratingAvg.toFixed(1)}
-          </AppText>
-          <AppText size={12} color={colors.muted} style={styles.noShrink}>
-            {`(${doctor.ratingCount})`}
-          </AppText>
+          <RatingFigure
+            average={doctor.ratingAvg}
+            count={doctor.ratingCount}
+            starSize={17}
+            valueStyle={styles.ratingValue}
+          />
           {hasCity ? (
             <>
               <MaterialCommunityIcons
@@ -146,7 +146,6 @@ const styles = StyleSheet.create({
   line15: { lineHeight: 22 },
   line13: { lineHeight: 20 },
   line12: { lineHeight: 18 },
-  noShrink: { flexShrink: 0 },
   badge: { marginStart: 4, flexShrink: 0 },
   line: { marginTop: 4 },
   ratingRow: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },

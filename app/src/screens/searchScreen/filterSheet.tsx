@@ -1,14 +1,15 @@
 // The search filter sheet: specialty, city, gender, when and order, edited as working copies
 // that only "تطبيق" writes back.
 
-import { BottomSheetModal, BottomSheetScrollView, BottomSheetView } from '@gorhom/bottom-sheet';
-import { Fragment, memo, useEffect, useRef, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import { Fragment, memo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChoiceGroup } from '../../components/choiceGroup';
+import { Sheet, useSheetControl } from '../../components/sheet';
 import { type BrandPalette, colors } from '../../core/appTheme';
 import type { City, Specialty } from '../../core/models';
-import { sheetAccessibility, SheetBackdrop, sheetBackground, useSheetDismissal } from '../../core/sheet';
 import { AppText, FilledButton } from '../../core/widgets';
 import { type Gender, type SortKey, type When, whenLabels } from './searchParams';
 
@@ -49,9 +50,6 @@ function _Handle() {
   );
 }
 
-/** The sheet library's own surface (white, rounded 15), without its English "adjustable" label. */
-const _Background = sheetBackground(15);
-
 /**
  * Mounted while the sheet is shown: presents itself, keeps the working copies in its own state
  * (a chip tap redraws the sheet alone) and reports once when it has gone.
@@ -66,22 +64,10 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
   const applied = useRef(false);
   const onClosedRef = useRef(props.onClosed);
   onClosedRef.current = props.onClosed;
-  const { sheet, close, dismissed } = useSheetDismissal(
-    () => onClosedRef.current(applied.current),
-    _dismissFallbackMs,
-  );
+  const control = useSheetControl();
   const insets = useSafeAreaInsets();
   const { height: screenHeight } = useWindowDimensions();
   const maxContent = Math.round(screenHeight * _maxHeightShare);
-
-  useEffect(() => {
-    sheet.current?.present();
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => back.remove();
-  }, [sheet, close]);
 
   const chip = ({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) => (
     <Pressable
@@ -104,12 +90,12 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
   );
 
   const section = (heading: string, chips: React.ReactNode[]) => (
-    <View
+    <ChoiceGroup
+      kind="radiogroup"
       key={heading}
       testID={`filter-section-${heading}`}
       style={styles.section}
-      accessibilityRole="radiogroup"
-      accessibilityLabel={heading}
+      label={heading}
     >
       <AppText weight={800} size={15} style={styles.heading}>
         {heading}
@@ -120,108 +106,106 @@ const _FilterSheet = memo(function (props: FilterSheetProps) {
           <Fragment key={i}>{chip}</Fragment>
         ))}
       </View>
-    </View>
+    </ChoiceGroup>
   );
 
   return (
-    <BottomSheetModal
-      ref={sheet}
-      enableDynamicSizing
-      maxDynamicContentSize={maxContent}
+    <Sheet
+      label="فلترة النتائج"
+      onClosed={() => onClosedRef.current(applied.current)}
+      fallbackMs={_dismissFallbackMs}
+      control={control}
+      radius={15}
+      handle={_Handle}
+      maxContentHeight={maxContent}
       topInset={insets.top}
-      handleComponent={_Handle}
-      backgroundComponent={_Background}
-      backdropComponent={SheetBackdrop}
-      {...sheetAccessibility}
-      keyboardBehavior="interactive"
-      android_keyboardInputMode="adjustResize"
-      onDismiss={dismissed}
+      withKeyboard
+      contentStyle={[
+        styles.body,
+        { maxHeight: maxContent - _handleHeight, paddingBottom: insets.bottom + 12 },
+      ]}
     >
-      <BottomSheetView
-        style={[styles.body, { maxHeight: maxContent - _handleHeight, paddingBottom: insets.bottom + 12 }]}
-      >
-        <AppText weight={800} size={18} accessibilityRole="header" style={styles.title}>
-          فلترة النتائج
-        </AppText>
-        <BottomSheetScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-          {section('التخصص', [
+      <AppText weight={800} size={18} accessibilityRole="header" aria-level={2} style={styles.title}>
+        فلترة النتائج
+      </AppText>
+      <BottomSheetScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        {section('التخصص', [
+          chip({
+            label: 'الكل',
+            selected: tempSpecialtyId === null,
+            onTap: () => setTempSpecialtyId(null),
+          }),
+          ...specialties.map((s) =>
             chip({
-              label: 'الكل',
-              selected: tempSpecialtyId === null,
-              onTap: () => setTempSpecialtyId(null),
+              label: s.name,
+              selected: tempSpecialtyId === s.id,
+              onTap: () => setTempSpecialtyId(s.id),
             }),
-            ...specialties.map((s) =>
-              chip({
-                label: s.name,
-                selected: tempSpecialtyId === s.id,
-                onTap: () => setTempSpecialtyId(s.id),
-              }),
-            ),
-          ])}
-          {section('المدينة', [
-            chip({ label: 'الكل', selected: tempCityId === null, onTap: () => setTempCityId(null) }),
-            ...cities.map((c) =>
-              chip({ label: c.name, selected: tempCityId === c.id, onTap: () => setTempCityId(c.id) }),
-            ),
-          ])}
-          {section('النوع', [
-            chip({ label: 'الكل', selected: tempGender === null, onTap: () => setTempGender(null) }),
-            chip({ label: 'ذكر', selected: tempGender === 'male', onTap: () => setTempGender('male') }),
-            chip({ label: 'أنثى', selected: tempGender === 'female', onTap: () => setTempGender('female') }),
-          ])}
-          {section('متى', [
-            chip({ label: 'الكل', selected: tempWhen === null, onTap: () => setTempWhen(null) }),
-            ...whenLabels.map(([key, label]) =>
-              chip({ label, selected: tempWhen === key, onTap: () => setTempWhen(key) }),
-            ),
-          ])}
-          {section(
-            'الترتيب',
-            sortLabels.map(([key, label]) =>
-              chip({
-                label,
-                selected: tempSort === key,
-                onTap: () => setTempSort((s) => (s === key ? null : key)),
-              }),
-            ),
-          )}
-        </BottomSheetScrollView>
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="مسح الفلاتر"
-            onPress={() => {
-              setTempSpecialtyId(null);
-              setTempCityId(null);
-              setTempGender(null);
-              setTempSort(null);
-              setTempWhen(null);
-            }}
-            style={({ pressed }) => [styles.outlined, pressed && { backgroundColor: colors.fieldFill }]}
-          >
-            <AppText weight={800} size={14} color={colors.muted} numberOfLines={1}>
-              مسح الفلاتر
-            </AppText>
-          </Pressable>
-          <FilledButton
-            label="تطبيق"
-            style={styles.apply}
-            onPress={() => {
-              if (applied.current) return;
-              applied.current = true;
-              props.onApply({
-                specialtyId: tempSpecialtyId,
-                cityId: tempCityId,
-                gender: tempGender,
-                sort: tempSort,
-                when: tempWhen,
-              });
-              close();
-            }}
-          />
-        </View>
-      </BottomSheetView>
-    </BottomSheetModal>
+          ),
+        ])}
+        {section('المدينة', [
+          chip({ label: 'الكل', selected: tempCityId === null, onTap: () => setTempCityId(null) }),
+          ...cities.map((c) =>
+            chip({ label: c.name, selected: tempCityId === c.id, onTap: () => setTempCityId(c.id) }),
+          ),
+        ])}
+        {section('النوع', [
+          chip({ label: 'الكل', selected: tempGender === null, onTap: () => setTempGender(null) }),
+          chip({ label: 'ذكر', selected: tempGender === 'male', onTap: () => setTempGender('male') }),
+          chip({ label: 'أنثى', selected: tempGender === 'female', onTap: () => setTempGender('female') }),
+        ])}
+        {section('متى', [
+          chip({ label: 'الكل', selected: tempWhen === null, onTap: () => setTempWhen(null) }),
+          ...whenLabels.map(([key, label]) =>
+            chip({ label, selected: tempWhen === key, onTap: () => setTempWhen(key) }),
+          ),
+        ])}
+        {section(
+          'الترتيب',
+          sortLabels.map(([key, label]) =>
+            chip({
+              label,
+              selected: tempSort === key,
+              onTap: () => setTempSort((s) => (s === key ? null : key)),
+            }),
+          ),
+        )}
+      </BottomSheetScrollView>
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="مسح الفلاتر"
+          onPress={() => {
+            setTempSpecialtyId(null);
+            setTempCityId(null);
+            setTempGender(null);
+            setTempSort(null);
+            setTempWhen(null);
+          }}
+          style={({ pressed }) => [styles.outlined, pressed && { backgroundColor: colors.fieldFill }]}
+        >
+          <AppText weight={800} size={14} color={colors.muted} numberOfLines={1}>
+            مسح الفلاتر
+          </AppText>
+        </Pressable>
+        <FilledButton
+          label="تطبيق"
+          style={styles.apply}
+          onPress={() => {
+            if (applied.current) return;
+            applied.current = true;
+            props.onApply({
+              specialtyId: tempSpecialtyId,
+              cityId: tempCityId,
+              gender: tempGender,
+              sort: tempSort,
+              when: tempWhen,
+            });
+            control.close();
+          }}
+        />
+      </View>
+    </Sheet>
   );
 });
 _FilterSheet.displayName = '_FilterSheet';

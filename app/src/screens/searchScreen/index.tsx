@@ -505,6 +505,8 @@ export function SearchScreen() {
             size={13}
             color={colors.muted}
             style={[styles.countLine, grid && styles.gridCountLine]}
+            // Read out when a new search changes it.
+            accessibilityLiveRegion="polite"
           >
             {`عدد النتائج: ${paging.total} طبيب`}
           </AppText>

@@ -1,0 +1,82 @@
+// On the web the keyboard's focus follows the screens: a pushed screen puts it on its title
+// (read first, and the next Tab goes on from there), and a screen that is uncovered again
+// gets back the element that had it when the other screen came over it.
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import type { View } from 'react-native';
+
+import type { FrameNavigation } from './screenFrame';
+
+/** How many frames a pushed screen is given to draw its title (it may still be loading). */
+const _titleWaitFrames = 120;
+
+function _title(root: HTMLElement): HTMLElement | null {
+  return root.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]');
+}
+
+export function useScreenFocus(
+  navigation: FrameNavigation,
+  routeKey: string,
+): { frame: RefObject<View | null>; focused: boolean } {
+  const frame = useRef<View>(null);
+  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const lastFocus = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const root = () => frame.current as unknown as HTMLElement | null;
+    let frameRequest = 0;
+
+    const focusTitle = (tries: number) => {
+      const node = root();
+      const title = node ? _title(node) : null;
+      // The person got there first (a click, a key): their focus stays.
+      if (node && document.activeElement && node.contains(document.activeElement)) return;
+      if (title) {
+        if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+        title.focus({ preventScroll: true });
+      } else if (tries > 0) {
+        frameRequest = requestAnimationFrame(() => focusTitle(tries - 1));
+      }
+    };
+
+    // The screen stays inert until the commit that follows its focus event: focus once it is not.
+    const giveBack = (el: HTMLElement, tries: number) => {
+      if (!el.isConnected) return;
+      if (el.closest('[inert]') === null) el.focus({ preventScroll: true });
+      else if (tries > 0) frameRequest = requestAnimationFrame(() => giveBack(el, tries - 1));
+    };
+
+    let seen = false;
+    const pushed = () => navigation.getState().routes.findIndex((r) => r.key === routeKey) > 0;
+    const arrive = () => {
+      seen = true;
+      // A screen pushed over another one starts with its title focused; the first screen does not.
+      if (pushed()) frameRequest = requestAnimationFrame(() => focusTitle(_titleWaitFrames));
+    };
+
+    const onFocus = () => {
+      setFocused(true);
+      if (!seen) return arrive();
+      const back = lastFocus.current;
+      lastFocus.current = null;
+      if (back?.isConnected) frameRequest = requestAnimationFrame(() => giveBack(back, _titleWaitFrames));
+      else frameRequest = requestAnimationFrame(() => focusTitle(_titleWaitFrames));
+    };
+    const onBlur = () => {
+      const node = root();
+      const active = document.activeElement as HTMLElement | null;
+      if (node && active && node.contains(active)) lastFocus.current = active;
+      setFocused(false);
+    };
+
+    const offFocus = navigation.addListener('focus', onFocus);
+    const offBlur = navigation.addListener('blur', onBlur);
+    setFocused(navigation.isFocused());
+    if (navigation.isFocused()) arrive();
+    return () => {
+      cancelAnimationFrame(frameRequest);
+      offFocus();
+      offBlur();
+    };
+  }, [navigation, routeKey]);
+  return { frame, focused };
+}
