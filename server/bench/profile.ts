@@ -26,7 +26,7 @@ function kindOf(url: string): string {
     p.get('sort') ?? '',
     p.has('available') ? 'avail' : '',
     p.has('city') ? 'city' : p.has('country_id') ? 'country' : 'nocountry',
-    p.has('specialty') ? 'spec' : '',
+    p.has('specialty') ? 'specialty' : '',
     p.has('gender') ? 'gender' : '',
   ];
   return parts.filter(Boolean).join(' ');
