@@ -259,6 +259,27 @@ export class DoctorDirectory {
     // Free within the span: one of the free-day terms of the search index.
     const query: SearchQuery =
       days === undefined ? terms : { ...terms, anyOf: this.freeDayTermsOf(f, days, scoped.scope) };
+    if (this.db.engine === 'sqlite' && f.sort !== 'soonest') {
+      // One search index per order, each in that order: the page is read straight from it. A
+      // page that comes back short tells the total itself; only a full one (or an empty one past
+      // the first page) needs the count of the matches.
+      const [table, direction] = SQLITE_ORDER[f.sort];
+      const key = await this.searchCountKey(query);
+      const cached = this.searchCounts.get(key);
+      const known = cached === undefined ? undefined : await cached;
+      if (known !== undefined && (known === 0 || offset >= known)) return { ids: [], total: known };
+      const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
+          where ${sql.table(table)} match ${ftsMatchOf(query)}
+          order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
+      const ids = rows.map((r) => doctorOfSearchKey(table, Number(r.k)));
+      if (known !== undefined) return { ids, total: known };
+      if (ids.length < PER_PAGE && (ids.length > 0 || offset === 0)) {
+        if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();
+        this.searchCounts.set(key, Promise.resolve(offset + ids.length));
+        return { ids, total: offset + ids.length };
+      }
+      return { ids, total: await this.searchCount(query, key) };
+    }
     const total = await this.searchCount(query);
     if (total === 0 || offset >= total) return { ids: [], total };
     if (f.sort === 'soonest') {
@@ -286,14 +307,6 @@ export class DoctorDirectory {
         ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, [match, ...available], offset),
         total,
       };
-    }
-    if (this.db.engine === 'sqlite') {
-      // One search index per order, each in that order: the page is read straight from it.
-      const [table, direction] = SQLITE_ORDER[f.sort];
-      const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
-          where ${sql.table(table)} match ${ftsMatchOf(query)}
-          order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
-      return { ids: rows.map((r) => doctorOfSearchKey(table, Number(r.k))), total };
     }
     // A walk of a listing index checks the free time on the row.
     const conditions = [...scoped.conditions, ...available];
@@ -502,12 +515,18 @@ export class DoctorDirectory {
     return Number(row?.n ?? 0);
   }
 
-  /** The number of matches of a search, counted off the search index once per data version. */
-  private async searchCount(query: SearchQuery): Promise<number> {
+  /** The key of a search's total: its terms, for the data version (and free version with free days). */
+  private async searchCountKey(query: SearchQuery): Promise<string> {
     const match = this.db.engine === 'sqlite' ? ftsMatchOf(query) : JSON.stringify(query);
     // With free days: also for the free version (raised when a doctor's next free day changes).
     const { version, free } = await this.versions();
-    const key = `${version}${query.anyOf === undefined ? '' : `.${free}`}|${match}`;
+    return `${version}${query.anyOf === undefined ? '' : `.${free}`}|${match}`;
+  }
+
+  /** The number of matches of a search, counted off the search index once per data version. */
+  private async searchCount(query: SearchQuery, knownKey?: string): Promise<number> {
+    const match = this.db.engine === 'sqlite' ? ftsMatchOf(query) : JSON.stringify(query);
+    const key = knownKey ?? (await this.searchCountKey(query));
     let count = this.searchCounts.get(key);
     if (count === undefined) {
       if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();
