@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
-import { Text, View } from 'react-native';
+import { AccessibilityInfo, Text, View } from 'react-native';
 
 import {
   HeroHost,
@@ -40,6 +40,8 @@ function fakeNavigation(focused: boolean) {
 }
 
 let setProfile: (p: 'none' | 'loading' | 'loaded') => void = () => {};
+/** Whether the tapped card can be seen (false: its tab is hidden). */
+let setCardEnabled: (enabled: boolean) => void = () => {};
 const profileNav = fakeNavigation(true);
 /** The card that is tapped: the older of two cards of the same doctor. */
 const tapped = React.createRef<HeroSourceHandle>();
@@ -50,11 +52,13 @@ let hostDraws = 0;
 
 function Tree() {
   const [profile, set] = useState<'none' | 'loading' | 'loaded'>('none');
+  const [cardEnabled, setEnabled] = useState(true);
   setProfile = set;
+  setCardEnabled = setEnabled;
   return (
     <View>
       {/* The same doctor twice: the tapped card first, then a newer one on a focused screen. */}
-      <HeroSource tag={tag} ref={tapped}>
+      <HeroSource tag={tag} ref={tapped} enabled={cardEnabled}>
         <Text>card</Text>
       </HeroSource>
       <NavigationContext.Provider value={fakeNavigation(true) as never}>
@@ -199,6 +203,43 @@ describe('hero overlay', () => {
     await frames(400);
     expect(heroTesting.frames()).toEqual([]);
     expect(sourceOpacities()).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['after landing', 600],
+    ['while still on its way in', 80],
+  ])('does not fly back onto a card that cannot be seen (its tab hidden), closed %s', async (_when, ms) => {
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tapped.current));
+    act(() => setProfile('loaded'));
+    await frames(ms);
+    const atClose = copy()?.box.y ?? rects[`hero-target-${tag}`]!.y;
+    act(() => setCardEnabled(false));
+    act(() => profileNav.close());
+    // No copy heads down for the hidden card: one still in the air fades where it is.
+    const ys: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await frames(16);
+      ys.push(...heroTesting.frames().map((f) => f.box.y));
+    }
+    expect(Math.max(atClose, ...ys)).toBe(atClose);
+    await frames(400);
+    expect(heroTesting.frames()).toEqual([]);
+    act(() => setCardEnabled(true));
+    expect(sourceOpacities()).toEqual([1, 1]);
+  });
+
+  it('does not fly when the system asks for reduced motion: the card stays and the header shows', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tapped.current));
+    act(() => setProfile('loaded'));
+    await frames(20);
+    expect(heroTesting.frames()).toEqual([]);
+    expect(sourceOpacities()).toEqual([1, 1]);
+    expect(opacityOf(screen.getByTestId(`hero-target-${tag}`))).toBe(1);
   });
 
   it('flies one avatar at a time: a second card tapped meanwhile stays where it is', async () => {
