@@ -43,8 +43,10 @@ const _measureInWindow: _Measurer = (node, done) => {
   );
 };
 
-/** In ms: the route's opening and closing, a late leg's least, a fade-out, the longest waits for a
- * target to appear over the card and at a stand-in. */
+/**
+ * In ms: the flight in takes the route's opening (a late leg at least `minLeg`), the way back its
+ * closing; a copy waits `wait` over its card for a target to appear, and `maxHold` at a stand-in.
+ */
 const _ms = { push: 250, minLeg: 150, pop: 200, fade: 150, wait: 600, maxHold: 15000 };
 
 /** A card (source) or a header (target; `content` null: a stand-in), hidden through `opacity`. */
@@ -77,7 +79,7 @@ interface _Flight {
 }
 
 /** In registration order: the newest target of a tag comes last. */
-const _ends = new Map<number, _End>();
+const _ends = new Set<_End>();
 const _launchedFrom = new Map<string, _End>();
 let _flight: _Flight | null = null;
 let _serial = 0;
@@ -111,7 +113,7 @@ function _returnFrom(target: _End): void {
 function _lift(first: _End, source: _End, back: boolean): void {
   const startedAt = Date.now();
   _measure(first.node, (rect) => {
-    if (!usableRect(rect) || !_redrawHost || _flight || _reduceMotion || !_ends.has(first.id)) return;
+    if (!usableRect(rect) || !_redrawHost || _flight || _reduceMotion || !_ends.has(first)) return;
     const leg = _newLeg([{ end: first, size: geometry.sizeOf(rect), fade: [1, 1] }], rect, rect, 0, null);
     _flight = { source, back, dest: null, fading: false, startedAt, leg, hides: new Set() };
     _hide(_flight, first);
@@ -177,8 +179,8 @@ function _tick(): void {
   const { source } = flight;
   const now = Date.now();
   if (!flight.fading) {
-    const targets = [..._ends.values()].filter((end) => end.kind === 'target' && end.tag === source.tag);
-    const home = _ends.has(source.id) && source.enabled ? source : null;
+    const targets = [..._ends].filter((end) => end.kind === 'target' && end.tag === source.tag);
+    const home = _ends.has(source) && source.enabled ? source : null;
     const wanted = flight.back ? home : (targets.at(-1) ?? null);
     if (wanted) flight.dest = wanted;
     else if (flight.dest || flight.back || now - flight.startedAt > _ms.wait) _fadeOut(flight);
@@ -292,12 +294,12 @@ function HeroEnd({ kind, tag, children, enabled = true, style, handle }: _EndPro
   useImperativeHandle(handle, () => ({ launch: () => _launch(end) }), [end]);
   const navigation = useContext(NavigationContext) as StackNavigationProp<ParamListBase> | undefined;
   useEffect(() => {
-    _ends.set(end.id, end);
+    _ends.add(end);
     const closing = (e: { data: { closing: boolean } }) => e.data.closing && _returnFrom(end);
     const unlisten = kind === 'target' ? navigation?.addListener('transitionStart', closing) : undefined;
     return () => {
       unlisten?.();
-      _ends.delete(end.id);
+      _ends.delete(end);
       if (_launchedFrom.get(end.tag) === end) _launchedFrom.delete(end.tag);
     };
   }, [navigation, end, kind]);
