@@ -123,6 +123,7 @@ function _lift(first: _End, source: _End, back: boolean): void {
 }
 
 function _hide(flight: _Flight, end: _End): void {
+  if (flight.hides.has(end)) return;
   flight.hides.add(end);
   end.opacity.setValue(0);
 }

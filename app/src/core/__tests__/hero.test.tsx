@@ -47,8 +47,9 @@ const profileNav = fakeNavigation(true);
 const tapped = React.createRef<HeroSourceHandle>();
 /** Another doctor's card, tapped while the first flight is still in the air. */
 const other = React.createRef<HeroSourceHandle>();
-/** How often React drew the host (and the copy in it). */
+/** How often React drew the host (and the copy in it), and the profile's end. */
 let hostDraws = 0;
+let profileDraws = 0;
 
 function Tree() {
   const [profile, set] = useState<'none' | 'loading' | 'loaded'>('none');
@@ -67,12 +68,14 @@ function Tree() {
         </HeroSource>
       </NavigationContext.Provider>
       <NavigationContext.Provider value={profileNav as never}>
-        {profile === 'loading' ? <HeroTarget tag={tag} /> : null}
-        {profile === 'loaded' ? (
-          <HeroTarget tag={tag}>
-            <Text>header</Text>
-          </HeroTarget>
-        ) : null}
+        <Profiler id="profile" onRender={() => void profileDraws++}>
+          {profile === 'loading' ? <HeroTarget tag={tag} /> : null}
+          {profile === 'loaded' ? (
+            <HeroTarget tag={tag}>
+              <Text>header</Text>
+            </HeroTarget>
+          ) : null}
+        </Profiler>
       </NavigationContext.Provider>
       <HeroSource tag="doctor-avatar-7" ref={other}>
         <Text>other</Text>
@@ -107,6 +110,7 @@ function sourceOpacities(): number[] {
 beforeEach(() => {
   jest.useFakeTimers();
   hostDraws = 0;
+  profileDraws = 0;
   heroTesting.setMeasure((node, done) => {
     const props = (node as { props?: { testID?: string; children?: { props?: { children?: string } } } })
       ?.props;
@@ -253,10 +257,11 @@ describe('hero overlay', () => {
     expect(screen.queryByTestId('hero-copy-doctor-avatar-7')).toBeNull();
   });
 
-  it('draws the copy when a leg starts or ends, not on every frame of the flight', async () => {
+  it('draws the copy when a leg starts or ends and the ends when they change, not on every frame', async () => {
     render(<Tree />);
     await frames(20);
     const before = hostDraws;
+    const profileBefore = profileDraws;
     act(() => launchHero(tapped.current));
     act(() => setProfile('loading'));
     // One frame at a time, each drawn on its own (act would batch the draws of a longer step).
@@ -272,5 +277,7 @@ describe('hero overlay', () => {
     expect(new Set(xs).size).toBeGreaterThan(10);
     // …over some 60 frames, drawn by React for the lift, two legs and the landing.
     expect(hostDraws - before).toBeLessThanOrEqual(6);
+    // The profile's end: its two renders (stand-in, header), each hidden once, shown once.
+    expect(profileDraws - profileBefore).toBeLessThanOrEqual(6);
   });
 });
