@@ -2,12 +2,49 @@
  * `tsx bench/profile.ts N [count]`: the listing and search requests of the mixed workload, sent
  * one at a time in process to a fresh app on the database of N doctors (SQLite, or
  * BENCH_DATABASE_URL), each timed twice (cold, then again), grouped by their kind and printed
- * slowest first. Finds the request types whose plans cost the most.
+ * slowest first; on SQLite also the statements by the time spent in them (and in preparing
+ * them), and the share of the requests' time that is not SQL. Finds the request types and the
+ * plans that cost the most.
  */
+import Database from 'better-sqlite3';
+
 import { buildApp } from '../src/app';
 import { fixtureOf } from './mix';
 import { RequestMaker } from './mix-requests';
 import { ensureDatabase } from './support';
+
+/** Time spent in each SQLite statement (by its text), and in preparing statements. */
+const statementTimes = new Map<string, { n: number; ms: number }>();
+const preparing = { n: 0, ms: 0 };
+
+/** Times every statement of this process (the app in process opens its own connection). */
+function timeStatements(): void {
+  type Prepare = (this: Database.Database, source: string) => Database.Statement;
+  const proto = Database.prototype as unknown as { prepare: Prepare };
+  const prepare = proto.prepare;
+  proto.prepare = function (source: string) {
+    const t0 = performance.now();
+    const statement = prepare.call(this, source);
+    preparing.n++;
+    preparing.ms += performance.now() - t0;
+    const methods = statement as unknown as Record<'all' | 'get' | 'run', (...a: unknown[]) => unknown>;
+    for (const name of ['all', 'get', 'run'] as const) {
+      const run = methods[name].bind(statement);
+      methods[name] = (...args: unknown[]) => {
+        const started = performance.now();
+        try {
+          return run(...args);
+        } finally {
+          const t = statementTimes.get(source) ?? { n: 0, ms: 0 };
+          t.n++;
+          t.ms += performance.now() - started;
+          statementTimes.set(source, t);
+        }
+      };
+    }
+    return statement;
+  };
+}
 
 const size = Number(process.argv[2] ?? 200000);
 const count = Number(process.argv[3] ?? 2000);
@@ -34,6 +71,7 @@ function kindOf(url: string): string {
 
 async function main(): Promise<void> {
   const url = process.env.BENCH_DATABASE_URL ?? (await ensureDatabase(size));
+  if (url.startsWith('sqlite:')) timeStatements();
   const fixture = await fixtureOf(url, size);
   const maker = new RequestMaker(fixture, Number(process.env.BENCH_SEED ?? 1));
   const urls: string[] = [];
@@ -47,6 +85,8 @@ async function main(): Promise<void> {
     rateLimits: false,
     availabilityRefreshMs: 0,
   });
+  // What the start itself ran (migrations, the next free times worked out) is not the requests'.
+  statementTimes.clear();
   try {
     const times: Array<{ url: string; kind: string; cold: number; warm: number }> = [];
     for (const u of urls) {
@@ -77,6 +117,17 @@ async function main(): Promise<void> {
       console.log(
         `${k.padEnd(40)} n=${String(g.n).padStart(4)} ${g.cold.toFixed(0).padStart(6)} (${((g.cold / total) * 100).toFixed(1)} %) ${(g.cold / g.n).toFixed(2)} ${(g.warm / g.n).toFixed(2)} ${g.max.toFixed(1)}`,
       );
+    if (statementTimes.size > 0) {
+      const sqlMs = [...statementTimes.values()].reduce((s, t) => s + t.ms, 0);
+      const all = total + times.reduce((s, t) => s + t.warm, 0);
+      console.log(
+        `\nSQL ${sqlMs.toFixed(0)} ms of ${all.toFixed(0)} ms (${((sqlMs / all) * 100).toFixed(0)} %), ${preparing.n} statements prepared in ${preparing.ms.toFixed(0)} ms; by statement: runs, total ms, mean`,
+      );
+      for (const [source, t] of [...statementTimes].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15))
+        console.log(
+          `${String(t.n).padStart(6)} ${t.ms.toFixed(0).padStart(6)} ${(t.ms / t.n).toFixed(3).padStart(8)}  ${source.replace(/\s+/g, ' ').slice(0, 160)}`,
+        );
+    }
     console.log('\nslowest');
     for (const t of [...times].sort((a, b) => b.cold - a.cold).slice(0, 25))
       console.log(

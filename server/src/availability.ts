@@ -12,7 +12,7 @@
  *   the stale rows again every few seconds; meanwhile reads work a stale doctor out on the spot,
  *   so no answer ever shows a time in the past.
  */
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
 
 import type { Db } from './db';
 import type { Database } from './db/schema';
@@ -257,24 +257,46 @@ function isPg(exec: Exec): boolean {
 }
 
 /**
- * Stores the next free time of every doctor whose stored time has passed (or was never worked
- * out), and of those with nothing free that were last looked at long ago. Returns how many rows
- * it looked at.
+ * One batch of the doctors whose stored next free time has passed, in the order of
+ * `doctors_next_free` (the time, then the id) from where the last batch ended: one range of that
+ * index, as short as the rows that passed. (Ordered by id alone, SQLite walked the whole table
+ * to find them, 100 ms at 200,000 doctors, in every round of the job.)
  */
-export async function refreshStale(db: Db, now: number, limit = Number.POSITIVE_INFINITY): Promise<number> {
+export function staleBatch(db: Db, now: number, after: { at: number; id: number } | null, size = BATCH) {
+  return db.kysely
+    .selectFrom('doctors')
+    .select(['id', 'next_free_at'])
+    .where('next_free_at', '<=', now)
+    .where(
+      after === null ? sql<SqlBool>`true` : sql<SqlBool>`(next_free_at, id) > (${after.at}, ${after.id})`,
+    )
+    .orderBy('next_free_at')
+    .orderBy('id')
+    .limit(size);
+}
+
+/**
+ * Stores the next free time of every doctor whose stored time has passed (or was never worked
+ * out), `batch` at a time. Returns how many rows it looked at.
+ */
+export async function refreshStale(
+  db: Db,
+  now: number,
+  limit = Number.POSITIVE_INFINITY,
+  batch = BATCH,
+): Promise<number> {
   let done = 0;
-  let after = -1;
+  let after: { at: number; id: number } | null = null;
   for (;;) {
-    const rows = await db.kysely
-      .selectFrom('doctors')
-      .select(['id', 'next_free_at'])
-      .where('next_free_at', '<=', now)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
+    const rows: Array<{ id: number; next_free_at: number }> = await staleBatch(
+      db,
+      now,
+      after,
+      batch,
+    ).execute();
     if (rows.length === 0) break;
-    after = Number(rows[rows.length - 1].id);
+    const last = rows[rows.length - 1];
+    after = { at: Number(last.next_free_at), id: Number(last.id) };
     await refreshPassed(
       db,
       rows.map((r) => ({ id: Number(r.id), at: Number(r.next_free_at) })),

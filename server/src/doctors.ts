@@ -3,6 +3,7 @@ import { type Expression, type SqlBool, sql } from 'kysely';
 import { computeNextFree, endOfLocalDay, NO_FREE_TIME, nextFreeLabel } from './availability';
 import type { Catalog } from './catalog';
 import type { Db } from './db';
+import { NEXT_FREE_INDEX } from './db/0009_next_free_reads';
 import { doctorOfSearchKey, type SQLITE_SEARCH_TABLES } from './db/discovery';
 import type { DoctorsTable } from './db/schema';
 import { doctorReviews } from './reviews';
@@ -191,6 +192,8 @@ const COUNT_CACHE_SIZE = 20_000;
 export class DoctorDirectory {
   /** Search totals, valid for the data version they were counted at. */
   private readonly searchCounts = new Map<string, Promise<number>>();
+  /** Words that start with a prefix, valid for the data version they were read at. */
+  private readonly expansions = new Map<string, Promise<string[]>>();
   private readonly cards = new Map<string, { json: Buffer; version: number }>();
 
   constructor(
@@ -238,7 +241,11 @@ export class DoctorDirectory {
     return { conditions: c, scope };
   }
 
-  async list(f: DoctorFilters): Promise<{ ids: number[]; total: number }> {
+  /**
+   * A page of doctors and the total. `version`: the data version a search was answered at (for
+   * cardsOf); lists without `q` read none.
+   */
+  async list(f: DoctorFilters): Promise<{ ids: number[]; total: number; version?: number }> {
     const q = f.q?.trim() ?? '';
     const offset = (f.page - 1) * PER_PAGE;
     const scoped = this.scopeOf(f);
@@ -253,14 +260,38 @@ export class DoctorDirectory {
       ]);
       return { ids, total };
     }
-    const terms = await queryTermsOf(q, scoped.scope, this.expand);
+    // One read of the versions for the whole search: the word list, the total and the entries.
+    const versions = await this.versions();
+    const { version } = versions;
+    const terms = await queryTermsOf(q, scoped.scope, (prefix) => this.expand(version, prefix));
     // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
-    if (terms === null) return { ids: [], total: 0 };
+    if (terms === null) return { ids: [], total: 0, version };
     // Free within the span: one of the free-day terms of the search index.
     const query: SearchQuery =
       days === undefined ? terms : { ...terms, anyOf: this.freeDayTermsOf(f, days, scoped.scope) };
-    const total = await this.searchCount(query);
-    if (total === 0 || offset >= total) return { ids: [], total };
+    if (this.db.engine === 'sqlite' && f.sort !== 'soonest') {
+      // One search index per order, each in that order: the page is read straight from it. A
+      // page that comes back short tells the total itself; only a full one (or an empty one past
+      // the first page) needs the count of the matches.
+      const [table, direction] = SQLITE_ORDER[f.sort];
+      const key = this.searchCountKey(query, versions);
+      const cached = this.searchCounts.get(key);
+      const known = cached === undefined ? undefined : await cached;
+      if (known !== undefined && (known === 0 || offset >= known)) return { ids: [], total: known, version };
+      const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
+          where ${sql.table(table)} match ${ftsMatchOf(query)}
+          order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
+      const ids = rows.map((r) => doctorOfSearchKey(table, Number(r.k)));
+      if (known !== undefined) return { ids, total: known, version };
+      if (ids.length < PER_PAGE && (ids.length > 0 || offset === 0)) {
+        if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();
+        this.searchCounts.set(key, Promise.resolve(offset + ids.length));
+        return { ids, total: offset + ids.length, version };
+      }
+      return { ids, total: await this.searchCount(query, versions), version };
+    }
+    const total = await this.searchCount(query, versions);
+    if (total === 0 || offset >= total) return { ids: [], total, version };
     if (f.sort === 'soonest') {
       // Ordered by the next free time. Few matches: read them all (the search index) and order
       // them; many: walk the listing index of the filters in that order and check each doctor
@@ -274,26 +305,23 @@ export class DoctorDirectory {
             : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
           : pgMatch(query);
       if (few) {
-        const where = sql.join([match, ...available], sql` and `);
+        // SQLite: each match looked up by its search key (doctors_soonest_of); the free span is
+        // checked on those rows (the unary + keeps the per-country arms from choosing the plan).
+        const span = this.db.engine === 'sqlite' ? available.map((a) => sql<SqlBool>`+(${a})`) : available;
+        const where = sql.join([match, ...span], sql` and `);
         return {
           ids: await this.ids(
             sql`select id from doctors where ${where} order by ${sql.raw(ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`,
           ),
           total,
+          version,
         };
       }
       return {
         ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, [match, ...available], offset),
         total,
+        version,
       };
-    }
-    if (this.db.engine === 'sqlite') {
-      // One search index per order, each in that order: the page is read straight from it.
-      const [table, direction] = SQLITE_ORDER[f.sort];
-      const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
-          where ${sql.table(table)} match ${ftsMatchOf(query)}
-          order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
-      return { ids: rows.map((r) => doctorOfSearchKey(table, Number(r.k))), total };
     }
     // A walk of a listing index checks the free time on the row.
     const conditions = [...scoped.conditions, ...available];
@@ -301,6 +329,7 @@ export class DoctorDirectory {
       return {
         ids: await this.pgSearchPage(query, conditions, f.gender, f.sort, total, offset),
         total,
+        version,
       };
     }
     // Names differ between men and women: each gender's matches are counted and paged alone,
@@ -309,13 +338,13 @@ export class DoctorDirectory {
     const arms = await Promise.all(
       (['male', 'female'] as const).map(async (gender) => {
         const armQuery = { ...query, required: [...query.required, genderTerm(gender)] };
-        const n = await this.searchCount(armQuery);
+        const n = await this.searchCount(armQuery, versions);
         if (n === 0) return [];
         return this.pgSearchRows(armQuery, conditions, gender, f.sort, n, 0, limit);
       }),
     );
     const merged = arms.flat().sort(COMPARE[f.sort]);
-    return { ids: merged.slice(offset, limit).map((r) => r.id), total };
+    return { ids: merged.slice(offset, limit).map((r) => r.id), total, version };
   }
 
   /**
@@ -466,11 +495,15 @@ export class DoctorDirectory {
     const out = new Map<number, NextAvailable | null>();
     if (ids.length === 0) return out;
     const now = this.clock();
-    const rows = await this.db.kysely
-      .selectFrom('doctors')
-      .select(['id', 'country_id', 'next_free_at', 'next_free_local'])
-      .where('id', 'in', ids)
-      .execute();
+    // SQLite: from the narrow index alone (see 0009_next_free_reads), not the doctors' wide rows.
+    const { rows } = await sql<{
+      id: number;
+      country_id: number;
+      next_free_at: number;
+      next_free_local: string | null;
+    }>`select id, country_id, next_free_at, next_free_local from doctors ${sql.raw(
+      this.db.engine === 'sqlite' ? `indexed by ${NEXT_FREE_INDEX}` : '',
+    )} where id in (${sql.join(ids)})`.execute(this.db.kysely);
     const stale = rows.filter((r) => Number(r.next_free_at) <= now).map((r) => r.id);
     const fresh = stale.length === 0 ? new Map() : await computeNextFree(this.db.kysely, stale, now);
     for (const r of rows) {
@@ -502,12 +535,20 @@ export class DoctorDirectory {
     return Number(row?.n ?? 0);
   }
 
-  /** The number of matches of a search, counted off the search index once per data version. */
-  private async searchCount(query: SearchQuery): Promise<number> {
+  /** The key of a search's total: its terms, for the data version (and free version with free days). */
+  private searchCountKey(query: SearchQuery, { version, free }: { version: number; free: number }): string {
     const match = this.db.engine === 'sqlite' ? ftsMatchOf(query) : JSON.stringify(query);
     // With free days: also for the free version (raised when a doctor's next free day changes).
-    const { version, free } = await this.versions();
-    const key = `${version}${query.anyOf === undefined ? '' : `.${free}`}|${match}`;
+    return `${version}${query.anyOf === undefined ? '' : `.${free}`}|${match}`;
+  }
+
+  /** The number of matches of a search, counted off the search index once per data version. */
+  private async searchCount(
+    query: SearchQuery,
+    versions: { version: number; free: number },
+  ): Promise<number> {
+    const match = this.db.engine === 'sqlite' ? ftsMatchOf(query) : JSON.stringify(query);
+    const key = this.searchCountKey(query, versions);
     let count = this.searchCounts.get(key);
     if (count === undefined) {
       if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();
@@ -524,7 +565,23 @@ export class DoctorDirectory {
     return count;
   }
 
-  private readonly expand: Expand = async (prefix) => {
+  /**
+   * The indexed words that start with `prefix` (see Expand), kept per process for the data
+   * version they were read at (the word list changes only with a doctor).
+   */
+  private expand(version: number, prefix: string): Promise<string[]> {
+    const key = `${version}|${prefix}`;
+    let words = this.expansions.get(key);
+    if (words === undefined) {
+      if (this.expansions.size >= COUNT_CACHE_SIZE) this.expansions.clear();
+      words = this.readExpansion(prefix);
+      this.expansions.set(key, words);
+      words.catch(() => this.expansions.delete(key));
+    }
+    return words;
+  }
+
+  private readonly readExpansion: Expand = async (prefix) => {
     const rows = await this.db.kysely
       .selectFrom('search_words')
       .select('word')
@@ -546,8 +603,8 @@ export class DoctorDirectory {
    * no doctor changes (the data version): list pages are read far more often than doctors
    * change, and reading and encoding rows is the main cost of a page.
    */
-  async cardsOf(ids: number[], baseUrl: string): Promise<Buffer[]> {
-    const version = await this.version();
+  async cardsOf(ids: number[], baseUrl: string, knownVersion?: number): Promise<Buffer[]> {
+    const version = knownVersion ?? (await this.version());
     const out = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const id of ids) {

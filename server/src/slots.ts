@@ -100,11 +100,41 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** The wall-clock time of instant `ms` in `timeZone`, expressed as if it were UTC (ms). */
-export function wallClock(timeZone: string, ms: number): number {
+/** The wall clock of instant `ms` (whole seconds) as the zone's formatter shows it, as if UTC. */
+function formattedWallClock(timeZone: string, ms: number): number {
   const parts = formatterFor(timeZone).formatToParts(ms);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+}
+
+const HOUR = 3_600_000;
+const OFFSET_CACHE_SIZE = 50_000;
+/** Per zone and UTC hour: the zone's offset throughout that hour, or null when it changes within it. */
+const hourOffsets = new Map<string, number | null>();
+
+/**
+ * The offset of `timeZone` throughout the UTC hour that starts at `hour`, or null when it changes
+ * within that hour. Offsets change at most once in any hour (clocks are moved months apart), so
+ * the same offset at the hour's first and last second holds for every instant between.
+ */
+function hourOffsetOf(timeZone: string, hour: number): number | null {
+  const key = `${timeZone} ${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    const first = formattedWallClock(timeZone, hour) - hour;
+    const last = hour + HOUR - 1000;
+    offset = formattedWallClock(timeZone, last) - last === first ? first : null;
+    if (hourOffsets.size >= OFFSET_CACHE_SIZE) hourOffsets.clear();
+    hourOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+/** The wall-clock time of instant `ms` in `timeZone` (to the second), expressed as if it were UTC (ms). */
+export function wallClock(timeZone: string, ms: number): number {
+  const second = Math.floor(ms / 1000) * 1000;
+  const offset = hourOffsetOf(timeZone, Math.floor(ms / HOUR) * HOUR);
+  return offset === null ? formattedWallClock(timeZone, second) : second + offset;
 }
 
 /** The zone's offset from UTC at instant `ms`, in ms. */

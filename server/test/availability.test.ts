@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { NO_FREE_TIME } from '../src/availability';
+import { NO_FREE_TIME, refreshStale, staleBatch } from '../src/availability';
 import { addDays, todayIn } from '../src/slots';
 import { clinicOf, signInStaff, type StaffFixture } from './support/clinic';
 import { engines, startApp, type TestApp } from './support/harness';
@@ -198,6 +198,36 @@ for (const engine of engines) {
       assert.deepEqual(await next(), { datetime: '2027-01-05 09:00:00', label: 'بكرة 9:00 ص' });
       t.clock.now = START;
       await t.app.availabilityJob.tick();
+    });
+
+    it('finds the passed times batch by batch off the next free index, times that tie included', async () => {
+      // Every doctor "never worked out" (0): one time shared by all, across batches of 7.
+      const all = await t.app.db.kysely
+        .selectFrom('doctors')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      await t.app.db.kysely.updateTable('doctors').set({ next_free_at: 0 }).execute();
+      assert.equal(await refreshStale(t.app.db, t.clock.now, Number.POSITIVE_INFINITY, 7), Number(all.n));
+      const left = await t.app.db.kysely
+        .selectFrom('doctors')
+        .select('id')
+        .where('next_free_at', '<=', t.clock.now)
+        .execute();
+      assert.deepEqual(left, []);
+      if (engine.name === 'sqlite') {
+        // One range of doctors_next_free, never a walk of the table or of another index.
+        for (const from of [null, { at: 0, id: 5 }]) {
+          const query = staleBatch(t.app.db, t.clock.now, from).compile();
+          const plan = t.app.db
+            .sqlite!.prepare(`explain query plan ${query.sql}`)
+            .all(...query.parameters) as Array<{ detail: string }>;
+          assert.equal(plan.length, 1, JSON.stringify(plan));
+          assert.match(
+            plan[0].detail,
+            /^SEARCH doctors USING COVERING INDEX doctors_next_free \(next_free_at/,
+          );
+        }
+      }
     });
 
     // Zone, the local moment as UTC, the hours of every day, the expected slot and label.

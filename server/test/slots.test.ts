@@ -8,6 +8,7 @@ import {
   parseSlotDateTime,
   slotLabel,
   todayIn,
+  wallClock,
   type WorkingHours,
 } from '../src/slots';
 
@@ -147,6 +148,45 @@ describe('slots across time zones and clock changes', () => {
   it('knows that a skipped time has no instant', () => {
     assert.equal(instantOf('Africa/Cairo', utc('2026-04-24T00:30:00Z')), null);
   });
+});
+
+describe('wall clock', () => {
+  // Each zone's formatter is the reference; the clock keeps offsets per hour, so clock changes
+  // inside an hour (Lord Howe moves by half an hour at 15:30 UTC, Newfoundland at 05:30 UTC) and
+  // on the hour (Cairo, Casablanca) must both come out as the formatter says, second by second.
+  const reference = (timeZone: string, ms: number) => {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    }).formatToParts(ms);
+    const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+  };
+  for (const [timeZone, from] of [
+    ['Australia/Lord_Howe', '2026-04-04T14:00:00Z'],
+    ['Australia/Lord_Howe', '2026-10-03T15:00:00Z'],
+    ['America/St_Johns', '2026-03-08T05:00:00Z'],
+    ['Africa/Cairo', '2026-04-23T21:00:00Z'],
+  ]) {
+    it(`${timeZone} around ${from}`, () => {
+      const start = utc(from);
+      // Every 7.5 s for two hours, in an order that does not walk the hours one by one.
+      const instants = Array.from(
+        { length: 960 },
+        (_, i) => start + ((i * 389) % 960) * 7500 + (i % 3) * 250,
+      );
+      const offsets = new Set(instants.map((ms) => reference(timeZone, ms) - Math.floor(ms / 1000) * 1000));
+      assert.equal(offsets.size, 2, 'the clocks change within the two hours');
+      for (const ms of instants)
+        assert.equal(wallClock(timeZone, ms), reference(timeZone, ms), new Date(ms).toISOString());
+    });
+  }
 });
 
 describe('date and time texts', () => {

@@ -17,6 +17,7 @@ import {
   SQLITE_SEARCH_TABLES,
 } from './discovery';
 import { ensureFreeDaySchema } from './0008_free_days';
+import { ensureNextFreeReads } from './0009_next_free_reads';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -91,6 +92,7 @@ export function discovery(engine: Engine): Migration {
       await createDiscoveryTriggers(db, engine, false);
       await ensureAvailabilitySchema(db, engine);
       await ensureFreeDaySchema(db, engine);
+      await ensureNextFreeReads(db, engine);
     },
   };
 }

@@ -6,6 +6,7 @@ import { type Kysely, type Migration, sql } from 'kysely';
 
 import { LISTING_SCOPES } from './discovery';
 import { ensureFreeDaySchema } from './0008_free_days';
+import { ensureNextFreeReads } from './0009_next_free_reads';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -100,6 +101,7 @@ export function availability(engine: Engine): Migration {
       await sql`insert into availability_lease (id, holder, expires_at) values (1, '', 0)`.execute(db);
       await ensureAvailabilitySchema(db, engine);
       await ensureFreeDaySchema(db, engine);
+      await ensureNextFreeReads(db, engine);
     },
   };
 }

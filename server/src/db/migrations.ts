@@ -6,6 +6,7 @@ import { discovery } from './0004_discovery';
 import { account } from './0005_account';
 import { availability } from './0007_availability';
 import { freeDays } from './0008_free_days';
+import { nextFreeReads } from './0009_next_free_reads';
 import type { Engine } from './index';
 import { visit } from './0006_visit';
 
@@ -225,6 +226,7 @@ export class Migrations implements MigrationProvider {
       '0006_visit': visit(this.engine),
       '0007_availability': availability(this.engine),
       '0008_free_days': freeDays(this.engine),
+      '0009_next_free_reads': nextFreeReads(this.engine),
     };
   }
 }

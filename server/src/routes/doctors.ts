@@ -75,7 +75,7 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
       const page = pageOf(query.page);
       const gender = query.gender === 'male' || query.gender === 'female' ? query.gender : undefined;
       const sort = (query.sort || 'rating') as DoctorSort;
-      const { ids, total } = await s.doctors.list({
+      const { ids, total, version } = await s.doctors.list({
         countryId: optionalId(query.country_id),
         specialtyId: optionalId(query.specialty),
         cityId: optionalId(query.city),
@@ -87,7 +87,7 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
       });
       // The entries come ready-encoded (see cardsOf), so the page is put together as bytes; its
       // shape is the schema above.
-      const cards = await s.doctors.cardsOf(ids, baseUrlOf(s, request));
+      const cards = await s.doctors.cardsOf(ids, baseUrlOf(s, request), version);
       const parts: Buffer[] = [DATA_OPEN];
       cards.forEach((card, i) => {
         if (i > 0) parts.push(COMMA);
