@@ -3,7 +3,6 @@
 // navigation stack) and acts as the boot gate, which picks the screen of the first
 // stack entry from the state's start-up flags.
 
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   DefaultTheme,
   type LinkingOptions,
@@ -28,6 +27,7 @@ import { ErrorRetry } from './components/ErrorRetry';
 import { MaterialIcons } from './components/icon';
 import { PageColumn } from './components/pageColumn';
 import { ScreenFrame } from './components/screenFrame';
+import { SheetHost } from './components/sheetHost';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
@@ -176,9 +176,9 @@ export function NoravelApp() {
                     documentTitle={{ formatter: (options, route) => documentTitleOf(route, options?.title) }}
                   >
                     <Portal.Host>
-                      <BottomSheetModalProvider>
+                      <SheetHost>
                         <_RootStack />
-                      </BottomSheetModalProvider>
+                      </SheetHost>
                     </Portal.Host>
                   </NavigationContainer>
                 </ErrorBoundary>

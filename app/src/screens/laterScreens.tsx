@@ -10,3 +10,5 @@ export { AuthScreen } from './authScreen';
 export { DoctorScreen } from './doctorScreen';
 export { HomeScreen } from './homeScreen';
 export { SearchScreen } from './searchScreen';
+// The bottom sheets' layer (only these screens open sheets), placed by components/sheetHost.web.tsx.
+export { SheetLayer } from '../components/sheetLayer';

@@ -1,7 +1,7 @@
 // On the web the screens after the first-run steps come in one chunk of their own
 // (laterScreens.tsx), fetched the first time one of them is shown or asked for ahead, so the
 // first load carries less code to fetch and to run before the first screen.
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../core/appTheme';
@@ -10,12 +10,14 @@ type _Later = typeof import('./laterScreens');
 
 let _pending: Promise<_Later> | null = null;
 let _later: _Later | null = null;
+const _arrival = new Set<() => void>();
 
 function _loadLater(): Promise<_Later> {
   // A failed fetch (the network went away) is tried again the next time a screen is shown.
   _pending ??= import('./laterScreens').then(
     (later) => {
       _later = later;
+      _arrival.forEach((listener) => listener());
       return later;
     },
     (error: unknown) => {
@@ -59,6 +61,18 @@ export const DeleteAccountScreen = _lazyScreen((m) => m.DeleteAccountScreen);
 
 export function homeScreenLoading(): Promise<void> | null {
   return _later ? null : _loadLater().then(() => undefined);
+}
+
+function _subscribe(listener: () => void) {
+  _arrival.add(listener);
+  return () => {
+    _arrival.delete(listener);
+  };
+}
+
+/** The later screens' module once it is there (it also brings the bottom sheets' layer), else null. */
+export function useLaterScreens(): _Later | null {
+  return useSyncExternalStore(_subscribe, () => _later);
 }
 
 const styles = StyleSheet.create({
