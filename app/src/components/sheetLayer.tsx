@@ -5,6 +5,7 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { useSyncExternalStore } from 'react';
 
+import { ServerDataScope } from '../api/serverDataScope';
 import { SheetModal, type SheetProps } from './sheetModal';
 
 type _Entry = { key: number; props: SheetProps };
@@ -43,10 +44,12 @@ export const sheetLayerStore = _createStore();
 export function SheetLayer() {
   const entries = useSyncExternalStore(sheetLayerStore.subscribe, sheetLayerStore.entries);
   return (
-    <BottomSheetModalProvider>
-      {entries.map((e) => (
-        <SheetModal key={e.key} {...e.props} />
-      ))}
-    </BottomSheetModalProvider>
+    <ServerDataScope>
+      <BottomSheetModalProvider>
+        {entries.map((e) => (
+          <SheetModal key={e.key} {...e.props} />
+        ))}
+      </BottomSheetModalProvider>
+    </ServerDataScope>
   );
 }

@@ -29,7 +29,18 @@ function _loadLater(): Promise<_Later> {
 }
 
 function _lazyScreen(pick: (later: _Later) => ComponentType): ComponentType {
-  const Screen = lazy(() => _loadLater().then((later) => ({ default: pick(later) })));
+  const Screen = lazy(() =>
+    _loadLater().then((later) => {
+      const Picked = pick(later);
+      return {
+        default: () => (
+          <later.ServerDataScope>
+            <Picked />
+          </later.ServerDataScope>
+        ),
+      };
+    }),
+  );
   function LazyScreen() {
     // Once the code is there a screen is drawn at once: a suspended one would be shown no
     // sooner than React's fallback pause, and transitions (a new palette's blend) would end
@@ -37,7 +48,11 @@ function _lazyScreen(pick: (later: _Later) => ComponentType): ComponentType {
     const [ready] = useState(() => _later);
     if (ready) {
       const Ready = pick(ready);
-      return <Ready />;
+      return (
+        <ready.ServerDataScope>
+          <Ready />
+        </ready.ServerDataScope>
+      );
     }
     return (
       <Suspense fallback={<View style={styles.blank} />}>
