@@ -2,7 +2,11 @@ import './src/rtl';
 
 import { registerRootComponent } from 'expo';
 
-import Main from './src/main';
-import { startRoot } from './src/startRoot';
+import { inStartSteps, startRoot } from './src/startRoot';
 
-registerRootComponent(startRoot(Main));
+// The app's modules are evaluated in the first step (the bundler would otherwise run them
+// with the entry, before any step): hence a require in place of an import.
+inStartSteps(
+  () => startRoot((require('./src/main') as typeof import('./src/main')).Main),
+  (root) => registerRootComponent(root),
+);

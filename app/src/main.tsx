@@ -3,9 +3,9 @@
 // navigation stack) and acts as the boot gate, which picks the screen of the first
 // stack entry from the state's start-up flags.
 
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   DefaultTheme,
+  type DocumentTitleOptions,
   type LinkingOptions,
   NavigationContainer,
   type RouteProp,
@@ -17,17 +17,26 @@ import {
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Animated, Easing, Linking, StyleSheet, View } from 'react-native';
-import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { ServerDataProvider } from './api/queryClient';
+import { ServerDataRoot } from './api/serverData';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { ErrorRetry } from './components/ErrorRetry';
 import { MaterialIcons } from './components/icon';
 import { PageColumn } from './components/pageColumn';
 import { ScreenFrame } from './components/screenFrame';
+import { SheetHost } from './components/sheetHost';
 import { easeOut, fadeRoute, fadeSlideRoute, standardRoute } from './core/anim';
 import { AppState, AppStateProvider, useAppState, useAppStateReader } from './core/appState';
 import { colors, paletteOf, usePalette, withAlpha } from './core/appTheme';
@@ -40,6 +49,7 @@ import { doctorOfPath, documentTitleOf, type GateStep, pathFromState, stateFromP
 import { nativeDriver } from './core/nativeDriver';
 import { navigationRef, type RootStackParamList } from './core/nav';
 import { hasPageSplash, rememberSplashColours, removePageSplash } from './core/pageSplash';
+import { PaperProvider, Portal } from './core/paper';
 import { useReminders } from './core/reminders';
 import { markSplashHidden, markSplashShown, splashShown } from './core/splashRecord';
 import { AppText } from './core/widgets';
@@ -60,6 +70,7 @@ import {
   SearchScreen,
 } from './screens/lazyScreens';
 import { OnboardingScreen } from './screens/onboardingScreen';
+import { exchangeGateScreen } from './startRoot';
 import { useThemeTransition } from './themeTransition';
 
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): the splash pulse. */
@@ -68,15 +79,17 @@ const _easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 const _FontsReady = createContext(true);
 
 /** The entry's root: the server-data cache, the one state holder and the root view. `state` is for tests. */
-export default function Main(props: { state?: AppState }) {
+export function Main(props: { state?: AppState }) {
   return (
-    <ServerDataProvider>
+    <ServerDataRoot>
       <AppStateProvider state={props.state} minimumFrom={splashShown}>
         <NoravelApp />
       </AppStateProvider>
-    </ServerDataProvider>
+    </ServerDataRoot>
   );
 }
+
+export default Main;
 
 /** What the boot gate shows in the first stack entry. */
 export type GateChoice = 'splash' | 'bootError' | 'onboarding' | 'countryPicker' | 'home';
@@ -168,19 +181,7 @@ export function NoravelApp() {
             <_FontsReady.Provider value={fontsReady}>
               <PageColumn>
                 <ErrorBoundary>
-                  <NavigationContainer
-                    ref={navigationRef}
-                    direction={layoutDirection}
-                    theme={navigationTheme}
-                    linking={linking}
-                    documentTitle={{ formatter: (options, route) => documentTitleOf(route, options?.title) }}
-                  >
-                    <Portal.Host>
-                      <BottomSheetModalProvider>
-                        <_RootStack />
-                      </BottomSheetModalProvider>
-                    </Portal.Host>
-                  </NavigationContainer>
+                  <_Navigation theme={navigationTheme} linking={linking} />
                 </ErrorBoundary>
               </PageColumn>
               <HeroHost />
@@ -191,6 +192,36 @@ export function NoravelApp() {
     </GestureRoot>
   );
 }
+
+const _documentTitle: DocumentTitleOptions = {
+  formatter: (options, route) => documentTitleOf(route, options?.title),
+};
+
+/**
+ * The navigation stack with the hosts of what is drawn over it. It is drawn again only when its
+ * theme changes: a change of the state re-renders the views that read it, not the whole stack
+ * (the start's end, when the state becomes ready, would otherwise rebuild every view at once).
+ */
+const _Navigation = memo(function _Navigation(props: {
+  theme: Theme;
+  linking: LinkingOptions<RootStackParamList>;
+}) {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      direction={layoutDirection}
+      theme={props.theme}
+      linking={props.linking}
+      documentTitle={_documentTitle}
+    >
+      <Portal.Host>
+        <SheetHost>
+          <_RootStack />
+        </SheetHost>
+      </Portal.Host>
+    </NavigationContainer>
+  );
+});
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -293,7 +324,7 @@ function GateScreen() {
     const exchange = () => {
       timer = setTimeout(() => {
         const routes = navigation.getState()?.routes ?? [];
-        if (routes.some((r) => r.key === route.key)) setShown(next);
+        if (routes.some((r) => r.key === route.key)) exchangeGateScreen(() => setShown(next));
       }, 0);
     };
     // The splash stays until the home screen's code is there (the web fetches it on demand).

@@ -2,9 +2,9 @@
 // (ConfirmDialog) that the screen renders once and that shows each question.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
 
 import { colors } from '../core/appTheme';
+import { Modal, Portal } from '../core/paper';
 import { AppText } from '../core/widgets';
 import { DialogFrame } from './dialogFrame';
 import { TextAction } from './textAction';

@@ -1,11 +1,11 @@
 // Country palettes, the fixed colours and the app-wide Material 3 theme.
 
 import type { TextStyle } from 'react-native';
-import { MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 import { useAppState } from './appState';
 import { parseColor, withAlpha } from './color';
 import { tajawalFonts } from './fonts';
+import { MD3LightTheme, type MD3Theme, useTheme } from './paper';
 import { schemeColors } from './schemeColors';
 
 export interface BrandPalette {

@@ -10,3 +10,7 @@ export { AuthScreen } from './authScreen';
 export { DoctorScreen } from './doctorScreen';
 export { HomeScreen } from './homeScreen';
 export { SearchScreen } from './searchScreen';
+// The cache of server data these screens stand in, and the bottom sheets' layer (only these
+// screens open sheets) that components/sheetHost.web.tsx puts beside the stack.
+export { ServerDataScope } from '../api/serverDataScope';
+export { SheetLayer } from '../components/sheetLayer';
