@@ -46,6 +46,8 @@ export function useScreenFocus(
     };
 
     let seen = false;
+    // Set by a blur: a focus event without one before it is the screen's first, not a return.
+    let covered = false;
     const pushed = () => navigation.getState().routes.findIndex((r) => r.key === routeKey) > 0;
     const arrive = () => {
       seen = true;
@@ -56,6 +58,8 @@ export function useScreenFocus(
     const onFocus = () => {
       setFocused(true);
       if (!seen) return arrive();
+      if (!covered) return;
+      covered = false;
       const back = lastFocus.current;
       lastFocus.current = null;
       if (back?.isConnected) frameRequest = requestAnimationFrame(() => giveBack(back, _titleWaitFrames));
@@ -65,6 +69,7 @@ export function useScreenFocus(
       const node = root();
       const active = document.activeElement as HTMLElement | null;
       if (node && active && node.contains(active)) lastFocus.current = active;
+      covered = true;
       setFocused(false);
     };
 
