@@ -8,11 +8,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { isoDate, localDate } from './dates';
 import {
   api,
   ensureChromiumOrSkip,
   findChromium,
   launchBrowser,
+  newPatient,
   seedBrowserStorage,
   type Stack,
   startStack,
@@ -26,20 +28,10 @@ const sizes = {
 
 type Size = keyof typeof sizes;
 
-function localDate(offset: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
-}
-
-function isoDate(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 describe('keyboard and screen reader', { timeout: 600_000 }, () => {
   let stack: Stack;
   let browser: Browser;
   let egyptId = 1;
-  let users = 0;
 
   before(async () => {
     if (!findChromium()) return;
@@ -85,25 +77,17 @@ describe('keyboard and screen reader', { timeout: 600_000 }, () => {
 
   /** A new user with one booking, on the home screen of a fresh browser. */
   async function signedInHome(size: Size): Promise<{ page: Page; appointmentId: number }> {
-    users += 1;
-    const email = `a11y${users}-${Date.now()}@example.com`;
-    const res = await api(stack, 'POST', '/auth/register', {
-      name: 'سلمى عادل',
-      phone: `0100100${String(users).padStart(4, '0')}`,
-      email,
-      password: 'secret-pass-1',
-    });
-    assert.equal(res.status, 201, JSON.stringify(res.body));
-    const token = String(res.body.data.token);
+    const user = await newPatient(stack, 'سلمى عادل');
+    const token = user.token;
     const appointmentId = await book(token);
     const page = await newPage(size);
     await seedBrowserStorage(page, stack.baseUrl, {
       onboarded: 'true',
       country_code: 'EG',
       token,
-      user_name: 'سلمى عادل',
-      user_email: email,
-      user_phone: res.body.data.user.phone,
+      user_name: user.name,
+      user_email: user.email,
+      user_phone: user.phone,
     });
     await page.goto(stack.baseUrl);
     await page.getByTestId('home-search-bar').waitFor({ timeout: 20_000 });

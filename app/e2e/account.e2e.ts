@@ -6,11 +6,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { chipName, isoDate, localDate, shownDateTime } from './dates';
 import {
   api,
   ensureChromiumOrSkip,
   findChromium,
   launchBrowser,
+  newPatient,
   newPhonePage,
   seedBrowserStorage,
   shot,
@@ -31,39 +33,11 @@ interface Bookable {
   slots: SlotJson[];
 }
 
-const weekdays = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-
-function localDate(offset: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
-}
-
-function isoDate(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-/** The accessible name of the strip's chip for a day: its name and day/month. */
-function chipName(offset: number): string {
-  const d = localDate(offset);
-  const name = offset === 0 ? 'اليوم' : offset === 1 ? 'بكرة' : weekdays[d.getDay()]!;
-  return `${name} ${d.getDate()}/${d.getMonth() + 1}`;
-}
-
-/** How the appointments tab writes a slot's "YYYY-MM-DD HH:MM:SS". */
-function shownDateTime(datetime: string): string {
-  const [date, time] = datetime.split(' ') as [string, string];
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  const [h, min] = time.split(':').map(Number) as [number, number];
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `${d}/${m}/${y} - ${h12}:${String(min).padStart(2, '0')} ${h < 12 ? 'ص' : 'م'}`;
-}
-
 describe('account and booking', { timeout: 300_000 }, () => {
   let stack: Stack;
   let browser: Browser;
   let egyptId = 1;
   let topDoctors: { id: number; name: string }[] = [];
-  let userCount = 0;
 
   before(async () => {
     if (!findChromium()) return;
@@ -100,18 +74,7 @@ describe('account and booking', { timeout: 300_000 }, () => {
     throw new Error('no doctor of the home list has free slots this week');
   }
 
-  async function newUser(name = 'مستخدم الرحلة') {
-    userCount += 1;
-    const email = `journey${userCount}-${Date.now()}@example.com`;
-    const res = await api(stack, 'POST', '/auth/register', {
-      name,
-      phone: `0100000${String(userCount).padStart(4, '0')}`,
-      email,
-      password: 'secret-pass-1',
-    });
-    assert.equal(res.status, 201, JSON.stringify(res.body));
-    return { email, name, token: String(res.body.data.token), phone: res.body.data.user.phone as string };
-  }
+  const newUser = (name = 'مستخدم الرحلة') => newPatient(stack, name);
 
   /** The GET requests of each page, by API path ("/appointments"), in the order sent. */
   const gets = new WeakMap<Page, string[]>();

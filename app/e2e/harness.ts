@@ -223,6 +223,29 @@ export async function api(
   return { status: res.status, body: parsed };
 }
 
+export interface Patient {
+  email: string;
+  name: string;
+  token: string;
+  phone: string;
+}
+
+let _patients = 0;
+
+/** Registers a new patient through the API (a fresh email and phone each time). */
+export async function newPatient(stack: Stack, name: string): Promise<Patient> {
+  _patients += 1;
+  const email = `patient${_patients}-${Date.now()}@example.com`;
+  const res = await api(stack, 'POST', '/auth/register', {
+    name,
+    phone: `0100${String(_patients).padStart(7, '0')}`,
+    email,
+    password: 'secret-pass-1',
+  });
+  if (res.status !== 201) throw new Error(`register: ${res.status} ${JSON.stringify(res.body)}`);
+  return { email, name, token: String(res.body.data.token), phone: String(res.body.data.user.phone) };
+}
+
 /**
  * Puts a page past the first run (onboarded, with a chosen country) by writing the keys the
  * app keeps in browser storage, so journeys about later screens start on the home screen.

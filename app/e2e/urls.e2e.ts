@@ -6,11 +6,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { isoDate, localDate } from './dates';
 import {
   api,
   ensureChromiumOrSkip,
   findChromium,
   launchBrowser,
+  newPatient,
   newPhoneContext,
   seedBrowserStorage,
   shot,
@@ -143,6 +145,46 @@ describe('addresses, Back and titles', { timeout: 240_000 }, () => {
     await page.getByRole('heading', { name: 'تسجيل الدخول' }).waitFor({ timeout: 20_000 });
     assert.ok(path(page).startsWith('/sign-in'));
     await shot(page, 'urls-03-sign-in-reloaded');
+    await context.close();
+  });
+  it('asks for the sign-in on an appointment’s address opened signed out, then shows it', async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const user = await newPatient(stack, 'نادية سمير');
+    let booked: { id: number; scheduled_at: string } | null = null;
+    for (let offset = 1; offset < 7 && booked === null; offset++) {
+      const slots = await api(stack, 'GET', `/doctors/${doctor.id}/slots?date=${isoDate(localDate(offset))}`);
+      const first = slots.body.data?.slots?.[0] as { datetime: string } | undefined;
+      if (!first) continue;
+      const res = await api(
+        stack,
+        'POST',
+        '/appointments',
+        { doctor_id: doctor.id, scheduled_at: first.datetime },
+        user.token,
+      );
+      assert.equal(res.status, 201, JSON.stringify(res.body));
+      booked = res.body.data;
+    }
+    assert.ok(booked, 'no free slot this week');
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await seedBrowserStorage(page, stack.baseUrl, { onboarded: 'true', country_code: doctor.country.code });
+    await page.goto(`${stack.baseUrl}/appointments/${booked.id}`);
+    await waitForPlace(page, { path: `/appointments/${booked.id}`, title: 'تفاصيل الموعد | Noravel' });
+    // The tab under it says the same, covered: the prompt looked for is the screen's own.
+    const screen = page.getByTestId('appointment-screen');
+    await screen.getByText('سجّل دخولك لعرض مواعيدك').waitFor({ timeout: 20_000 });
+    await shot(page, 'urls-04-appointment-signed-out');
+    await screen.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await waitForPlace(page, { path: '/sign-in', title: 'تسجيل الدخول | Noravel' });
+    await page.getByRole('textbox', { name: 'البريد الإلكتروني' }).fill(user.email);
+    const password = page.getByRole('textbox', { name: 'كلمة المرور' });
+    await password.fill('secret-pass-1');
+    await password.press('Enter');
+    await waitForPlace(page, { path: `/appointments/${booked.id}`, title: 'تفاصيل الموعد | Noravel' });
+    await page.getByTestId('appointment-details').waitFor({ timeout: 20_000 });
+    await screen.getByText(doctor.name).first().waitFor();
+    await shot(page, 'urls-05-appointment-after-sign-in');
     await context.close();
   });
 });

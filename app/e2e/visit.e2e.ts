@@ -7,11 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { openDatabase } from '../../server/src/db';
+import { chipName, isoDate, localDate, shownDateTime } from './dates';
 import {
   api,
   ensureChromiumOrSkip,
   findChromium,
   launchBrowser,
+  newPatient,
   newPhonePage,
   phoneViewport,
   seedBrowserStorage,
@@ -21,31 +23,6 @@ import {
 } from './harness';
 
 const STAFF_PASSWORD = 'e2e-staff-pass';
-const weekdays = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-
-function localDate(offset: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
-}
-
-function isoDate(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-function chipName(offset: number): string {
-  const d = localDate(offset);
-  const name = offset === 0 ? 'اليوم' : offset === 1 ? 'بكرة' : weekdays[d.getDay()]!;
-  return `${name} ${d.getDate()}/${d.getMonth() + 1}`;
-}
-
-/** How the list writes "YYYY-MM-DD HH:MM:SS". */
-function shownDateTime(datetime: string): string {
-  const [date, time] = datetime.split(' ') as [string, string];
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  const [h, min] = time.split(':').map(Number) as [number, number];
-  return `${d}/${m}/${y} - ${h % 12 === 0 ? 12 : h % 12}:${String(min).padStart(2, '0')} ${h < 12 ? 'ص' : 'م'}`;
-}
-
 describe('the patient’s visit in the browser', { skip: findChromium() ? false : 'no Chromium' }, () => {
   let stack: Stack;
   let browser: Browser;
@@ -60,19 +37,7 @@ describe('the patient’s visit in the browser', { skip: findChromium() ? false 
     await stack?.close();
   });
 
-  let users = 0;
-  async function newUser(name: string) {
-    users += 1;
-    const email = `visit${users}-${Date.now()}@example.com`;
-    const res = await api(stack, 'POST', '/auth/register', {
-      name,
-      phone: `0101000${String(users).padStart(4, '0')}`,
-      email,
-      password: 'secret-pass-1',
-    });
-    assert.equal(res.status, 201, JSON.stringify(res.body));
-    return { email, name, token: String(res.body.data.token), phone: res.body.data.user.phone as string };
-  }
+  const newUser = (name: string) => newPatient(stack, name);
 
   /** The best-rated doctor of Egypt (the demo manager's clinic) and free slots of theirs on two later days. */
   async function doctorWithTwoDays() {

@@ -3,7 +3,9 @@
 
 import type { StackCardStyleInterpolator, StackNavigationOptions } from '@react-navigation/stack';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
+
+import { nativeDriver } from './nativeDriver';
 
 /** The ease-out-cubic curve, 1 − (1 − t)³. */
 export const easeOutCubic: (t: number) => number = Easing.out(Easing.cubic);
@@ -16,8 +18,6 @@ export const easeOut: (t: number) => number = Easing.bezier(0, 0, 0.58, 1);
  * running the ease-out-cubic curve backwards: v = easeOutCubic(1 − s).
  */
 const _easeInCubic: (t: number) => number = Easing.in(Easing.cubic);
-
-const _useNativeDriver = Platform.OS !== 'web';
 
 const _maxStaggerIndex = 10;
 
@@ -36,7 +36,7 @@ export function StaggeredItem(props: { index: number; children: ReactNode }) {
       toValue: 1,
       duration,
       easing: easeOutCubic,
-      useNativeDriver: _useNativeDriver,
+      useNativeDriver: nativeDriver,
     });
     animation.start();
     return () => animation.stop();

@@ -34,6 +34,7 @@ import { formatScheduledAt } from './appointmentsFormat';
 import { AppointmentAvatar, StatusBadge } from './appointmentsScreen';
 import { ConfirmBar, useSlotPicker } from './doctorScreen/booking';
 import { TextAction, TitleBar } from './sessionWidgets';
+import { SignInPrompt, useOpenSignIn } from './signInPrompt';
 
 type _IconName = MaterialIconName;
 type _Mode = 'view' | 'reschedule' | 'review';
@@ -113,7 +114,14 @@ export function AppointmentScreen() {
   const ask = confirm.ask;
 
   const queries = useQueryClient();
-  const loaded = useQuery(appointmentQuery(id));
+  // Opened from an address while signed out: the sign-in comes first, then the appointment.
+  const signedIn = state.token !== null;
+  const openSignIn = useOpenSignIn();
+  const loaded = useQuery({ ...appointmentQuery(id), enabled: signedIn });
+  // What one session loaded is never shown to the next.
+  useEffect(() => {
+    if (!signedIn) queries.removeQueries({ queryKey: appointmentKeys.one(id) });
+  }, [signedIn, queries, id]);
   const appointment = loaded.data ?? null;
   const loading = loaded.isFetching;
   const error = loaded.error !== null ? ApiClient.errorMessage(loaded.error) : null;
@@ -184,7 +192,9 @@ export function AppointmentScreen() {
 
   const back = () => navigation.goBack();
   let content: ReactNode;
-  if (loading && appointment === null) {
+  if (!signedIn) {
+    content = <SignInPrompt onSignIn={openSignIn} />;
+  } else if (loading && appointment === null) {
     content = (
       <View style={styles.fill}>
         <Spinner color={palette.shade600} />
@@ -285,7 +295,7 @@ export function AppointmentScreen() {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="appointment-screen">
       <TitleBar title="تفاصيل الموعد" onBack={mode === 'view' ? back : () => setMode('view')} />
       <View style={styles.fill}>
         {content}

@@ -1,6 +1,6 @@
 // The "مواعيدي" tab: the signed-in user's appointments, with cancelling and pull-to-refresh.
 
-import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
@@ -25,7 +25,8 @@ import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
 import { AppText, Spinner } from '../core/widgets';
 import { doctorInitial, formatScheduledAt, statusColors } from './appointmentsFormat';
 import { APPOINTMENTS_TAB, useHomeShell } from './homeScreen/shell';
-import { RaisedButton, TitleBar } from './sessionWidgets';
+import { TitleBar } from './sessionWidgets';
+import { SignInPrompt, useOpenSignIn } from './signInPrompt';
 
 // ---------------------------------------------------------------------------
 // Screen
@@ -74,19 +75,8 @@ export function AppointmentsScreen() {
     [navigation],
   );
 
-  // One sign-in screen at a time, however quickly the button is tapped; the list of the
-  // session it begins is loaded by the session's effect above.
-  const authOpen = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      authOpen.current = false;
-    }, []),
-  );
-  const _openAuth = useCallback(() => {
-    if (authOpen.current) return;
-    authOpen.current = true;
-    (navigation.navigate as (name: 'Auth') => void)('Auth');
-  }, [navigation]);
+  // The list of the session the sign-in begins is loaded by the session's effect above.
+  const _openAuth = useOpenSignIn();
 
   const cancel = useCancelAppointment();
   const _cancelAppointment = useCallback(
@@ -118,7 +108,7 @@ export function AppointmentsScreen() {
 
   let body: React.ReactNode;
   if (token === null) {
-    body = <_LoginPrompt onSignIn={_openAuth} />;
+    body = <SignInPrompt onSignIn={_openAuth} />;
   } else if (loading) {
     body = <Spinner />;
   } else if (error === null) {
@@ -177,19 +167,6 @@ export function AppointmentsScreen() {
 
 function _Gap() {
   return <View style={styles.gap} />;
-}
-
-function _LoginPrompt(props: { onSignIn: () => void }) {
-  return (
-    <EmptyState
-      look="appointments"
-      icon={{ community: 'account-lock-outline' }}
-      title="سجّل دخولك لعرض مواعيدك"
-      hint="تحتاج إلى حساب لمتابعة حجوزاتك ومواعيدك القادمة"
-    >
-      <RaisedButton label="تسجيل الدخول" icon="login" fullWidth onPress={props.onSignIn} style={styles.cta} />
-    </EmptyState>
-  );
 }
 
 function _Empty() {
@@ -365,7 +342,6 @@ export function StatusBadge(props: { status: string; label: string; palette: Bra
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
   body: { flex: 1 },
-  cta: { marginTop: 22 },
   emptyContent: { flexGrow: 1 },
   listContent: { padding: 16, paddingBottom: 24 },
   gap: { height: 12 },

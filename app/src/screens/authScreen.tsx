@@ -16,12 +16,10 @@ import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, usePalette, withAlpha } from '../core/appTheme';
 import { type RootStackParamList } from '../core/nav';
 import { AppText, AppTextField, FilledButton } from '../core/widgets';
-import { NoticeBox, PhoneField } from './account/formParts';
+import { EmailField, NameField, NoticeBox, PhoneField, returnKeyTo } from './account/formParts';
 import { TextAction, TitleBar } from './sessionWidgets';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-const _sampleEmail = 'name@example.com';
 
 export function AuthScreen() {
   const state = useAppState();
@@ -189,20 +187,7 @@ export function AuthScreen() {
   const _buildFormCard = () => (
     <View style={styles.form}>
       {!isLogin && (
-        <AppTextField
-          label="الاسم بالكامل"
-          placeholder="مثال: أحمد محمد"
-          accessibilityLabel="الاسم بالكامل"
-          value={name}
-          onChangeText={setName}
-          editable={!busy}
-          leading={leading('person-outline')}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => phoneRef.current?.focus()}
-          autoComplete="name"
-          textContentType="name"
-        />
+        <NameField value={name} onChangeText={setName} editable={!busy} {...returnKeyTo(phoneRef)} />
       )}
       {!isLogin && (
         <PhoneField
@@ -211,28 +196,15 @@ export function AuthScreen() {
           value={phone}
           onChangeText={setPhone}
           editable={!busy}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => emailRef.current?.focus()}
+          {...returnKeyTo(emailRef)}
         />
       )}
-      <AppTextField
+      <EmailField
         ref={emailRef}
-        label="البريد الإلكتروني"
-        placeholder={_sampleEmail}
-        accessibilityLabel="البريد الإلكتروني"
         value={email}
         onChangeText={setEmail}
         editable={!busy}
-        leading={leading('mail-outline')}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordRef.current?.focus()}
+        {...returnKeyTo(passwordRef)}
       />
       <AppTextField
         ref={passwordRef}

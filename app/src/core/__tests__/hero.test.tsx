@@ -1,7 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
-import { Text, View } from 'react-native';
+import { AccessibilityInfo, Text, View } from 'react-native';
 
 import {
   HeroHost,
@@ -40,21 +40,26 @@ function fakeNavigation(focused: boolean) {
 }
 
 let setProfile: (p: 'none' | 'loading' | 'loaded') => void = () => {};
+/** Whether the tapped card can be seen (false: its tab is hidden). */
+let setCardEnabled: (enabled: boolean) => void = () => {};
 const profileNav = fakeNavigation(true);
 /** The card that is tapped: the older of two cards of the same doctor. */
 const tapped = React.createRef<HeroSourceHandle>();
 /** Another doctor's card, tapped while the first flight is still in the air. */
 const other = React.createRef<HeroSourceHandle>();
-/** How often React drew the host (and the copy in it). */
+/** How often React drew the host (and the copy in it), and the profile's end. */
 let hostDraws = 0;
+let profileDraws = 0;
 
 function Tree() {
   const [profile, set] = useState<'none' | 'loading' | 'loaded'>('none');
+  const [cardEnabled, setEnabled] = useState(true);
   setProfile = set;
+  setCardEnabled = setEnabled;
   return (
     <View>
       {/* The same doctor twice: the tapped card first, then a newer one on a focused screen. */}
-      <HeroSource tag={tag} ref={tapped}>
+      <HeroSource tag={tag} ref={tapped} enabled={cardEnabled}>
         <Text>card</Text>
       </HeroSource>
       <NavigationContext.Provider value={fakeNavigation(true) as never}>
@@ -63,12 +68,14 @@ function Tree() {
         </HeroSource>
       </NavigationContext.Provider>
       <NavigationContext.Provider value={profileNav as never}>
-        {profile === 'loading' ? <HeroTarget tag={tag} /> : null}
-        {profile === 'loaded' ? (
-          <HeroTarget tag={tag}>
-            <Text>header</Text>
-          </HeroTarget>
-        ) : null}
+        <Profiler id="profile" onRender={() => void profileDraws++}>
+          {profile === 'loading' ? <HeroTarget tag={tag} /> : null}
+          {profile === 'loaded' ? (
+            <HeroTarget tag={tag}>
+              <Text>header</Text>
+            </HeroTarget>
+          ) : null}
+        </Profiler>
       </NavigationContext.Provider>
       <HeroSource tag="doctor-avatar-7" ref={other}>
         <Text>other</Text>
@@ -103,6 +110,7 @@ function sourceOpacities(): number[] {
 beforeEach(() => {
   jest.useFakeTimers();
   hostDraws = 0;
+  profileDraws = 0;
   heroTesting.setMeasure((node, done) => {
     const props = (node as { props?: { testID?: string; children?: { props?: { children?: string } } } })
       ?.props;
@@ -201,6 +209,43 @@ describe('hero overlay', () => {
     expect(sourceOpacities()).toEqual([1, 1]);
   });
 
+  it.each([
+    ['after landing', 600],
+    ['while still on its way in', 80],
+  ])('does not fly back onto a card that cannot be seen (its tab hidden), closed %s', async (_when, ms) => {
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tapped.current));
+    act(() => setProfile('loaded'));
+    await frames(ms);
+    const atClose = copy()?.box.y ?? rects[`hero-target-${tag}`]!.y;
+    act(() => setCardEnabled(false));
+    act(() => profileNav.close());
+    // No copy heads down for the hidden card: one still in the air fades where it is.
+    const ys: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await frames(16);
+      ys.push(...heroTesting.frames().map((f) => f.box.y));
+    }
+    expect(Math.max(atClose, ...ys)).toBe(atClose);
+    await frames(400);
+    expect(heroTesting.frames()).toEqual([]);
+    act(() => setCardEnabled(true));
+    expect(sourceOpacities()).toEqual([1, 1]);
+  });
+
+  it('does not fly when the system asks for reduced motion: the card stays and the header shows', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
+    render(<Tree />);
+    await frames(20);
+    act(() => launchHero(tapped.current));
+    act(() => setProfile('loaded'));
+    await frames(20);
+    expect(heroTesting.frames()).toEqual([]);
+    expect(sourceOpacities()).toEqual([1, 1]);
+    expect(opacityOf(screen.getByTestId(`hero-target-${tag}`))).toBe(1);
+  });
+
   it('flies one avatar at a time: a second card tapped meanwhile stays where it is', async () => {
     render(<Tree />);
     await frames(20);
@@ -212,10 +257,11 @@ describe('hero overlay', () => {
     expect(screen.queryByTestId('hero-copy-doctor-avatar-7')).toBeNull();
   });
 
-  it('draws the copy when a leg starts or ends, not on every frame of the flight', async () => {
+  it('draws the copy when a leg starts or ends and the ends when they change, not on every frame', async () => {
     render(<Tree />);
     await frames(20);
     const before = hostDraws;
+    const profileBefore = profileDraws;
     act(() => launchHero(tapped.current));
     act(() => setProfile('loading'));
     // One frame at a time, each drawn on its own (act would batch the draws of a longer step).
@@ -231,5 +277,7 @@ describe('hero overlay', () => {
     expect(new Set(xs).size).toBeGreaterThan(10);
     // …over some 60 frames, drawn by React for the lift, two legs and the landing.
     expect(hostDraws - before).toBeLessThanOrEqual(6);
+    // The profile's end: its two renders (stand-in, header), each hidden once, shown once.
+    expect(profileDraws - profileBefore).toBeLessThanOrEqual(6);
   });
 });

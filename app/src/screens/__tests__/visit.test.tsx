@@ -18,6 +18,7 @@ import {
 } from '../../core/reminders';
 import { AppointmentScreen, reviewProblem, starsText, whenText } from '../appointmentScreen';
 import { AppointmentsScreen } from '../appointmentsScreen';
+import { AuthScreen } from '../authScreen';
 
 const HOUR = 3_600_000;
 let server: InProcessBackend;
@@ -106,6 +107,35 @@ describe('the appointment screen', () => {
     for (const action of ['تعديل الموعد', 'أضف إلى التقويم', 'إلغاء الموعد', 'الاتجاهات'])
       expect(screen.getByRole('button', { name: action })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'قيّم زيارتك' })).toBeNull();
+  });
+
+  it('opened from an address while signed out: the sign-in first, then the appointment', async () => {
+    const email = `visit-${Date.now()}@example.com`;
+    const token = await server.registerUser({ email, password: 'secret-pass-1' });
+    const { appointment } = await booked();
+    const mine = await server.request(
+      'POST',
+      '/appointments',
+      {
+        doctor_id: appointment.doctor.id,
+        scheduled_at: (await freeSlots(appointment.doctor.id))[0]!.datetime,
+      },
+      token,
+    );
+    renderWithApp(<AppointmentScreen />, {
+      state: readyState(),
+      routeName: 'Appointment',
+      params: { id: mine.body.data.id },
+      screens: { Auth: AuthScreen },
+    });
+    expect(screen.getByText('سجّل دخولك لعرض مواعيدك')).toBeTruthy();
+    expect(screen.queryByText('تعذّر تحميل الموعد')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'تسجيل الدخول' }));
+    fireEvent.changeText(await screen.findByLabelText('البريد الإلكتروني'), email);
+    fireEvent.changeText(screen.getByLabelText('كلمة المرور'), 'secret-pass-1');
+    fireEvent(screen.getByLabelText('كلمة المرور'), 'submitEditing');
+    await waitFor(() => expect(screen.getByTestId('appointment-details')).toBeTruthy());
+    expect(screen.getByText(whenText(mine.body.data.scheduled_at))).toBeTruthy();
   });
 
   it.each<[string, string, string | null, string[], string[]]>([

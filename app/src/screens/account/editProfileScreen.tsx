@@ -8,14 +8,15 @@ import type { TextInput } from 'react-native';
 import { useAppStateReader } from '../../core/appState';
 import { colors } from '../../core/appTheme';
 import { closeWith, notice } from '../../core/nav';
-import { AppText, AppTextField } from '../../core/widgets';
+import { AppText } from '../../core/widgets';
 import {
   CurrentPasswordField,
+  EmailField,
   ErrorBox,
-  fieldIcon,
   FormCard,
   FormPage,
   MISSING_FIELDS,
+  NameField,
   PhoneField,
   returnKeyTo,
   SubmitButton,
@@ -68,18 +69,7 @@ export function EditProfileScreen() {
     <FormPage title="تعديل البيانات" signedInOnly>
       {form.error !== null && <ErrorBox message={form.error} />}
       <FormCard>
-        <AppTextField
-          label="الاسم بالكامل"
-          accessibilityLabel="الاسم بالكامل"
-          placeholder="مثال: أحمد محمد"
-          value={name}
-          onChangeText={setName}
-          editable={!form.busy}
-          leading={fieldIcon('person-outline')}
-          autoComplete="name"
-          textContentType="name"
-          {...returnKeyTo(phoneRef)}
-        />
+        <NameField value={name} onChangeText={setName} editable={!form.busy} {...returnKeyTo(phoneRef)} />
         <PhoneField
           ref={phoneRef}
           phoneCode={phoneCode}
@@ -88,20 +78,11 @@ export function EditProfileScreen() {
           editable={!form.busy}
           {...returnKeyTo(emailRef)}
         />
-        <AppTextField
+        <EmailField
           ref={emailRef}
-          label="البريد الإلكتروني"
-          accessibilityLabel="البريد الإلكتروني"
-          placeholder="name@example.com"
           value={email}
           onChangeText={setEmail}
           editable={!form.busy}
-          leading={fieldIcon('mail-outline')}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
           {...returnKeyTo(emailChanged ? passwordRef : () => void _save())}
         />
         {emailChanged && (

@@ -254,6 +254,41 @@ export const PhoneField = forwardRef<TextInput, AppTextFieldProps & { phoneCode:
   },
 );
 
+/** The user's full name, as the sign-up and the profile ask for it. */
+export const NameField = forwardRef<TextInput, AppTextFieldProps>(function NameField(props, ref) {
+  return (
+    <AppTextField
+      ref={ref}
+      label="الاسم بالكامل"
+      accessibilityLabel="الاسم بالكامل"
+      placeholder="مثال: أحمد محمد"
+      leading={fieldIcon('person-outline')}
+      autoComplete="name"
+      textContentType="name"
+      {...props}
+    />
+  );
+});
+
+/** An email address: no capitals or corrections, the keyboard and autofill for addresses. */
+export const EmailField = forwardRef<TextInput, AppTextFieldProps>(function EmailField(props, ref) {
+  return (
+    <AppTextField
+      ref={ref}
+      label="البريد الإلكتروني"
+      accessibilityLabel="البريد الإلكتروني"
+      placeholder="name@example.com"
+      leading={fieldIcon('mail-outline')}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      textContentType="emailAddress"
+      {...props}
+    />
+  );
+});
+
 /**
  * The busy flag and error text of a form that sends one request at a time. `submit` runs the
  * local check (a message stops it), then `send` (null: success, else the message to show);

@@ -13,6 +13,7 @@ import { closeWith } from '../../core/nav';
 import { AppText, AppTextField } from '../../core/widgets';
 import { TextAction } from '../sessionWidgets';
 import {
+  EmailField,
   ErrorBox,
   fieldIcon,
   FormCard,
@@ -80,19 +81,10 @@ export function ResetPasswordScreen() {
     );
 
   const emailField = (
-    <AppTextField
-      label="البريد الإلكتروني"
-      accessibilityLabel="البريد الإلكتروني"
-      placeholder="name@example.com"
+    <EmailField
       value={email}
       onChangeText={setEmail}
       editable={!form.busy && sent === null}
-      leading={fieldIcon('mail-outline')}
-      keyboardType="email-address"
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="email"
-      textContentType="emailAddress"
       returnKeyType="send"
       submitBehavior="blurAndSubmit"
       onSubmitEditing={() => void _ask()}

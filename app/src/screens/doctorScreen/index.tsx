@@ -10,6 +10,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { doctorKeys, profileQuery } from '../../api/doctors';
 import { loadAnew } from '../../api/load';
 import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
+import { DoctorName } from '../../components/DoctorName';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
 import { Snackbar, useSnackbarControl } from '../../components/snackbar';
@@ -138,20 +139,7 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
           label={`صورة ${doctor.name}`}
         />
       </HeroTarget>
-      <View style={styles.nameRow}>
-        <AppText weight={900} size={19} style={styles.name} accessibilityRole="header" aria-level={2}>
-          {doctor.name}
-        </AppText>
-        {doctor.isVerified ? (
-          <MaterialIcons
-            name="verified"
-            size={20}
-            color={palette.shade500}
-            accessibilityLabel="طبيب موثّق"
-            testID="verified-badge"
-          />
-        ) : null}
-      </View>
+      <DoctorName doctor={doctor} palette={palette} look="profile" />
       {subtitle !== '' ? (
         <AppText weight={700} size={14} color={palette.shade600} style={styles.centreText}>
           {subtitle}
@@ -304,15 +292,6 @@ const styles = StyleSheet.create({
     end: 0,
     alignItems: 'center',
   },
-  nameRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexWrap: 'wrap',
-    gap: 6,
-    marginTop: 14,
-  },
-  name: { textAlign: 'center', flexShrink: 1 },
   centreText: { textAlign: 'center', marginTop: 4 },
   figures: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 18 },
   figure: { flex: 1, alignItems: 'center', gap: 4, minWidth: 0 },

@@ -11,19 +11,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHomeLists } from '../../api/catalog';
 import { CountryFlag } from '../../components/countryFlag';
-import { DoctorAvatar, type InitialLook } from '../../components/DoctorAvatar';
+import { DoctorCard } from '../../components/DoctorCard';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
-import { NextAvailableLine } from '../../components/NextAvailableLine';
-import { RatingFigure } from '../../components/ratingFigure';
 import { chosenState } from '../../components/selection';
 import { Sheet, useSheetControl } from '../../components/sheet';
 import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';
 import { useAppState, useAppStateReader } from '../../core/appState';
 import { type BrandPalette, colors, paletteOf, useAppTheme, withAlpha } from '../../core/appTheme';
-import { formatFee } from '../../core/format';
-import { doctorHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '../../core/hero';
+import { type HeroSourceHandle, launchHero } from '../../core/hero';
 import { Country, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { RefreshableScrollView } from '../../core/refresh';
@@ -101,6 +98,7 @@ function HomeTab() {
             {doctors.map((doctor, index) => (
               <StaggeredItem key={`${doctor.id}-${index}`} index={index}>
                 <DoctorCard
+                  variant="home"
                   doctor={doctor}
                   palette={palette}
                   currency={currency}
@@ -245,107 +243,6 @@ function _SpecialtyChip(props: { specialty: Specialty; palette: BrandPalette; on
     </View>
   );
 }
-
-// ---------------------------------------------------------------------------------------------
-// Doctor card and avatar
-
-function DoctorCard(props: {
-  doctor: Doctor;
-  palette: BrandPalette;
-  currency: string;
-  /** Gets the card's avatar, to launch its flight from. */
-  onTap: (hero: HeroSourceHandle | null) => void;
-  /** False while the home tab is hidden: the avatar does not fly back onto an unseen card. */
-  heroEnabled?: boolean;
-}) {
-  const { doctor, palette, currency } = props;
-  const hero = useRef<HeroSourceHandle>(null);
-  const specialty = doctor.specialty ?? '';
-  const city = doctor.city ?? '';
-  return (
-    <View style={styles.cardClip}>
-      <Pressable
-        // Named by what it shows: the doctor, specialty, rating, city and fee.
-        accessibilityRole="button"
-        onPress={() => props.onTap(hero.current)}
-        android_ripple={{ color: withAlpha(palette.shade600, 0.1) }}
-        style={({ pressed }) => [styles.card, pressed && { backgroundColor: colors.fieldFill }]}
-        testID={`doctor-card-${doctor.id}`}
-      >
-        <HeroSource
-          ref={hero}
-          tag={doctorHeroTag(doctor.id)}
-          enabled={props.heroEnabled ?? true}
-          style={styles.heroSurface}
-        >
-          <DoctorAvatar
-            photoUrl={doctor.photoUrl}
-            initial={doctor.initial}
-            palette={palette}
-            size={60}
-            gradient="across"
-            initialLook={_cardInitial}
-          />
-        </HeroSource>
-        <View style={styles.cardColumn}>
-          <View style={styles.nameRow}>
-            <AppText weight={800} size={15} numberOfLines={1} style={styles.shrink}>
-              {doctor.name}
-            </AppText>
-            {doctor.isVerified ? (
-              <MaterialIcons
-                name="verified"
-                size={16}
-                color={colors.verifiedBlue}
-                accessibilityLabel="طبيب موثّق"
-                testID="verified-badge"
-              />
-            ) : null}
-          </View>
-          {specialty !== '' ? (
-            <AppText size={13} color={colors.muted} numberOfLines={1}>
-              {specialty}
-            </AppText>
-          ) : null}
-          <View style={styles.ratingRow}>
-            <RatingFigure
-              average={doctor.ratingAvg}
-              count={doctor.ratingCount}
-              starSize={16}
-              style={styles.ratingFigure}
-            />
-            {city !== '' ? (
-              <View style={styles.cityPart}>
-                <MaterialIcons name="location-on" size={14} color={colors.muted} />
-                <AppText size={12} color={colors.muted} numberOfLines={1} style={styles.shrink}>
-                  {city}
-                </AppText>
-              </View>
-            ) : null}
-          </View>
-          <NextAvailableLine
-            next={doctor.nextAvailable}
-            palette={palette}
-            testID={`next-available-${doctor.id}`}
-          />
-          <View style={styles.priceRow}>
-            <AppText weight={800} size={14} color={palette.shade700} numberOfLines={1} style={styles.fee}>
-              {formatFee(doctor.consultationFee, currency)}
-            </AppText>
-            <View style={[styles.bookLabel, { backgroundColor: palette.shade600 }]}>
-              <AppText weight={800} size={13} color={colors.white}>
-                احجز
-              </AppText>
-            </View>
-          </View>
-        </View>
-      </Pressable>
-    </View>
-  );
-}
-
-/** The card's initial: 38 % of the avatar's size on lines of half its size. */
-const _cardInitial: InitialLook = { fontShare: 0.38, lineShare: 0.5, weight: 700 };
 
 // ---------------------------------------------------------------------------------------------
 // Country sheet
@@ -506,27 +403,6 @@ const styles = StyleSheet.create({
   chipText: { textAlign: 'center', alignSelf: 'stretch' },
   empty: { textAlign: 'center', marginTop: 24 },
   cards: { gap: 12 },
-  cardClip: { borderRadius: 18, overflow: 'hidden' },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-    padding: 14,
-    backgroundColor: colors.white,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: colors.line,
-  },
-  heroSurface: { backgroundColor: 'transparent' },
-  cardColumn: { flex: 1, alignItems: 'flex-start', gap: 4, minWidth: 0 },
-  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
-  shrink: { flexShrink: 1 },
-  ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
-  ratingFigure: { gap: 4 },
-  cityPart: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 1, marginStart: 6 },
-  priceRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 4 },
-  fee: { flex: 1 },
-  bookLabel: { borderRadius: 10, paddingHorizontal: 14, paddingVertical: 5 },
   sheetContent: { paddingHorizontal: 16, paddingTop: 8, gap: 10, alignItems: 'stretch' },
   sheetTitle: { marginBottom: 6 },
   sheetRows: { gap: 10, alignItems: 'stretch' },

@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { citiesQuery, specialtiesQuery } from '../../api/catalog';
 import { doctorSearchQuery, startSearch } from '../../api/search';
+import { DoctorCard } from '../../components/DoctorCard';
 import { EmptyState } from '../../components/EmptyState';
 import { ErrorRetry } from '../../components/ErrorRetry';
 import { MaterialIcons } from '../../components/icon';
@@ -32,7 +33,6 @@ import { type HeroSourceHandle, launchHero } from '../../core/hero';
 import type { City, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { AppText, AppTextField } from '../../core/widgets';
-import _DoctorCard from './doctorCard';
 import _FilterSheet, { type FilterValues } from './filterSheet';
 import {
   addressOfFilters,
@@ -581,7 +581,13 @@ const _ResultItem = memo(function (props: {
   const onTap = useCallback((hero: HeroSourceHandle | null) => onOpen(doctor, hero), [onOpen, doctor]);
   return (
     <StaggeredItem index={props.index}>
-      <_DoctorCard doctor={doctor} palette={props.palette} currency={props.currency} onTap={onTap} />
+      <DoctorCard
+        variant="search"
+        doctor={doctor}
+        palette={props.palette}
+        currency={props.currency}
+        onTap={onTap}
+      />
     </StaggeredItem>
   );
 });
