@@ -37,4 +37,4 @@ function collecting(Base) {
   };
 }
 
-module.exports = { collecting, fullCollection };
+module.exports = { collecting };
