@@ -14,6 +14,8 @@ function phone(platform) {
     rootDir: __dirname,
     testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
     testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '\\.web\\.test\\.ts$', '/e2e/'],
+    // The preset's environment, collecting each file's garbage as it ends (see the file).
+    testEnvironment: '<rootDir>/test/environments/native.js',
     setupFiles: ['<rootDir>/jest.setup.js'],
     transformIgnorePatterns: [transformIgnore],
   };
@@ -36,6 +38,7 @@ module.exports = {
       // the phone views.
       testMatch: ['<rootDir>/src/**/*.test.ts'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/e2e/'],
+      testEnvironment: '<rootDir>/test/environments/web.js',
       setupFiles: ['<rootDir>/jest.setup.web.js'],
       transformIgnorePatterns: [transformIgnore],
     },
