@@ -129,13 +129,20 @@ export async function tabWalk(page: Page, max = 120): Promise<TabStop[]> {
       el.setAttribute('data-tab-walk', String(i));
       const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 60)
         + ' <' + (el.getAttribute('role') || el.tagName.toLowerCase()) + '>';
-      // A strip may glide the stop into view: wait until it stands still.
+      // A strip may glide the stop into view, and a screen or a list may still be fading in:
+      // wait until it stands still and is drawn (a stop that stays transparent is reported).
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const shown = () => {
+        let opacity = 1;
+        for (let n = el; n; n = n.parentElement) opacity *= Number(getComputedStyle(n).opacity);
+        return opacity;
+      };
       let last = '';
       for (let f = 0; f < 60; f++) {
         await frame();
-        const now = JSON.stringify(el.getBoundingClientRect());
-        if (now === last) break;
+        const opacity = shown();
+        const now = JSON.stringify(el.getBoundingClientRect()) + opacity;
+        if (now === last && opacity > 0) break;
         last = now;
       }
       let problem = null;

@@ -239,11 +239,18 @@ async function seedSqlite(
 
 /** Kysely over one checked-out client (its transaction), which it never releases. */
 function kyselyOn(client: PoolClient): Kysely<Database> {
-  const connection = { query: client.query.bind(client), release() {} };
+  // Kysely takes a connection from its pool for each query, and reads may run side by side:
+  // the one client is lent to one query at a time (pg must not be handed a second while one runs).
+  let free: Promise<void> = Promise.resolve();
+  const connect = async () => {
+    const turn = free;
+    let release!: () => void;
+    free = new Promise<void>((resolve) => (release = resolve));
+    await turn;
+    return { query: client.query.bind(client), release };
+  };
   return new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool: { connect: async () => connection, end: async () => {} } as never,
-    }),
+    dialect: new PostgresDialect({ pool: { connect, end: async () => {} } as never }),
   });
 }
 
