@@ -17,7 +17,7 @@ import {
   type Stack,
   startStack,
 } from './harness';
-import { between, primaryOf, rectOf, sampleHeroCopy, stopSampling } from './probes';
+import { between, primaryOf, type Rect, rectOf, sampleHeroCopy, stopSampling } from './probes';
 
 interface CountryJson {
   id: number;
@@ -202,22 +202,40 @@ describe('discovery', { timeout: 240_000 }, () => {
     const tag = `doctor-avatar-${doctor.id}`;
     const source = await rectOf(page, `[data-testid="hero-source-${tag}"]`);
 
-    await sampleHeroCopy(page, tag);
-    await page.getByTestId(`doctor-card-${doctor.id}`).click();
-    await page.waitForTimeout(120);
-    await shot(page, 'discovery-04-avatar-mid-flight');
-    await page.getByTestId('profile-header').waitFor();
-    await page.waitForTimeout(700);
-    const samples = await stopSampling(page);
-    const target = await rectOf(page, `[data-testid="hero-target-${tag}"]`);
-    await shot(page, 'discovery-05-profile');
+    const midwayOf = (samples: Rect[], from: Rect, to: Rect) =>
+      samples.filter((s) => between(s.y, from.y, to.y) && between(s.width, from.width, to.width));
+    /** Opens the profile from the card, sampling the copy until the header has settled. */
+    const flyIn = async () => {
+      await sampleHeroCopy(page, tag);
+      await page.getByTestId(`doctor-card-${doctor.id}`).click();
+      await page.waitForTimeout(120);
+      await shot(page, 'discovery-04-avatar-mid-flight');
+      await page.getByTestId('profile-header').waitFor();
+      await page.waitForTimeout(700);
+      const samples = await stopSampling(page);
+      return { samples, target: await rectOf(page, `[data-testid="hero-target-${tag}"]`) };
+    };
+    /** Closes the profile, sampling the copy until it has handed over to the card. */
+    const flyBack = async () => {
+      await sampleHeroCopy(page, tag);
+      await page.getByRole('button', { name: 'رجوع' }).click();
+      await page.waitForTimeout(90);
+      await shot(page, 'discovery-06-avatar-flying-back');
+      await page.getByTestId('profile-header').waitFor({ state: 'detached' });
+      await page.locator(`[data-testid="hero-copy-${tag}"]`).waitFor({ state: 'detached', timeout: 10_000 });
+      return stopSampling(page);
+    };
 
-    // A loaded machine may draw only a few frames of the flight: one frame between the two ends
-    // shows the copy travelled, where a jump would show none.
+    // A loaded machine may draw a leg of 150-250 ms as its two ends alone: a flight seen only at
+    // its ends is flown again, up to three times (a copy that jumps shows no middle on any).
+    let { samples, target } = await flyIn();
+    for (let again = 0; again < 2 && midwayOf(samples, source, target).length === 0; again++) {
+      await flyBack();
+      ({ samples, target } = await flyIn());
+    }
+    await shot(page, 'discovery-05-profile');
     assert.ok(samples.length >= 2, `the copy flew for ${samples.length} frames`);
-    const midway = samples.filter(
-      (s) => between(s.y, source.y, target.y) && between(s.width, source.width, target.width),
-    );
+    const midway = midwayOf(samples, source, target);
     assert.ok(
       midway.length >= 1,
       `the avatar moved and grew between the card and the header (${midway.length} of ${samples.length} frames)`,
@@ -239,16 +257,14 @@ describe('discovery', { timeout: 240_000 }, () => {
     assert.ok(await page.getByText('بيانات الطبيب', { exact: true }).isVisible());
     assert.ok(await page.getByText('آراء المرضى', { exact: true }).isVisible());
 
-    // Back: the avatar returns onto its card.
-    await sampleHeroCopy(page, tag);
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.waitForTimeout(90);
-    await shot(page, 'discovery-06-avatar-flying-back');
-    await page.getByTestId('profile-header').waitFor({ state: 'detached' });
-    await page.locator(`[data-testid="hero-copy-${tag}"]`).waitFor({ state: 'detached', timeout: 10_000 });
-    const back = await stopSampling(page);
+    // Back: the avatar returns onto its card (flown again, as above, when seen only at its ends).
+    let back = await flyBack();
+    for (let again = 0; again < 2 && midwayOf(back, target, source).length === 0; again++) {
+      await flyIn();
+      back = await flyBack();
+    }
     assert.ok(
-      back.some((s) => between(s.y, target.y, source.y) && between(s.width, target.width, source.width)),
+      midwayOf(back, target, source).length >= 1,
       'the avatar moved back between the header and the card',
     );
     // The last frame drawn before the copy hands over: under load a frame can take a few

@@ -25,7 +25,7 @@ import {
   type Stack,
   startStack,
 } from './harness';
-import { between, rectOf, sampleHeroCopy, stopSampling } from './probes';
+import { between, type Rect, rectOf, sampleHeroCopy, stopSampling } from './probes';
 
 interface DoctorJson {
   id: number;
@@ -398,27 +398,48 @@ describe('doctor search', { timeout: 300_000 }, () => {
     const source = await rectOf(page, sourceSelector);
     assert.equal(Math.round(source.width), 64);
 
-    await sampleHeroCopy(page, tag);
-    await page.getByTestId(`search-card-${doctor.id}`).click();
-    await page.waitForTimeout(110);
-    await shot(page, 'search-08-avatar-mid-flight');
-    await page.getByTestId('profile-header').waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(800);
-    const samples = await stopSampling(page);
-    const target = await rectOf(page, `[data-testid="hero-target-${tag}"]`);
+    const midwayOf = (samples: Rect[], from: Rect, to: Rect) =>
+      samples.filter((s) => between(s.y, from.y, to.y) && between(s.width, from.width, to.width));
+    /** Opens the profile from the result card, sampling the copy until the header has settled. */
+    const flyIn = async () => {
+      await sampleHeroCopy(page, tag);
+      await page.getByTestId(`search-card-${doctor.id}`).click();
+      await page.waitForTimeout(110);
+      await shot(page, 'search-08-avatar-mid-flight');
+      await page.getByTestId('profile-header').waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(800);
+      const samples = await stopSampling(page);
+      return { samples, target: await rectOf(page, `[data-testid="hero-target-${tag}"]`) };
+    };
+    /** Closes the profile, sampling the copy until it has handed over to the card. */
+    const flyBack = async () => {
+      await sampleHeroCopy(page, tag);
+      await page.getByRole('button', { name: 'رجوع' }).click();
+      await page.getByTestId('profile-header').waitFor({ state: 'detached' });
+      // The copy leaves once it has handed over to the card: wait for that, not for a fixed time.
+      await page.locator(`[data-testid="hero-copy-${tag}"]`).waitFor({ state: 'detached', timeout: 10_000 });
+      return stopSampling(page);
+    };
+
+    // A loaded machine may draw a leg of 150-250 ms as its two ends alone: a flight seen only at
+    // its ends is flown again, up to three times (a copy that jumps shows no middle on any).
+    let { samples, target } = await flyIn();
+    for (let again = 0; again < 2 && midwayOf(samples, source, target).length === 0; again++) {
+      await flyBack();
+      ({ samples, target } = await flyIn());
+    }
     await shot(page, 'search-09-profile');
     assert.ok(
-      samples.some((s) => between(s.y, source.y, target.y) && between(s.width, source.width, target.width)),
+      midwayOf(samples, source, target).length >= 1,
       `the avatar moved and grew between the card and the header (${samples.length} frames)`,
     );
     assert.ok(Math.abs(samples[0]!.y - source.y) < 40, 'the flight starts on the result card');
 
-    await sampleHeroCopy(page, tag);
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByTestId('profile-header').waitFor({ state: 'detached' });
-    // The copy leaves once it has handed over to the card: wait for that, not for a fixed time.
-    await page.locator(`[data-testid="hero-copy-${tag}"]`).waitFor({ state: 'detached', timeout: 10_000 });
-    const back = await stopSampling(page);
+    let back = await flyBack();
+    for (let again = 0; again < 2 && !back.some((s) => between(s.y, target.y, source.y)); again++) {
+      await flyIn();
+      back = await flyBack();
+    }
     assert.ok(
       back.some((s) => between(s.y, target.y, source.y)),
       'the avatar moved back between the header and the card',
