@@ -10,7 +10,10 @@
  * PostgreSQL runs in a throwaway cluster, BENCH_PG_SIZES "2000,200000"), BENCH_SECONDS per mix
  * phase (10), BENCH_TYPE_SECONDS per single type (5), BENCH_CONNECTIONS (64),
  * BENCH_CLIENT_THREADS (4), BENCH_SEED (1), BENCH_AVAILABILITY_OPS (bookings and cancels a second
- * beside the read mix in the next-free-time phase, 200).
+ * beside the read mix in the next-free-time phase, 200; 0 leaves that phase out), BENCH_PG_URL
+ * (a running PostgreSQL server instead of a throwaway cluster: the address of the database, with
+ * "{size}" standing for the number of doctors, e.g. postgres://postgres@127.0.0.1:5432/bench_{size};
+ * kept afterwards, so a seeded database is used again).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -391,32 +394,34 @@ async function benchSetup(
 
     // Next free times under load: bookings and cancels at a steady rate while the read mix runs,
     // then every doctor's next_available against the slots route.
-    const [reads, writes] = await Promise.all([
-      runPhase(server.port, pid, 'mix', mixSeconds, 0, fixture, tokens, 6),
-      bookAndCancel(server.port, fixture, tokens, mixSeconds, AVAILABILITY_OPS_PER_SECOND),
-    ]);
-    add(linesOf(setup, size, 'avail mix', reads, false));
-    notes.push(
-      `${setup} ${size}: beside the read mix ${Math.round(writes.rate)} operations/s (${writes.booked} bookings, ${writes.cancelled} cancels, ${writes.errors} errors)`,
-    );
-    const check = await checkEveryDoctor(server.port, size);
-    all.push({
-      setup,
-      size,
-      phase: 'check',
-      type: 'next',
-      requests: check.doctors,
-      rps: 0,
-      p50: 0,
-      p99: 0,
-      max: 0,
-      perCpuSecond: null,
-      errors: check.mismatches + writes.errors,
-    });
-    console.log(
-      `${setup.padEnd(11)} ${String(size).padStart(7)}  next_available of ${check.doctors} doctors against their slots: ${check.mismatches} mismatches (${check.seconds.toFixed(0)} s)`,
-    );
-    for (const s of check.samples) notes.push(`${setup} ${size}: ${s}`);
+    if (AVAILABILITY_OPS_PER_SECOND > 0) {
+      const [reads, writes] = await Promise.all([
+        runPhase(server.port, pid, 'mix', mixSeconds, 0, fixture, tokens, 6),
+        bookAndCancel(server.port, fixture, tokens, mixSeconds, AVAILABILITY_OPS_PER_SECOND),
+      ]);
+      add(linesOf(setup, size, 'avail mix', reads, false));
+      notes.push(
+        `${setup} ${size}: beside the read mix ${Math.round(writes.rate)} operations/s (${writes.booked} bookings, ${writes.cancelled} cancels, ${writes.errors} errors)`,
+      );
+      const check = await checkEveryDoctor(server.port, size);
+      all.push({
+        setup,
+        size,
+        phase: 'check',
+        type: 'next',
+        requests: check.doctors,
+        rps: 0,
+        p50: 0,
+        p99: 0,
+        max: 0,
+        perCpuSecond: null,
+        errors: check.mismatches + writes.errors,
+      });
+      console.log(
+        `${setup.padEnd(11)} ${String(size).padStart(7)}  next_available of ${check.doctors} doctors against their slots: ${check.mismatches} mismatches (${check.seconds.toFixed(0)} s)`,
+      );
+      for (const s of check.samples) notes.push(`${setup} ${size}: ${s}`);
+    }
   } finally {
     await server.stop();
   }
@@ -448,7 +453,13 @@ export async function runMix(): Promise<void> {
     for (const setup of setups) {
       for (const size of sizes) {
         let url: string;
-        if (setup.startsWith('postgres')) {
+        if (setup.startsWith('postgres') && env.BENCH_PG_URL) {
+          if (!pgSizes.has(size)) continue;
+          const started = Date.now();
+          url = await ensureDatabase(size, env.BENCH_PG_URL.replaceAll('{size}', String(size)));
+          if (Date.now() - started > 5000)
+            console.log(`(PostgreSQL ${size}: ${((Date.now() - started) / 1000).toFixed(0)} s to seed)`);
+        } else if (setup.startsWith('postgres')) {
           if (!pgSizes.has(size)) continue;
           cluster ??= await startCluster();
           const admin = openDatabase(cluster.url);

@@ -4,7 +4,7 @@ import { computeNextFree, endOfLocalDay, NO_FREE_TIME, nextFreeLabel } from './a
 import type { Catalog } from './catalog';
 import type { Db } from './db';
 import { NEXT_FREE_INDEX } from './db/0009_next_free_reads';
-import { doctorOfSearchKey, type SQLITE_SEARCH_TABLES } from './db/discovery';
+import { doctorOfSearchKey, MAX_DOCTOR_ID, type SQLITE_SEARCH_TABLES } from './db/discovery';
 import type { DoctorsTable } from './db/schema';
 import { doctorReviews } from './reviews';
 import { addDays, todayIn } from './slots';
@@ -33,18 +33,16 @@ function limitOf(limit: number, offset: number) {
   return sql.raw(`limit ${limit} offset ${offset}`);
 }
 
-/** The query as conditions on PostgreSQL's `search_terms` (GIN), plus `search_text` for prefix scans. */
+/**
+ * The query as conditions on a PostgreSQL doctor's own `search_terms` (for a walk of a listing
+ * index that checks each row it meets), plus `search_text` for prefix scans.
+ */
 function pgMatch(query: SearchQuery): Expression<SqlBool> {
-  // Every condition is an overlap (&&): GIN answers it exactly, so no row's terms are read back
-  // (containment, @>, would recheck each match's whole array).
   const sets: string[][] = query.required.map((t) => [t]);
   const text: Expression<SqlBool>[] = [];
   for (const w of query.words) {
-    if (w.scan !== undefined) {
-      // A long prefix of too many words: the postings of its first letters, then the text.
-      if (w.head !== undefined) sets.push([w.head]);
-      text.push(sql<SqlBool>`search_text like ${w.like}`);
-    } else sets.push(w.terms);
+    if (w.scan !== undefined) text.push(sql<SqlBool>`search_text like ${w.like}`);
+    else sets.push(w.terms);
   }
   if (query.anyOf !== undefined) sets.push(query.anyOf);
   return sql.join(
@@ -52,6 +50,95 @@ function pgMatch(query: SearchQuery): Expression<SqlBool> {
     sql` and `,
   );
 }
+
+/** A part of a PostgreSQL search: doctors with one of `terms`, or with a term that starts with `scan`. */
+type PgGroup = { terms: string[]; scan?: undefined } | { scan: string; terms?: undefined };
+
+/** Postings of a group, as conditions on `doctor_terms` under the alias `t`. */
+function pgGroupCondition(g: PgGroup, t: string): Expression<SqlBool> {
+  const term = sql.ref(`${t}.term`);
+  if (g.scan !== undefined) return sql<SqlBool>`${term} >= ${g.scan} and ${term} < ${g.scan + '\uffff'}`;
+  return g.terms.length === 1
+    ? sql<SqlBool>`${term} = ${g.terms[0]}`
+    : sql<SqlBool>`${term} = any(${g.terms}::text[])`;
+}
+
+/**
+ * The query's parts, the one to read first at the front: of the words, the longest (the fewest
+ * doctors, as a rule); a specialty and the free days are checked against it. The gender is no
+ * part: each posting carries it.
+ */
+function pgGroupsOf(query: SearchQuery): { groups: PgGroup[]; female?: boolean } {
+  const words: Array<{ group: PgGroup; letters: number }> = query.words.map((w) =>
+    w.scan !== undefined
+      ? { group: { scan: w.scan }, letters: [...w.scan].length }
+      : { group: { terms: w.terms }, letters: Math.min(...w.terms.map((t) => [...t].length)) },
+  );
+  words.sort((a, b) => b.letters - a.letters);
+  const genders = new Set(
+    query.required.filter((t) => t === genderTerm('male') || t === genderTerm('female')),
+  );
+  const female = genders.size === 1 ? genders.has(genderTerm('female')) : undefined;
+  return {
+    groups: [
+      ...words.map((w) => w.group),
+      ...query.required.filter((t) => genders.size !== 1 || !genders.has(t)).map((t) => ({ terms: [t] })),
+      ...(query.anyOf !== undefined ? [{ terms: query.anyOf }] : []),
+    ],
+    female,
+  };
+}
+
+type PostingRow = { rating_key: string };
+
+/**
+ * The postings of a PostgreSQL search's matches (rating key, fee, years), in the best-rated
+ * order: those of its first part, each checked against the others' postings (an index probe
+ * each, or a join the planner chooses), so a page in that order stops as soon as it is full. A
+ * part of several terms reads each term's range in that order and merges them.
+ */
+function pgMatchKeys(query: SearchQuery): ReturnType<typeof sql<PostingRow>> {
+  const {
+    groups: [first, ...rest],
+    female,
+  } = pgGroupsOf(query);
+  const checks = rest.map(
+    (g, i) =>
+      sql<SqlBool>`exists (select 1 from doctor_terms ${sql.raw(`o${i}`)} where ${pgGroupCondition(g, `o${i}`)} and ${sql.raw(`o${i}`)}.rating_key = d.rating_key)`,
+  );
+  const gender = female === undefined ? sql`` : sql` and female = ${female}`;
+  const columns = sql.raw('rating_key, fee, years');
+  const source =
+    first.scan === undefined && first.terms.length === 1
+      ? sql`select ${columns} from doctor_terms d where ${pgGroupCondition(first, 'd')}${gender}`
+      : first.scan !== undefined
+        ? sql`select distinct ${columns} from doctor_terms d where ${pgGroupCondition(first, 'd')}${gender}`
+        : sql`select ${columns} from (${sql.join(
+            first.terms.map(
+              (t) =>
+                sql`(select ${columns} from doctor_terms where term = ${t}${gender} order by rating_key desc)`,
+            ),
+            sql` union all `,
+          )}) u group by ${columns}`;
+  return checks.length === 0
+    ? sql<PostingRow>`select ${columns} from (${source}) d`
+    : sql<PostingRow>`select ${columns} from (${source}) d where ${sql.join(checks, sql` and `)}`;
+}
+
+/** Each order but soonest over postings (the id is the low bits of the rating key, reversed). */
+const POSTINGS_ORDER: Record<Exclude<DoctorSort, 'soonest'>, string> = {
+  rating: 'rating_key desc',
+  price_low: `fee asc, rating_key & ${MAX_DOCTOR_ID} desc`,
+  price_high: `fee desc, rating_key & ${MAX_DOCTOR_ID} asc`,
+  experience: `years desc, rating_key & ${MAX_DOCTOR_ID} asc`,
+};
+
+/** A doctor's id from its rating key (see ratingKeySql). */
+const idOfRatingKey = (key: string | number) => MAX_DOCTOR_ID - (Number(key) % (MAX_DOCTOR_ID + 1));
+
+/** The ids of a PostgreSQL search's matches, as a subquery. */
+const pgMatchIds = (query: SearchQuery) =>
+  sql`select ${MAX_DOCTOR_ID} - (rating_key & ${MAX_DOCTOR_ID}) from (${pgMatchKeys(query)}) m`;
 
 export const PER_PAGE = 15;
 const SUMMARY_CACHE_SIZE = 20_000;
@@ -181,12 +268,19 @@ const ORDER_COLUMNS: Record<DoctorSort, string> = {
 };
 
 /**
- * PostgreSQL: a search with at most this many matches is ordered by reading all of them (GIN);
- * one with more walks the listing index of its filters in the asked order and checks each
- * doctor's words, which meets a match every (doctors in scope ÷ matches) rows. (SQLite reads
- * every order straight off its search index.)
+ * PostgreSQL: a search in the soonest order with at most this many matches (or, without a gender
+ * filter, the matches of one gender in a price or experience order beyond POSTINGS_SORT_FACTOR
+ * times this many) looks them up by id and orders the rows; one with more walks the listing
+ * index of its filters in the asked order and checks each doctor's words, which meets a match
+ * every (doctors in scope ÷ matches) rows. (SQLite reads every order straight off its search
+ * index.)
  */
 export const SEARCH_CANDIDATES = 1500;
+/**
+ * PostgreSQL: a search in a price or experience order with up to this many times
+ * SEARCH_CANDIDATES matches sorts them off its postings (a posting costs a small part of a row).
+ */
+const POSTINGS_SORT_FACTOR = 16;
 const COUNT_CACHE_SIZE = 20_000;
 
 export class DoctorDirectory {
@@ -292,6 +386,18 @@ export class DoctorDirectory {
     }
     const total = await this.searchCount(query, versions);
     if (total === 0 || offset >= total) return { ids: [], total, version };
+    if (
+      this.db.engine === 'postgres' &&
+      f.sort !== 'soonest' &&
+      (f.sort === 'rating' || total <= this.searchCandidates * POSTINGS_SORT_FACTOR)
+    ) {
+      // In the postings' own order the page is read straight off them; in another, all the
+      // matches are sorted from the postings alone (up to POSTINGS_SORT_FACTOR times the
+      // candidates of a sort of rows; beyond, a walk of the listing index meets them often).
+      const { rows } = await sql<PostingRow>`select rating_key from (${pgMatchKeys(query)}) m
+          order by ${sql.raw(POSTINGS_ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
+      return { ids: rows.map((r) => idOfRatingKey(r.rating_key)), total, version };
+    }
     if (f.sort === 'soonest') {
       // Ordered by the next free time. Few matches: read them all (the search index) and order
       // them; many: walk the listing index of the filters in that order and check each doctor
@@ -303,7 +409,9 @@ export class DoctorDirectory {
           ? few
             ? sql<SqlBool>`rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
             : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
-          : pgMatch(query);
+          : few
+            ? sql<SqlBool>`id in (${pgMatchIds(query)})`
+            : pgMatch(query);
       if (few) {
         // SQLite: each match looked up by its search key (doctors_soonest_of); the free span is
         // checked on those rows (the unary + keeps the per-country arms from choosing the plan).
@@ -408,7 +516,7 @@ export class DoctorDirectory {
   }
 
   /**
-   * Rows of a PostgreSQL search in the asked order: from its matches (the GIN index) when they
+   * Rows of a PostgreSQL search in the asked order: from its matches (looked up by id) when they
    * are few, else by walking the listing index of the filters and checking each doctor's words,
    * which meets a match every (doctors in scope ÷ matches) rows.
    */
@@ -425,7 +533,9 @@ export class DoctorDirectory {
     if (total <= this.searchCandidates) {
       const { rows } =
         await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
-          where ${pgMatch(query)} order by ${order} ${limitOf(limit, offset)}`.execute(this.db.kysely);
+          where id in (${pgMatchIds(query)}) order by ${order} ${limitOf(limit, offset)}`.execute(
+          this.db.kysely,
+        );
       return rows;
     }
     const where = [
@@ -555,7 +665,7 @@ export class DoctorDirectory {
       count = (
         this.db.engine === 'sqlite'
           ? sql<{ n: number }>`select count(*) as n from doctors_fts where doctors_fts match ${match}`
-          : sql<{ n: number }>`select count(*) as n from doctors where ${pgMatch(query)}`
+          : sql<{ n: number }>`select count(*) as n from (${pgMatchKeys(query)}) m`
       )
         .execute(this.db.kysely)
         .then((r) => Number(r.rows[0]?.n ?? 0));

@@ -14,8 +14,9 @@
  * of the same search, in the same scope (see freeDayTerms).
  *
  * SQLite keeps the terms in an FTS5 table whose row id is the doctor's `rating_key`, so its
- * natural order is the best-rated order; PostgreSQL keeps them in `doctors.search_terms` under a
- * GIN index.
+ * natural order is the best-rated order; PostgreSQL keeps them in `doctors.search_terms` and as
+ * postings, one row per term and doctor in `doctor_terms`, in the best-rated order under a btree
+ * (see db/discovery.ts).
  */
 import { indexWords, queryWords } from './text';
 

@@ -8,6 +8,7 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 
 import { columnsOf, useAvailabilityTriggers } from './0007_availability';
+import { ensureSearchPostings } from './0011_search_postings';
 import {
   createDiscoveryTriggers,
   createFreeDayTriggers,
@@ -57,6 +58,7 @@ export async function ensureFreeDaySchema(db: AnyDb, engine: Engine): Promise<vo
   await createDiscoveryTriggers(db, engine);
   await useAvailabilityTriggers(db, engine);
   await createFreeDayTriggers(db, engine);
+  await ensureSearchPostings(db, engine);
 }
 
 export function freeDays(engine: Engine): Migration {

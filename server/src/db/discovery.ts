@@ -12,7 +12,8 @@
  *   as SQL functions, so a new doctor, a new name or place and a new rating are searchable in the
  *   same transaction. PostgreSQL: `doctors.search_terms`, which code that adds doctors or changes
  *   their names, places or genders fills with `reindexDoctors` in the same transaction (ratings
- *   do not enter the terms there).
+ *   do not enter the terms there), and `doctor_terms`, the same terms as postings, kept from them
+ *   by a trigger (see PG_POSTINGS).
  * - `discovery_state.version`: raised by a trigger on every change of a doctor; a node's copies
  *   of search totals and list entries are only used for the version they were made at.
  */
@@ -297,6 +298,73 @@ export async function rebuildFreeCounts(db: AnyDb): Promise<void> {
      group by 1, 2, 3, 4, 5`.execute(db);
 }
 
+/**
+ * PostgreSQL: the trigger keeping `doctor_terms` (0011_search_postings) equal to each doctor's
+ * `search_terms`, each row with the doctor's `rating_key`, gender, fee and years (what searches
+ * filter and order by), in the statement's transaction. A change of the terms alone (a new free
+ * day: five terms out, five in) moves only the terms that differ; a change of any of the others
+ * writes them all again.
+ */
+const PG_POSTINGS = [
+  `create or replace function doctors_search_postings() returns trigger language plpgsql as $$
+   begin
+     if tg_op = 'UPDATE' and (old.rating_key, old.gender, old.consultation_fee, old.years_experience)
+          is not distinct from (new.rating_key, new.gender, new.consultation_fee, new.years_experience) then
+       delete from doctor_terms where rating_key = old.rating_key
+         and term = any(array(select unnest(old.search_terms) except select unnest(new.search_terms)));
+       insert into doctor_terms (rating_key, fee, years, female, term)
+         select new.rating_key, new.consultation_fee, new.years_experience, new.gender = 'female', t
+           from (select unnest(new.search_terms) except select unnest(old.search_terms)) n(t);
+       return null;
+     end if;
+     if tg_op <> 'INSERT' then
+       delete from doctor_terms where rating_key = old.rating_key and term = any(old.search_terms);
+     end if;
+     if tg_op <> 'DELETE' then
+       insert into doctor_terms (rating_key, fee, years, female, term)
+         select distinct new.rating_key, new.consultation_fee, new.years_experience, new.gender = 'female', t
+           from unnest(new.search_terms) t;
+     end if;
+     return null;
+   end $$`,
+  `create trigger doctors_search_postings after insert or delete on doctors
+     for each row execute function doctors_search_postings()`,
+  `create trigger doctors_search_postings_update after update on doctors
+     for each row when ((old.rating_key, old.gender, old.consultation_fee, old.years_experience, old.search_terms)
+       is distinct from (new.rating_key, new.gender, new.consultation_fee, new.years_experience, new.search_terms))
+     execute function doctors_search_postings()`,
+];
+
+const POSTINGS_TRIGGERS = ['doctors_search_postings', 'doctors_search_postings_update'];
+
+/** PostgreSQL: the postings trigger, when the postings exist (0011_search_postings). */
+export async function createPostingsTrigger(db: AnyDb): Promise<void> {
+  const { rows } = await sql<{ t: string | null }>`select to_regclass('doctor_terms')::text as t`.execute(db);
+  if (rows[0]?.t == null) return;
+  for (const name of POSTINGS_TRIGGERS)
+    await sql.raw(`drop trigger if exists ${name} on doctors`).execute(db);
+  for (const statement of PG_POSTINGS) await sql.raw(statement).execute(db);
+}
+
+/**
+ * PostgreSQL: writes `doctor_terms` anew from the doctors' `search_terms` (loaded in key order
+ * with the index built afterwards, and analysed: the planner needs the terms' frequencies).
+ */
+export async function rebuildPostings(db: AnyDb): Promise<void> {
+  await sql`drop index if exists doctor_terms_key`.execute(db);
+  await sql`truncate doctor_terms`.execute(db);
+  await sql`insert into doctor_terms (rating_key, fee, years, female, term)
+    select rating_key, consultation_fee, years_experience, gender = 'female', t
+      from (select distinct unnest(search_terms) as t, rating_key, consultation_fee, years_experience, gender
+              from doctors) p
+     order by t, rating_key`.execute(db);
+  await sql`create unique index doctor_terms_key on doctor_terms (term, rating_key) include (female, fee, years)`.execute(
+    db,
+  );
+  await sql`alter table doctor_terms alter column term set statistics 1000`.execute(db);
+  await sql`analyze doctor_terms`.execute(db);
+}
+
 /** Drops the triggers (for bulk loads, which rebuild what they keep with `rebuildDiscovery`). */
 export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<void> {
   if (engine === 'sqlite') {
@@ -311,13 +379,19 @@ export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<
     ])
       await sql.raw(`drop trigger if exists ${name}`).execute(db);
   } else {
-    for (const name of ['doctors_discovery', 'doctors_discovery_update', ...FREE_TRIGGERS.postgres])
+    for (const name of [
+      'doctors_discovery',
+      'doctors_discovery_update',
+      ...FREE_TRIGGERS.postgres,
+      ...POSTINGS_TRIGGERS,
+    ])
       await sql.raw(`drop trigger if exists ${name} on doctors`).execute(db);
   }
 }
 
 export async function createDiscoveryTriggers(db: AnyDb, engine: Engine, freeDays = true): Promise<void> {
   for (const statement of discoveryTriggers(engine, freeDays)) await sql.raw(statement).execute(db);
+  if (engine === 'postgres') await createPostingsTrigger(db);
 }
 
 /**
@@ -481,6 +555,12 @@ export async function reindexDoctors(
       for (const [table] of SQLITE_SEARCH_TABLES)
         await sql.raw(`insert into ${table} (${table}) values ('optimize')`).execute(db);
     await sql`delete from search_words`.execute(db);
+    if (engine === 'postgres') {
+      const { rows } = await sql<{ t: string | null }>`select to_regclass('doctor_terms')::text as t`.execute(
+        db,
+      );
+      if (rows[0]?.t != null) await rebuildPostings(db);
+    }
   }
   const list = [...words];
   for (let i = 0; i < list.length; i += BATCH) {

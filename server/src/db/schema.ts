@@ -123,7 +123,7 @@ export interface DoctorsTable {
   search_text: string;
   /** The best-rated order as one number, larger first (see db/discovery.ts); set by a trigger. */
   rating_key: Generated<number>;
-  /** PostgreSQL only: the search terms (see search.ts), under a GIN index. */
+  /** PostgreSQL only: the search terms (see search.ts), kept as postings in `doctor_terms`. */
   search_terms?: Generated<string[]>;
   /** The clinic the doctor works at (set for every doctor once seeding or migrating is done) */
   clinic_id: number | null;
