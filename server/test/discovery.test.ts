@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { type MigrationProvider, Migrator } from 'kysely';
+import { type MigrationProvider, Migrator, sql } from 'kysely';
 
 import { buildApp } from '../src/app';
 import { endOfLocalDay, NO_FREE_TIME } from '../src/availability';
@@ -261,7 +261,13 @@ for (const engine of engines) {
         reviews: [{ author_name: 'س', rating: 5, comment: 'ممتاز', days_ago: 1 }],
       };
       await insertDoctors(db, [newcomer]);
-      const [moved, renamed, rated, gone] = [rows[0].id, rows[1].id, rows[2].id, rows[3].id];
+      const [moved, renamed, rated, gone, priced] = [
+        rows[0].id,
+        rows[1].id,
+        rows[2].id,
+        rows[3].id,
+        rows[4].id,
+      ];
       const other = rows.find((r) => r.country_id === 2)!;
       await db.kysely.transaction().execute(async (trx) => {
         await trx
@@ -275,6 +281,7 @@ for (const engine of engines) {
           .set({ rating_score: 4.99, rating_count: 40, consultation_fee: 2, years_experience: 59 })
           .where('id', '=', rated)
           .execute();
+        await trx.updateTable('doctors').set({ consultation_fee: 3 }).where('id', '=', priced).execute();
         for (const table of ['doctor_hours', 'reviews', 'appointments'] as const)
           await trx.deleteFrom(table).where('doctor_id', '=', gone).execute();
         await trx.deleteFrom('doctors').where('id', '=', gone).execute();
@@ -290,6 +297,18 @@ for (const engine of engines) {
         assert.equal(s.doctors_count, n, `specialty ${s.id}`);
       }
       await check(['', 'زهير', 'ز', 'زه', 'النجار', 'ال', 'محمد'], [1]);
+      if (db.engine === 'postgres') {
+        // The postings are the doctors' terms, each with the doctor's order keys and gender.
+        const { rows: differ } = await sql<{ n: number }>`select count(*)::int as n from (
+            (select term, rating_key, fee, years, female from doctor_terms
+             except select t, rating_key, consultation_fee, years_experience, gender = 'female'
+               from doctors, unnest(search_terms) t)
+            union all
+            (select t, rating_key, consultation_fee, years_experience, gender = 'female'
+               from doctors, unnest(search_terms) t
+             except select term, rating_key, fee, years, female from doctor_terms)) d`.execute(db.kysely);
+        assert.equal(differ[0].n, 0);
+      }
     });
   });
 }
