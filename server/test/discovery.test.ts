@@ -17,7 +17,7 @@ import { endOfLocalDay, NO_FREE_TIME } from '../src/availability';
 import { openDatabase } from '../src/db';
 import { reindexDoctors } from '../src/db/discovery';
 import { Migrations } from '../src/db/migrations';
-import { insertDoctors } from '../src/db/seed';
+import { insertDoctors, seed } from '../src/db/seed';
 import type { DemoDoctor } from '../src/demo';
 import { PER_PAGE } from '../src/doctors';
 import { queryWords } from '../src/text';
@@ -352,6 +352,57 @@ for (const engine of engines) {
           await app.close();
           if (engine.name === 'sqlite')
             fs.rmSync(path.dirname(url.slice('sqlite:'.length)), { recursive: true, force: true });
+        }
+      });
+    },
+  );
+}
+
+for (const engine of engines.filter((e) => e.name === 'postgres')) {
+  describe(
+    `search postings on a database that had doctors before them (${engine.name})`,
+    { skip: engine.skip },
+    () => {
+      it('builds them from the doctors already there at the next start', async () => {
+        const url = await engine.freshUrl();
+        const db = openDatabase(url);
+        try {
+          const without: MigrationProvider = {
+            async getMigrations() {
+              const all = await new Migrations(db.engine).getMigrations();
+              delete all['0011_search_postings'];
+              return all;
+            },
+          };
+          const { error } = await new Migrator({ db: db.kysely, provider: without }).migrateToLatest();
+          assert.equal(error, undefined);
+          await seed(db, 30);
+          // As a server before the postings left it: neither they nor their trigger.
+          for (const name of ['doctors_search_postings', 'doctors_search_postings_update'])
+            await sql.raw(`drop trigger ${name} on doctors`).execute(db.kysely);
+          await sql`drop table doctor_terms`.execute(db.kysely);
+        } finally {
+          await db.close();
+        }
+        const app = await buildApp({ databaseUrl: url, seedDoctors: 30, logLevel: 'silent', webDist: null });
+        try {
+          // Every doctor's name starts with "د.": the search must answer as the listing does.
+          for (const sort of ['rating', 'price_low', 'experience']) {
+            const ids = async (q: string) => {
+              const res = await app.inject({
+                method: 'GET',
+                url: `${API}/doctors?sort=${sort}${q ? `&q=${encodeURIComponent(q)}` : ''}`,
+              });
+              assert.equal(res.statusCode, 200, res.body);
+              const body = JSON.parse(res.body) as { total: number; data: Array<{ id: number }> };
+              return { total: body.total, ids: body.data.map((d) => d.id) };
+            };
+            const listed = await ids('');
+            assert.equal(listed.total, 30);
+            assert.deepEqual(await ids('د'), listed, sort);
+          }
+        } finally {
+          await app.close();
         }
       });
     },
