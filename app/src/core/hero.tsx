@@ -101,9 +101,8 @@ function _hide(flight: _Flight, end: _End): void {
 }
 
 /**
- * A leg from `from` to `to`, aimed at `aim` (ending on its look alone when `shows`), as one
- * progress: each value of each look's transform goes from its start to its `goal` (which
- * `_follow` moves).
+ * A leg from `from` to `to`, aimed at `aim` (ending on its look alone when `shows`), as one progress:
+ * each value of each look's transform goes from its start to its `goal` (which `_follow` moves).
  */
 function _newLeg(looks: _Look[], from: HeroRect, to: HeroRect, ms: number, aim: _End | null, shows = false) {
   const progress = new Animated.Value(0);
