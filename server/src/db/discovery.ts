@@ -383,13 +383,15 @@ const BATCH = 500;
 /**
  * Writes the search terms of the doctors with the given ids (PostgreSQL), or of every doctor
  * (both engines; SQLite's index is emptied first), and adds their words to `search_words`.
- * `freeDays`: with the next free day's terms (the schema from 0008_free_days on).
+ * `freeDays`: with the next free day's terms (the schema from 0008_free_days on). `gendered`:
+ * every scope also within the doctor's gender (SQLite's index, see search.ts).
  */
 export async function reindexDoctors(
   db: AnyDb,
   engine: Engine,
   ids?: number[],
   freeDays = true,
+  gendered = engine === 'sqlite',
 ): Promise<void> {
   const specialties = new Map(
     (await db.selectFrom('specialties').select(['id', 'name', 'name_en']).execute()).map((s: any) => [
@@ -418,7 +420,7 @@ export async function reindexDoctors(
       };
       const docWords = doctorIndexWords(indexed);
       for (const w of docWords) words.add(w);
-      return [r, searchTermsOf(indexed, docWords).join(' '), searchTextOf(docWords)];
+      return [r, searchTermsOf(indexed, docWords, gendered).join(' '), searchTextOf(docWords)];
     });
     if (terms.length === 0) return;
     if (engine === 'sqlite') {
