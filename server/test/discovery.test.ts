@@ -360,7 +360,7 @@ describe('search on a SQLite database from before the gendered scopes', () => {
       const db = openDatabase(url);
       try {
         await reindexDoctors(db.kysely, 'sqlite', undefined, true, false);
-        await sql`delete from kysely_migration where name = ${'0010_gendered_search'}`.execute(db.kysely);
+        await sql`delete from kysely_migration where name = ${'0010_search_tables'}`.execute(db.kysely);
       } finally {
         await db.close();
       }
