@@ -17,7 +17,7 @@ import {
   type Stack,
   startStack,
 } from './harness';
-import { between, primaryOf, type Rect, rectOf, sampleHeroCopy, stopSampling } from './probes';
+import { flyUntilSeen, midwayOf, primaryOf, rectOf, sampleHeroCopy, stopSampling } from './probes';
 
 interface CountryJson {
   id: number;
@@ -202,8 +202,6 @@ describe('discovery', { timeout: 240_000 }, () => {
     const tag = `doctor-avatar-${doctor.id}`;
     const source = await rectOf(page, `[data-testid="hero-source-${tag}"]`);
 
-    const midwayOf = (samples: Rect[], from: Rect, to: Rect) =>
-      samples.filter((s) => between(s.y, from.y, to.y) && between(s.width, from.width, to.width));
     /** Opens the profile from the card, sampling the copy until the header has settled. */
     const flyIn = async () => {
       await sampleHeroCopy(page, tag);
@@ -226,13 +224,11 @@ describe('discovery', { timeout: 240_000 }, () => {
       return stopSampling(page);
     };
 
-    // A loaded machine may draw a leg of 150-250 ms as its two ends alone: a flight seen only at
-    // its ends is flown again, up to three times (a copy that jumps shows no middle on any).
-    let { samples, target } = await flyIn();
-    for (let again = 0; again < 2 && midwayOf(samples, source, target).length === 0; again++) {
-      await flyBack();
-      ({ samples, target } = await flyIn());
-    }
+    const { samples, target } = await flyUntilSeen(
+      flyIn,
+      flyBack,
+      (flight) => midwayOf(flight.samples, source, flight.target).length > 0,
+    );
     await shot(page, 'discovery-05-profile');
     assert.ok(samples.length >= 2, `the copy flew for ${samples.length} frames`);
     const midway = midwayOf(samples, source, target);
@@ -257,12 +253,8 @@ describe('discovery', { timeout: 240_000 }, () => {
     assert.ok(await page.getByText('بيانات الطبيب', { exact: true }).isVisible());
     assert.ok(await page.getByText('آراء المرضى', { exact: true }).isVisible());
 
-    // Back: the avatar returns onto its card (flown again, as above, when seen only at its ends).
-    let back = await flyBack();
-    for (let again = 0; again < 2 && midwayOf(back, target, source).length === 0; again++) {
-      await flyIn();
-      back = await flyBack();
-    }
+    // Back: the avatar returns onto its card.
+    const back = await flyUntilSeen(flyBack, flyIn, (frames) => midwayOf(frames, target, source).length > 0);
     assert.ok(
       midwayOf(back, target, source).length >= 1,
       'the avatar moved back between the header and the card',

@@ -82,6 +82,29 @@ export async function stopSampling(page: Page): Promise<Rect[]> {
   });
 }
 
+/** The frames of a flight strictly between its two ends, in place and in size. */
+export function midwayOf(samples: Rect[], from: Rect, to: Rect): Rect[] {
+  return samples.filter((s) => between(s.y, from.y, to.y) && between(s.width, from.width, to.width));
+}
+
+/**
+ * Flies a leg, and again (up to three tries in all, `undo` flying the other way between them)
+ * while `seen` finds no frame between its ends: a loaded machine may draw a leg of 150-250 ms as
+ * its two ends alone, while a copy that jumps shows no middle on any try.
+ */
+export async function flyUntilSeen<T>(
+  fly: () => Promise<T>,
+  undo: () => Promise<unknown>,
+  seen: (flight: T) => boolean,
+): Promise<T> {
+  let flight = await fly();
+  for (let again = 0; again < 2 && !seen(flight); again++) {
+    await undo();
+    flight = await fly();
+  }
+  return flight;
+}
+
 /**
  * axe-core's findings on the page as it stands ("rule: html of the first nodes"), empty when it
  * finds nothing; `skip` names rules left out of the run.

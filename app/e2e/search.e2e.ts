@@ -25,7 +25,7 @@ import {
   type Stack,
   startStack,
 } from './harness';
-import { between, type Rect, rectOf, sampleHeroCopy, stopSampling } from './probes';
+import { between, flyUntilSeen, midwayOf, rectOf, sampleHeroCopy, stopSampling } from './probes';
 
 interface DoctorJson {
   id: number;
@@ -398,8 +398,6 @@ describe('doctor search', { timeout: 300_000 }, () => {
     const source = await rectOf(page, sourceSelector);
     assert.equal(Math.round(source.width), 64);
 
-    const midwayOf = (samples: Rect[], from: Rect, to: Rect) =>
-      samples.filter((s) => between(s.y, from.y, to.y) && between(s.width, from.width, to.width));
     /** Opens the profile from the result card, sampling the copy until the header has settled. */
     const flyIn = async () => {
       await sampleHeroCopy(page, tag);
@@ -421,13 +419,11 @@ describe('doctor search', { timeout: 300_000 }, () => {
       return stopSampling(page);
     };
 
-    // A loaded machine may draw a leg of 150-250 ms as its two ends alone: a flight seen only at
-    // its ends is flown again, up to three times (a copy that jumps shows no middle on any).
-    let { samples, target } = await flyIn();
-    for (let again = 0; again < 2 && midwayOf(samples, source, target).length === 0; again++) {
-      await flyBack();
-      ({ samples, target } = await flyIn());
-    }
+    const { samples, target } = await flyUntilSeen(
+      flyIn,
+      flyBack,
+      (flight) => midwayOf(flight.samples, source, flight.target).length > 0,
+    );
     await shot(page, 'search-09-profile');
     assert.ok(
       midwayOf(samples, source, target).length >= 1,
@@ -435,11 +431,9 @@ describe('doctor search', { timeout: 300_000 }, () => {
     );
     assert.ok(Math.abs(samples[0]!.y - source.y) < 40, 'the flight starts on the result card');
 
-    let back = await flyBack();
-    for (let again = 0; again < 2 && !back.some((s) => between(s.y, target.y, source.y)); again++) {
-      await flyIn();
-      back = await flyBack();
-    }
+    const back = await flyUntilSeen(flyBack, flyIn, (frames) =>
+      frames.some((s) => between(s.y, target.y, source.y)),
+    );
     assert.ok(
       back.some((s) => between(s.y, target.y, source.y)),
       'the avatar moved back between the header and the card',

@@ -2,6 +2,7 @@
 // of a signed-in patient, a doctor's day, booking a slot, and "مواعيدي" after a pull.
 import type { Browser, Page } from 'playwright-core';
 
+import { chipName, isoDate, localDate } from '../../app/e2e/dates';
 import { api, newPhonePage, seedBrowserStorage, type Stack } from '../../app/e2e/harness';
 
 export interface Patient {
@@ -26,25 +27,6 @@ export async function newPatient(stack: Stack, name: string): Promise<Patient> {
   return { name, email, phone: res.body.data.user.phone, token: res.body.data.token };
 }
 
-const weekdays = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-
-/** The app's day strip counts days on the device's clock. */
-export function deviceDate(offset: number): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
-}
-
-export function isoDate(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-/** The accessible name of the strip's chip for a day. */
-export function chipName(offset: number): string {
-  const d = deviceDate(offset);
-  const name = offset === 0 ? 'اليوم' : offset === 1 ? 'بكرة' : weekdays[d.getDay()]!;
-  return `${name} ${d.getDate()}/${d.getMonth() + 1}`;
-}
-
 export interface Slot {
   label: string;
   datetime: string;
@@ -58,7 +40,7 @@ export async function freeDay(
   min = 2,
 ): Promise<{ offset: number; slots: Slot[] }> {
   for (let offset = from; offset < 7; offset++) {
-    const res = await api(stack, 'GET', `/doctors/${doctorId}/slots?date=${isoDate(deviceDate(offset))}`);
+    const res = await api(stack, 'GET', `/doctors/${doctorId}/slots?date=${isoDate(localDate(offset))}`);
     const slots = (res.body.data?.slots ?? []) as Slot[];
     if (slots.length >= min) return { offset, slots };
   }
