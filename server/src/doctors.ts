@@ -102,6 +102,9 @@ export const DOCTOR_COLUMNS = [
 
 export type DoctorRow = Pick<DoctorsTable, (typeof DOCTOR_COLUMNS)[number]>;
 
+/** What a doctor's slots depend on besides the hours: the country (its time zone) and the slot length. */
+export type DoctorSchedule = Pick<DoctorRow, 'id' | 'country_id' | 'slot_minutes'>;
+
 /** What a list shows of a doctor: the profile texts (bio, clinic, address) come with the doctor alone. */
 export const SUMMARY_COLUMNS = DOCTOR_COLUMNS.filter(
   (c) => c !== 'bio' && c !== 'clinic_name' && c !== 'address',
@@ -199,6 +202,9 @@ const DOCTOR = prepared((db, id: number) =>
   db.selectFrom('doctors').select(DOCTOR_COLUMNS).where('id', '=', id),
 );
 const DOCTOR_ID = prepared((db, id: number) => db.selectFrom('doctors').select('id').where('id', '=', id));
+const SCHEDULE = prepared((db, id: number) =>
+  db.selectFrom('doctors').select(['id', 'country_id', 'slot_minutes']).where('id', '=', id),
+);
 const PHOTO = prepared((db, id: number) =>
   db.selectFrom('doctors').select(['gender', 'photo']).where('id', '=', id),
 );
@@ -711,6 +717,11 @@ export class DoctorDirectory {
   /** Whether the doctor is listed (a key read alone, for answers that show nothing else of the doctor). */
   async exists(id: number): Promise<boolean> {
     return (await DOCTOR_ID.first(this.db.kysely, id)) !== undefined;
+  }
+
+  /** What the slots of a listed doctor depend on (see DoctorSchedule), or undefined. */
+  async scheduleOf(id: number): Promise<DoctorSchedule | undefined> {
+    return SCHEDULE.first(this.db.kysely, id);
   }
 
   async photoOf(id: number): Promise<Pick<DoctorRow, 'gender' | 'photo'> | undefined> {

@@ -144,7 +144,9 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
       },
     },
     async (request) => {
-      const doctor = await doctorOr404(request.params.id);
+      const doctorId = pathId(request.params.id);
+      const doctor = doctorId === null ? undefined : await s.doctors.scheduleOf(doctorId);
+      if (!doctor) throw notFound(MSG.doctorNotFound);
       const requested = request.query.date;
       if (requested !== undefined && !parseDate(requested))
         throw invalidField('date', fieldMessage('date', 'date'));
