@@ -315,7 +315,13 @@ export class DoctorDirectory {
     // One read of the versions for the whole search: the word list, the total and the entries.
     const versions = await this.versions();
     const { version } = versions;
-    const terms = await queryTermsOf(q, scoped.scope, (prefix) => this.expand(version, prefix));
+    // SQLite's search index has every scope within each gender (see search.ts).
+    const terms = await queryTermsOf(
+      q,
+      scoped.scope,
+      (prefix) => this.expand(version, prefix),
+      this.db.engine === 'sqlite',
+    );
     // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
     if (terms === null) return { ids: [], total: 0, version };
     // Free within the span: one of the free-day terms of the search index.

@@ -9,6 +9,10 @@
  * it starts (from the word list `search_words`), so a search reads only the postings of its own
  * scope, never every word with a common prefix.
  *
+ * On SQLite every scoped form is there a second time within the doctor's gender ("gfx" before the
+ * scope: "gfx0ا", "gfxc3x0احم"), so that a search with a gender reads one posting list of that
+ * gender's doctors instead of intersecting the word's postings with half of all doctors.
+ *
  * A doctor with a free slot also has the local date of the first one, plain and in each scope
  * ("0f20270104", "c3x0f20270104", …), so "free today / within 3 days / this week" is one more term
  * of the same search, in the same scope (see freeDayTerms).
@@ -75,17 +79,28 @@ function scopesOf(d: Pick<IndexedDoctor, 'countryId' | 'cityId' | 'specialtyId'>
   ];
 }
 
-/** Every search term of a doctor (see above). */
-export function searchTermsOf(d: IndexedDoctor, words: readonly string[]): string[] {
+/**
+ * Every search term of a doctor (see above). `gendered`: each scoped form also within the
+ * doctor's gender (SQLite's search index).
+ */
+export function searchTermsOf(d: IndexedDoctor, words: readonly string[], gendered = false): string[] {
   const out: string[] = [
     genderTerm(d.gender),
     specialtyTerm(d.specialtyId),
     ...freeDayTerms(d, d.nextFreeLocal ?? null),
   ];
   const forms = indexForms(words);
-  for (const scope of scopesOf(d)) for (const f of forms) out.push(scope + f);
+  const scopes = scopesOf(d);
+  for (const scope of scopes) for (const f of forms) out.push(scope + f);
+  if (gendered) {
+    const g = genderScope(d.gender);
+    for (const scope of scopes) for (const f of forms) out.push(g + scope + f);
+  }
   return out;
 }
+
+/** What puts a scope within one gender ("gmx", "gfx"): a start that no scope and no indexed word has. */
+export const genderScope = (gender: 'male' | 'female') => (gender === 'male' ? 'gmx' : 'gfx');
 
 /**
  * The terms of a doctor's next free day (`next_free_local`, the clinic's wall-clock time of its
@@ -149,17 +164,21 @@ export type Expand = (prefix: string) => Promise<string[]>;
 
 /**
  * The query as terms within the filters' scope, or null when nothing can match (no words, or a
- * word that no indexed word starts with). The gender and a specialty outside any scope are
- * further terms that must all be there.
+ * word that no indexed word starts with). A specialty outside any scope is a further term that
+ * must be there; so is the gender, unless `gendered` (the index has every scope within each
+ * gender, see searchTermsOf): then the words are looked up within the gender's scope.
  */
 export async function queryTermsOf(
   q: string,
   scope: SearchScope,
   expand: Expand,
+  gendered = false,
 ): Promise<SearchTerms | null> {
   const words = queryWords(q);
   if (words.length === 0) return null;
-  const { prefix, specialty } = scopeOf(scope);
+  const { prefix: place, specialty } = scopeOf(scope);
+  const withinGender = gendered && scope.gender !== undefined;
+  const prefix = gendered && scope.gender !== undefined ? genderScope(scope.gender) + place : place;
   const out: QueryWord[] = [];
   for (const w of words) {
     const like = `% ${w.replace(/[\\%_]/g, (ch) => '\\' + ch)}%`;
@@ -179,7 +198,7 @@ export async function queryTermsOf(
       });
   }
   const required: string[] = [];
-  if (scope.gender !== undefined) required.push(genderTerm(scope.gender));
+  if (scope.gender !== undefined && !withinGender) required.push(genderTerm(scope.gender));
   if (specialty && scope.specialtyId !== undefined) required.push(specialtyTerm(scope.specialtyId));
   return { words: out, required };
 }

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { type MigrationProvider, Migrator } from 'kysely';
+import { type MigrationProvider, Migrator, sql } from 'kysely';
 
 import { buildApp } from '../src/app';
 import { endOfLocalDay, NO_FREE_TIME } from '../src/availability';
@@ -338,3 +338,42 @@ for (const engine of engines) {
     },
   );
 }
+
+describe('search on a SQLite database from before the gendered scopes', () => {
+  it('finds the doctors of a gender again once the search index is written anew', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-gendered-'));
+    const url = `sqlite:${path.join(dir, 'db.sqlite')}`;
+    const search = `${API}/doctors?gender=female&q=${encodeURIComponent('د')}`;
+    try {
+      let app = await buildApp({ databaseUrl: url, seedDoctors: 30, logLevel: 'silent', webDist: null });
+      let females: number;
+      try {
+        females = JSON.parse(
+          (await app.inject({ method: 'GET', url: `${API}/doctors?gender=female` })).body,
+        ).total;
+        assert.ok(females > 0);
+        assert.equal(JSON.parse((await app.inject({ method: 'GET', url: search })).body).total, females);
+      } finally {
+        await app.close();
+      }
+      // The index as it was written before: no scope within a gender, and the migration not run.
+      const db = openDatabase(url);
+      try {
+        await reindexDoctors(db.kysely, 'sqlite', undefined, true, false);
+        await sql`delete from kysely_migration where name = ${'0010_search_tables'}`.execute(db.kysely);
+      } finally {
+        await db.close();
+      }
+      app = await buildApp({ databaseUrl: url, seedDoctors: 30, logLevel: 'silent', webDist: null });
+      try {
+        const found = JSON.parse((await app.inject({ method: 'GET', url: search })).body);
+        assert.equal(found.total, females);
+        assert.equal(found.data.length, Math.min(females, PER_PAGE));
+      } finally {
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -70,6 +70,26 @@ describe('query words', () => {
     );
     for (const t of ['0gf', '0s7', 'علي', '0ع', 'c3xعلي', 's3x7x0عل', 'y41x0علي', 'z41x7xعلي'])
       assert.ok(terms.includes(t), t);
+    assert.ok(!terms.some((t) => t.startsWith('gfx')), 'no gendered scopes unless asked for');
+  });
+  it('indexes every scoped form again within the gender when asked (SQLite)', () => {
+    const doctor = {
+      name: 'د. علي',
+      countryId: 3,
+      cityId: 41,
+      specialtyId: 7,
+      gender: 'female' as const,
+      specialtyName: '',
+      specialtyNameEn: '',
+    };
+    const plain = searchTermsOf(doctor, ['علي']);
+    const terms = searchTermsOf(doctor, ['علي'], true);
+    for (const t of ['gfxعلي', 'gfx0ع', 'gfxc3xعلي', 'gfxs3x7x0عل', 'gfxy41x0علي', 'gfxz41x7xعلي'])
+      assert.ok(terms.includes(t), t);
+    assert.ok(!terms.some((t) => t.startsWith('gmx')), 'only within its own gender');
+    // Every plain term, and each word form once more per scope within the gender.
+    assert.ok(plain.every((t) => terms.includes(t)));
+    assert.equal(terms.filter((t) => t.startsWith('gfx')).length, 5 * indexForms(['علي']).length);
   });
 
   const vocabulary = ['احمد', 'احمدي', 'اسامه', 'محمد', ...Array.from({ length: 20 }, (_, i) => `مصطف${i}`)];
@@ -95,6 +115,26 @@ describe('query words', () => {
       assert.equal(await match(q, scope), expected);
     });
   }
+  // With the gendered scopes of SQLite's index, a gender is part of the scope, not a term of its own.
+  const gendered: Array<[string, SearchScope, string | null]> = [
+    ['م', { countryId: 1, gender: 'female' }, '"gfxc1x0م"'],
+    ['م', { gender: 'male' }, '"gmx0م"'],
+    ['أحمد', { countryId: 1, gender: 'male' }, '("gmxc1xاحمد" OR "gmxc1xاحمدي")'],
+    ['محمد', { specialtyId: 2, gender: 'female' }, '"gfxمحمد" AND "0s2"'],
+    ['محمد', { cityId: 41, specialtyId: 2, gender: 'male' }, '"gmxz41x2xمحمد"'],
+    ['مصطف', { countryId: 1, gender: 'female' }, '"gfxc1xمصطف"*'],
+    ['م', { countryId: 1 }, '"c1x0م"'],
+  ];
+  for (const [q, scope, expected] of gendered) {
+    it(`looks up ${q} within ${JSON.stringify(scope)} in a gendered index as ${expected}`, async () => {
+      const terms = await queryTermsOf(q, scope, expand, true);
+      assert.equal(terms && ftsMatchOf(terms), expected);
+    });
+  }
+  it('gives a long prefix within a gender the gendered term of its first letters', async () => {
+    const long = await queryTermsOf('مصطف', { countryId: 1, gender: 'female' }, expand, true);
+    assert.equal(long?.words[0].head, 'gfxc1x0مصط');
+  });
   it('gives each word the LIKE pattern of its start, and a long prefix the term of its first letters', async () => {
     const one = await queryTermsOf('أحمد', {}, expand);
     assert.deepEqual(

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, type TextStyle, View, type ViewStyle } from 'rea
 
 import { type BrandPalette, colors, type FontWeightStep, withAlpha } from '../core/appTheme';
 import { formatFee } from '../core/format';
-import { doctorHeroTag, HeroSource, type HeroSourceHandle } from '../core/hero';
+import { doctorHeroTag, HeroEnd, type HeroSourceHandle } from '../core/hero';
 import type { Doctor } from '../core/models';
 import { AppText } from '../core/widgets';
 import { DoctorAvatar, type DoctorAvatarProps } from './DoctorAvatar';
@@ -140,7 +140,8 @@ export const DoctorCard = memo(function DoctorCard(props: DoctorCardProps) {
         style={({ pressed }) => [s.card, pressed && s.pressed]}
         testID={`${variant.testID}${doctor.id}`}
       >
-        <HeroSource
+        <HeroEnd
+          kind="source"
           ref={hero}
           tag={doctorHeroTag(doctor.id)}
           enabled={props.heroEnabled ?? true}
@@ -152,7 +153,7 @@ export const DoctorCard = memo(function DoctorCard(props: DoctorCardProps) {
             palette={palette}
             {...variant.avatar}
           />
-        </HeroSource>
+        </HeroEnd>
         <View style={s.column}>
           <DoctorName doctor={doctor} palette={palette} look={variant.name} />
           {specialty !== '' ? (

@@ -28,9 +28,10 @@ export type HeroAxis = keyof HeroTransform;
 
 export const axes: readonly HeroAxis[] = ['translateX', 'translateY', 'scaleX', 'scaleY'];
 
-/** A rectangle something can fly from or to: measured, and not collapsed. */
+/** A rectangle something can fly from or to: measured (in numbers), and not collapsed. */
 export function usableRect(rect: HeroRect | null): rect is HeroRect {
-  return rect !== null && rect.width > 0 && rect.height > 0;
+  if (rect === null || ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite)) return false;
+  return rect.width > 0 && rect.height > 0;
 }
 
 export function sameRect(a: HeroRect, b: HeroRect): boolean {

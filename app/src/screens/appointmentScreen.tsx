@@ -24,7 +24,7 @@ import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
 import { shareCalendarFile } from '../core/calendarFile';
 import { formatFee } from '../core/format';
-import { appointmentHeroTag, HeroTarget } from '../core/hero';
+import { appointmentHeroTag, HeroEnd } from '../core/hero';
 import { openDirections } from '../core/maps';
 import { Appointment, isJsonObject, type Slot } from '../core/models';
 import { refreshAppointments, type RootStackParamList } from '../core/nav';
@@ -200,7 +200,7 @@ export function AppointmentScreen() {
         <Spinner color={palette.shade600} />
         {/* Where the summary's avatar will be: the card's picture flies here and waits. */}
         <View style={styles.heroStandIn} pointerEvents="none">
-          <HeroTarget tag={appointmentHeroTag(id)} style={styles.avatarBox} />
+          <HeroEnd kind="target" tag={appointmentHeroTag(id)} style={styles.avatarBox} />
         </View>
       </View>
     );
@@ -333,9 +333,9 @@ function _Summary(props: { appointment: Appointment; palette: BrandPalette }) {
   return (
     <_Card testID="appointment-summary">
       <View style={styles.doctorRow}>
-        <HeroTarget tag={appointmentHeroTag(a.id)} style={styles.avatarBox}>
+        <HeroEnd kind="target" tag={appointmentHeroTag(a.id)} style={styles.avatarBox}>
           <AppointmentAvatar appointment={a} palette={palette} />
-        </HeroTarget>
+        </HeroEnd>
         <View style={styles.doctorText}>
           <AppText weight={800} size={16} numberOfLines={2}>
             {a.doctorFullName ?? 'طبيب'}

@@ -18,7 +18,7 @@ import { easeOut, StaggeredItem } from '../core/anim';
 import { ApiClient } from '../core/apiClient';
 import { useAppState } from '../core/appState';
 import { type BrandPalette, colors, fontOf, usePalette, withAlpha } from '../core/appTheme';
-import { appointmentHeroTag, HeroSource, type HeroSourceHandle, launchHero } from '../core/hero';
+import { appointmentHeroTag, HeroEnd, type HeroSourceHandle } from '../core/hero';
 import { type Appointment, isJsonObject } from '../core/models';
 import { type HomeTabParamList, type RootStackParamList } from '../core/nav';
 import { RefreshableFlatList, RefreshableScrollView } from '../core/refresh';
@@ -66,7 +66,7 @@ export function AppointmentsScreen() {
 
   const _open = useCallback(
     (appointment: Appointment, review = false, hero: HeroSourceHandle | null = null) => {
-      launchHero(hero);
+      hero?.launch();
       (navigation.navigate as (name: 'Appointment', params: RootStackParamList['Appointment']) => void)(
         'Appointment',
         { id: appointment.id, review },
@@ -209,9 +209,14 @@ function AppointmentCard(props: {
         style={styles.cardTop}
       >
         <ReaderText>تفاصيل موعدك مع</ReaderText>
-        <HeroSource ref={hero} tag={appointmentHeroTag(appointment.id)} enabled={props.heroEnabled}>
+        <HeroEnd
+          kind="source"
+          ref={hero}
+          tag={appointmentHeroTag(appointment.id)}
+          enabled={props.heroEnabled}
+        >
           <AppointmentAvatar appointment={appointment} palette={palette} />
-        </HeroSource>
+        </HeroEnd>
         <View style={styles.cardText}>
           <AppText weight={800} size={15.5} numberOfLines={1}>
             {appointment.doctorFullName ?? 'طبيب'}

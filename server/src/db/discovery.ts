@@ -98,8 +98,13 @@ const SEARCH_COLUMNS = [
 /**
  * Statements that create the triggers keeping counts, search terms and the version current.
  * `freeDays`: the search terms include the next free day (from 0008_free_days on; see search.ts).
+ * `deleteMarkers` (SQLite, from 0010_search_tables on): a doctor's old entry leaves the search
+ * tables through FTS5's 'delete' command with the terms it was written with, which writes delete
+ * markers that the next merges drop, instead of tombstones (`contentless_delete`) that every read
+ * of a term then checks each of its postings against: at 200,000 doctors a count of 15,000
+ * matches took 0.9 ms on a fresh index and 1.4 to 1.8 ms once a few doctors had changed.
  */
-export function discoveryTriggers(engine: Engine, freeDays = true): string[] {
+export function discoveryTriggers(engine: Engine, freeDays = true, deleteMarkers = false): string[] {
   const add = (row: string, delta: number) =>
     `insert into doctor_counts (country_id, specialty_id, city_id, gender, n)
        select c, s, y, g, ${delta} from (${COMBINATIONS(row)}) k where true
@@ -114,7 +119,11 @@ export function discoveryTriggers(engine: Engine, freeDays = true): string[] {
       ).join('; ')};
        insert or ignore into search_words (word) select value from json_each(${SQLITE_WORDS(row)})`;
     const unindex = (row: string) =>
-      SQLITE_SEARCH_TABLES.map(([table, key]) => `delete from ${table} where rowid = ${key(row)}`).join('; ');
+      SQLITE_SEARCH_TABLES.map(([table, key]) =>
+        deleteMarkers
+          ? `insert into ${table} (${table}, rowid, terms) values ('delete', ${key(row)}, ${SQLITE_ALL_TERMS(row, freeDays)})`
+          : `delete from ${table} where rowid = ${key(row)}`,
+      ).join('; ');
     return [
       `create trigger doctors_discovery_insert after insert on doctors
          begin ${add('new', 1)}; ${index('new')}; ${bump}; end`,
@@ -317,8 +326,20 @@ export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<
 }
 
 export async function createDiscoveryTriggers(db: AnyDb, engine: Engine, freeDays = true): Promise<void> {
-  for (const statement of discoveryTriggers(engine, freeDays)) await sql.raw(statement).execute(db);
+  const markers = engine === 'sqlite' && (await searchTablesTakeDeleteMarkers(db));
+  for (const statement of discoveryTriggers(engine, freeDays, markers)) await sql.raw(statement).execute(db);
 }
+
+/** SQLite: the search tables are made for FTS5's 'delete' command (see discoveryTriggers). */
+async function searchTablesTakeDeleteMarkers(db: AnyDb): Promise<boolean> {
+  const { rows } = await sql<{ sql: string }>`select sql from sqlite_master
+    where type = 'table' and name = ${SQLITE_SEARCH_TABLES[0][0]}`.execute(db);
+  return rows.length > 0 && !/contentless_delete\s*=\s*1/.test(rows[0].sql);
+}
+
+/** SQLite's search tables as 0010_search_tables makes them (see discoveryTriggers). */
+export const SQLITE_SEARCH_TABLE_SQL = (table: string) =>
+  `create virtual table ${table} using fts5(terms, content='', detail=none)`;
 
 /**
  * The listings, each read in order off one index: every scope the filters can name (none,
@@ -383,13 +404,15 @@ const BATCH = 500;
 /**
  * Writes the search terms of the doctors with the given ids (PostgreSQL), or of every doctor
  * (both engines; SQLite's index is emptied first), and adds their words to `search_words`.
- * `freeDays`: with the next free day's terms (the schema from 0008_free_days on).
+ * `freeDays`: with the next free day's terms (the schema from 0008_free_days on). `gendered`:
+ * every scope also within the doctor's gender (SQLite's index, see search.ts).
  */
 export async function reindexDoctors(
   db: AnyDb,
   engine: Engine,
   ids?: number[],
   freeDays = true,
+  gendered = engine === 'sqlite',
 ): Promise<void> {
   const specialties = new Map(
     (await db.selectFrom('specialties').select(['id', 'name', 'name_en']).execute()).map((s: any) => [
@@ -418,7 +441,7 @@ export async function reindexDoctors(
       };
       const docWords = doctorIndexWords(indexed);
       for (const w of docWords) words.add(w);
-      return [r, searchTermsOf(indexed, docWords).join(' '), searchTextOf(docWords)];
+      return [r, searchTermsOf(indexed, docWords, gendered).join(' '), searchTextOf(docWords)];
     });
     if (terms.length === 0) return;
     if (engine === 'sqlite') {

@@ -222,6 +222,7 @@ function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
         gender: gender === 'female' ? 'female' : 'male',
       },
       doctorIndexWords(t),
+      true,
     ).join(' ');
   });
 }

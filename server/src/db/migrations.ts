@@ -7,6 +7,7 @@ import { account } from './0005_account';
 import { availability } from './0007_availability';
 import { freeDays } from './0008_free_days';
 import { nextFreeReads } from './0009_next_free_reads';
+import { searchTables } from './0010_search_tables';
 import type { Engine } from './index';
 import { visit } from './0006_visit';
 
@@ -227,6 +228,7 @@ export class Migrations implements MigrationProvider {
       '0007_availability': availability(this.engine),
       '0008_free_days': freeDays(this.engine),
       '0009_next_free_reads': nextFreeReads(this.engine),
+      '0010_search_tables': searchTables(this.engine),
     };
   }
 }

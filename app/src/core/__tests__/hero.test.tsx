@@ -3,15 +3,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
 import { AccessibilityInfo, Text, View } from 'react-native';
 
-import {
-  HeroHost,
-  type HeroRect,
-  HeroSource,
-  type HeroSourceHandle,
-  HeroTarget,
-  heroTesting,
-  launchHero,
-} from '../hero';
+import { HeroEnd, HeroHost, type HeroSourceHandle, heroTesting } from '../hero';
+import type { HeroRect } from '../heroGeometry';
 
 const tag = 'doctor-avatar-42';
 
@@ -50,6 +43,8 @@ const other = React.createRef<HeroSourceHandle>();
 /** How often React drew the host (and the copy in it), and the profile's end. */
 let hostDraws = 0;
 let profileDraws = 0;
+/** How far the profile's header has slid since it was first measured (its screen coming in). */
+let headerSlid = 0;
 
 function Tree() {
   const [profile, set] = useState<'none' | 'loading' | 'loaded'>('none');
@@ -59,27 +54,27 @@ function Tree() {
   return (
     <View>
       {/* The same doctor twice: the tapped card first, then a newer one on a focused screen. */}
-      <HeroSource tag={tag} ref={tapped} enabled={cardEnabled}>
+      <HeroEnd kind="source" tag={tag} ref={tapped} enabled={cardEnabled}>
         <Text>card</Text>
-      </HeroSource>
+      </HeroEnd>
       <NavigationContext.Provider value={fakeNavigation(true) as never}>
-        <HeroSource tag={tag}>
+        <HeroEnd kind="source" tag={tag}>
           <Text>twin</Text>
-        </HeroSource>
+        </HeroEnd>
       </NavigationContext.Provider>
       <NavigationContext.Provider value={profileNav as never}>
         <Profiler id="profile" onRender={() => void profileDraws++}>
-          {profile === 'loading' ? <HeroTarget tag={tag} /> : null}
+          {profile === 'loading' ? <HeroEnd kind="target" tag={tag} /> : null}
           {profile === 'loaded' ? (
-            <HeroTarget tag={tag}>
+            <HeroEnd kind="target" tag={tag}>
               <Text>header</Text>
-            </HeroTarget>
+            </HeroEnd>
           ) : null}
         </Profiler>
       </NavigationContext.Provider>
-      <HeroSource tag="doctor-avatar-7" ref={other}>
+      <HeroEnd kind="source" tag="doctor-avatar-7" ref={other}>
         <Text>other</Text>
-      </HeroSource>
+      </HeroEnd>
       <Profiler id="hero-host" onRender={() => void hostDraws++}>
         <HeroHost />
       </Profiler>
@@ -111,6 +106,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   hostDraws = 0;
   profileDraws = 0;
+  headerSlid = 0;
   heroTesting.setMeasure((node, done) => {
     const props = (node as { props?: { testID?: string; children?: { props?: { children?: string } } } })
       ?.props;
@@ -118,6 +114,8 @@ beforeEach(() => {
     // The twin card sits elsewhere on screen.
     if (id === `hero-source-${tag}` && props?.children?.props?.children === 'twin') {
       done({ x: 40, y: 600, width: 60, height: 60 });
+    } else if (id === `hero-target-${tag}`) {
+      done({ ...rects[id]!, x: rects[id]!.x + headerSlid });
     } else done(rects[id] ?? null);
   });
 });
@@ -132,7 +130,7 @@ describe('hero overlay', () => {
   it('lifts the tapped card, flies to the stand-in with the route, waits, and hands over to the header', async () => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tapped.current));
+    act(() => tapped.current?.launch());
     await frames(20);
 
     // The copy starts on the tapped card, which is hidden meanwhile; its twin is not.
@@ -156,16 +154,34 @@ describe('hero overlay', () => {
     act(() => setProfile('loaded'));
     await frames(60);
     expect(copy().layers.map((l) => l.opacity)[1]).toBeGreaterThan(0);
+    // The header stays hidden under the copy until it lands.
+    expect(opacityOf(screen.getByTestId(`hero-target-${tag}`))).toBe(0);
     await frames(300);
     expect(heroTesting.frames()).toEqual([]);
     expect(opacityOf(screen.getByTestId(`hero-target-${tag}`))).toBe(1);
     expect(screen.queryByTestId(`hero-copy-${tag}`)).toBeNull();
   });
 
+  it('follows the header while its screen slides in, landing where the header has got to', async () => {
+    render(<Tree />);
+    await frames(20);
+    act(() => tapped.current?.launch());
+    act(() => setProfile('loaded'));
+    await frames(60);
+    // The screen moves on: from now on its header is measured 90 pt further along.
+    headerSlid = 90;
+    await frames(150);
+    // Nearly landed: over the header where it is now (x 237), not where it was (147).
+    expect(copy().box.x).toBeGreaterThan(232);
+    expect(copy().box.x).toBeLessThan(242);
+    await frames(200);
+    expect(heroTesting.frames()).toEqual([]);
+  });
+
   it('flies back onto the card when the profile starts closing', async () => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tapped.current));
+    act(() => tapped.current?.launch());
     act(() => setProfile('loaded'));
     await frames(600);
     expect(heroTesting.frames()).toEqual([]);
@@ -184,7 +200,7 @@ describe('hero overlay', () => {
   it('turns back onto the card when the profile closes while the avatar is still on its way in', async () => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tapped.current));
+    act(() => tapped.current?.launch());
     act(() => setProfile('loaded'));
     await frames(80);
     const turnedAt = copy().box.y;
@@ -200,7 +216,7 @@ describe('hero overlay', () => {
   it('fades the copy out and shows the card again when the profile fails to appear', async () => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tapped.current));
+    act(() => tapped.current?.launch());
     act(() => setProfile('loading'));
     await frames(400);
     act(() => setProfile('none'));
@@ -215,7 +231,7 @@ describe('hero overlay', () => {
   ])('does not fly back onto a card that cannot be seen (its tab hidden), closed %s', async (_when, ms) => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tapped.current));
+    act(() => tapped.current?.launch());
     act(() => setProfile('loaded'));
     await frames(ms);
     const atClose = copy()?.box.y ?? rects[`hero-target-${tag}`]!.y;
@@ -238,7 +254,7 @@ describe('hero overlay', () => {
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tapped.current));
+    act(() => tapped.current?.launch());
     act(() => setProfile('loaded'));
     await frames(20);
     expect(heroTesting.frames()).toEqual([]);
@@ -249,8 +265,8 @@ describe('hero overlay', () => {
   it('flies one avatar at a time: a second card tapped meanwhile stays where it is', async () => {
     render(<Tree />);
     await frames(20);
-    act(() => launchHero(tapped.current));
-    act(() => launchHero(other.current));
+    act(() => tapped.current?.launch());
+    act(() => other.current?.launch());
     await frames(20);
     expect(heroTesting.frames().map((f) => [f.tag, f.box.y])).toEqual([[tag, 400]]);
     expect(opacityOf(screen.getByTestId('hero-source-doctor-avatar-7'))).toBe(1);
@@ -262,7 +278,7 @@ describe('hero overlay', () => {
     await frames(20);
     const before = hostDraws;
     const profileBefore = profileDraws;
-    act(() => launchHero(tapped.current));
+    act(() => tapped.current?.launch());
     act(() => setProfile('loading'));
     // One frame at a time, each drawn on its own (act would batch the draws of a longer step).
     const xs: number[] = [];

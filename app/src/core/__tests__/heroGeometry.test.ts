@@ -110,6 +110,8 @@ describe('small rules', () => {
     ['an avatar not measured cannot', null, false],
     ['nor one collapsed to no width', { ...card, width: 0 }, false],
     ['nor one collapsed to no height', { ...card, height: 0 }, false],
+    ['nor one measured before it was laid out (no numbers)', { ...card, x: NaN }, false],
+    ['nor one with an endless side', { ...card, y: Infinity }, false],
   ])('%s', (_name, rect, usable) => {
     expect(usableRect(rect)).toBe(usable);
   });

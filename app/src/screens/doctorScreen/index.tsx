@@ -18,7 +18,7 @@ import { ApiClient } from '../../core/apiClient';
 import { useAppState } from '../../core/appState';
 import { type BrandPalette, colors, paletteOf } from '../../core/appTheme';
 import { formatFee } from '../../core/format';
-import { doctorHeroTag, HeroTarget } from '../../core/hero';
+import { doctorHeroTag, HeroEnd } from '../../core/hero';
 import { doctorPath, doctorSlug } from '../../core/linking';
 import type { Doctor, Review } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
@@ -68,7 +68,7 @@ export function DoctorScreen() {
         <Spinner color={palette.shade600} />
         {/* Where the header's avatar will be: the card's picture flies here and waits. */}
         <View style={styles.heroStandIn} pointerEvents="none">
-          <HeroTarget tag={tag} style={styles.avatarBox} />
+          <HeroEnd kind="target" tag={tag} style={styles.avatarBox} />
         </View>
       </View>
     );
@@ -128,7 +128,7 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
   const subtitle = doctor.title !== '' ? doctor.title : (doctor.specialty ?? '');
   return (
     <View style={[styles.card, styles.header]} testID="profile-header">
-      <HeroTarget tag={tag} style={styles.avatarBox}>
+      <HeroEnd kind="target" tag={tag} style={styles.avatarBox}>
         <DoctorAvatar
           photoUrl={doctor.photoUrl}
           initial={doctor.initial}
@@ -138,7 +138,7 @@ function _profileHeader(doctor: Doctor, palette: BrandPalette, currency: string,
           initialLook={_headerInitial}
           label={`صورة ${doctor.name}`}
         />
-      </HeroTarget>
+      </HeroEnd>
       <DoctorName doctor={doctor} palette={palette} look="profile" />
       {subtitle !== '' ? (
         <AppText weight={700} size={14} color={palette.shade600} style={styles.centreText}>

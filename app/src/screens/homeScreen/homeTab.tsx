@@ -20,7 +20,7 @@ import { Strip } from '../../components/strip';
 import { StaggeredItem } from '../../core/anim';
 import { useAppState, useAppStateReader } from '../../core/appState';
 import { type BrandPalette, colors, paletteOf, useAppTheme, withAlpha } from '../../core/appTheme';
-import { type HeroSourceHandle, launchHero } from '../../core/hero';
+import { type HeroSourceHandle } from '../../core/hero';
 import { Country, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { RefreshableScrollView } from '../../core/refresh';
@@ -51,7 +51,7 @@ function HomeTab() {
   };
 
   const _openDoctor = (doctor: Doctor, hero: HeroSourceHandle | null) => {
-    launchHero(hero);
+    hero?.launch();
     navigation.push('Doctor', { id: doctor.id, heroFrom: 'home' });
   };
 

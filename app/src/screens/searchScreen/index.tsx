@@ -29,7 +29,7 @@ import { StaggeredItem } from '../../core/anim';
 import { ApiClient } from '../../core/apiClient';
 import { type AppState, useAppState } from '../../core/appState';
 import { type BrandPalette, colors, useAppTheme, usePalette, withAlpha } from '../../core/appTheme';
-import { type HeroSourceHandle, launchHero } from '../../core/hero';
+import { type HeroSourceHandle } from '../../core/hero';
 import type { City, Doctor, Specialty } from '../../core/models';
 import type { RootStackParamList } from '../../core/nav';
 import { AppText, AppTextField } from '../../core/widgets';
@@ -424,7 +424,7 @@ export function SearchScreen() {
     (doctor: Doctor, hero: HeroSourceHandle | null) => {
       if (opening.current) return;
       opening.current = true;
-      launchHero(hero);
+      hero?.launch();
       navigation.push('Doctor', { id: doctor.id, heroFrom: 'search' });
     },
     [navigation],
