@@ -51,6 +51,8 @@ export interface WriteLoad {
   booked: number;
   cancelled: number;
   errors: number;
+  /** What the first few errors were (status and message, or the failure) */
+  errorSamples: string[];
   rate: number;
 }
 
@@ -64,7 +66,15 @@ export async function bookAndCancel(
 ): Promise<WriteLoad> {
   const doctors = fixture.doctors.slice(0, 300).map(([id]) => id);
   const mine: Array<[number, string]> = [];
-  const load: WriteLoad = { ops: 0, booked: 0, cancelled: 0, errors: 0, rate: 0 };
+  const load: WriteLoad = { ops: 0, booked: 0, cancelled: 0, errors: 0, errorSamples: [], rate: 0 };
+  const failed = (what: string) => {
+    load.errors++;
+    if (load.errorSamples.length < 5) load.errorSamples.push(what);
+  };
+  const answered = (what: string, res: Answer) =>
+    failed(
+      `${what}: ${res.status} ${JSON.stringify((res.body as { message?: unknown } | null)?.message ?? null)}`,
+    );
   let patient = 0;
   let n = 0;
   const one = async () => {
@@ -74,7 +84,7 @@ export async function bookAndCancel(
         const [id, token] = mine.splice(i % mine.length, 1)[0];
         const res = await request(port, 'POST', `/appointments/${id}/cancel`, token, '');
         if (res.status === 200) load.cancelled++;
-        else if (res.status >= 500) load.errors++;
+        else if (res.status >= 500) answered('cancel', res);
       } else {
         const doctor = doctors[i % doctors.length];
         const one = await request(port, 'GET', `/doctors/${doctor}`);
@@ -91,10 +101,10 @@ export async function bookAndCancel(
         if (res.status === 201) {
           load.booked++;
           mine.push([res.body.data.id, token]);
-        } else if (res.status >= 500) load.errors++;
+        } else if (res.status >= 500) answered('booking', res);
       }
-    } catch {
-      load.errors++;
+    } catch (err) {
+      failed(`request failed: ${(err as Error).message}`);
     } finally {
       load.ops++;
     }

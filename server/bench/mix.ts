@@ -403,6 +403,7 @@ async function benchSetup(
       notes.push(
         `${setup} ${size}: beside the read mix ${Math.round(writes.rate)} operations/s (${writes.booked} bookings, ${writes.cancelled} cancels, ${writes.errors} errors)`,
       );
+      for (const e of writes.errorSamples) notes.push(`${setup} ${size}: beside the read mix, ${e}`);
       const check = await checkEveryDoctor(server.port, size);
       all.push({
         setup,

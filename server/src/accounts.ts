@@ -11,6 +11,7 @@ import {
   verifyPassword,
 } from './auth';
 import { type Db, isUniqueViolation } from './db';
+import { prepared } from './db/prepared';
 import { ApiError, type FieldErrors, invalid, invalidField } from './errors';
 import { FIELD_MESSAGES, MSG } from './messages';
 import { phoneOf } from './phone';
@@ -116,6 +117,16 @@ export interface Registration {
 
 /** A session's last use is written at most this often. */
 export const LAST_USED_STEP_MS = 60_000;
+
+/** The session of a token and its user: read by every signed-in request, built once (db/prepared.ts). */
+const SESSION = prepared((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['u.id', 'u.name', 'u.phone', 'u.email', 't.id as session_id', 't.last_used_at'])
+    .where('t.token_hash', '=', tokenHash)
+    .where('t.expires_at', '>', now),
+);
 
 export class Accounts {
   constructor(
@@ -280,13 +291,7 @@ export class Accounts {
     if (!m) throw new ApiError(401, MSG.sessionExpired);
     const tokenHash = hashToken(m[1]);
     const now = this.clock();
-    const row = await this.db.kysely
-      .selectFrom('auth_tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['u.id', 'u.name', 'u.phone', 'u.email', 't.id as session_id', 't.last_used_at'])
-      .where('t.token_hash', '=', tokenHash)
-      .where('t.expires_at', '>', now)
-      .executeTakeFirst();
+    const row = await SESSION.first(this.db.kysely, tokenHash, now);
     if (!row) throw new ApiError(401, MSG.sessionExpired);
     if (row.last_used_at === null || Number(row.last_used_at) <= now - LAST_USED_STEP_MS) {
       await this.db.kysely

@@ -5,7 +5,7 @@ import { appointmentCalendar } from './calendar';
 import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation, withScheduleLock } from './db';
 import type { AppointmentsTable, Database } from './db/schema';
-import { type DoctorDirectory, type DoctorRow, photoUrlOf } from './doctors';
+import { type DoctorDirectory, type DoctorRow, type DoctorSchedule, photoUrlOf } from './doctors';
 import { ApiError, invalidField, notFound } from './errors';
 import { MSG, rescheduleTooLate, STATUS_LABELS } from './messages';
 import { editableUntil, isEditable, refreshDoctorRating, reviewRefusal } from './reviews';
@@ -245,12 +245,12 @@ export class Appointments {
     if (Number(row.total) >= this.caps.total) throw new ApiError(422, MSG.bookingCapTotal);
   }
 
-  private timeZoneOf(doctor: DoctorRow): string {
+  private timeZoneOf(doctor: DoctorSchedule): string {
     return this.catalog.countryById.get(doctor.country_id)?.time_zone ?? 'UTC';
   }
 
   /** Slots are offered from today to BOOKING_HORIZON_DAYS ahead. */
-  private withinHorizon(doctor: DoctorRow, date: string, now: number): boolean {
+  private withinHorizon(doctor: DoctorSchedule, date: string, now: number): boolean {
     const today = todayIn(this.timeZoneOf(doctor), now);
     return date >= today && date <= addDays(today, BOOKING_HORIZON_DAYS);
   }
@@ -258,7 +258,7 @@ export class Appointments {
   /** The open slots of `date`, read through `exec` (inside a booking's lock, or not). */
   private async openSlotsOf(
     exec: Kysely<Database> | Transaction<Database>,
-    doctor: DoctorRow,
+    doctor: DoctorSchedule,
     date: string,
     now: number,
   ) {
@@ -275,12 +275,12 @@ export class Appointments {
   }
 
   /** The clinic's today, for a request without a date. */
-  todayOf(doctor: DoctorRow): string {
+  todayOf(doctor: DoctorSchedule): string {
     return todayIn(this.timeZoneOf(doctor), this.clock());
   }
 
   /** Read fresh on every request, so that a change of hours or time off shows at once in every process. */
-  async freeSlots(doctor: DoctorRow, date: string): Promise<Slot[]> {
+  async freeSlots(doctor: DoctorSchedule, date: string): Promise<Slot[]> {
     return (await this.openSlotsOf(this.db.kysely, doctor, date, this.clock())).slots;
   }
 

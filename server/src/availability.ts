@@ -455,17 +455,34 @@ export class AvailabilityJob {
 
 // --- what the answers show -------------------------------------------------------------------
 
+/**
+ * Today's and tomorrow's dates in a zone, worked out once a minute (every list entry asks):
+ * the date changes at local midnight, always on a whole minute.
+ */
+const days = new Map<string, [string, string]>();
+function todayAndTomorrow(timeZone: string, now: number): [string, string] {
+  const key = `${timeZone}|${Math.floor(now / 60_000)}`;
+  let found = days.get(key);
+  if (found === undefined) {
+    const today = todayIn(timeZone, now);
+    found = [today, addDays(today, 1)];
+    if (days.size >= 1000) days.clear();
+    days.set(key, found);
+  }
+  return found;
+}
+
 const WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 
 /** "اليوم 4:30 م", "بكرة 9:00 ص", "الخميس 24/12 · 10:00 ص": as the day strip names days. */
 export function nextFreeLabel(datetime: string, timeZone: string, now: number): string {
   const date = datetime.slice(0, 10);
-  const today = todayIn(timeZone, now);
+  const [today, tomorrow] = todayAndTomorrow(timeZone, now);
   const hour = Number(datetime.slice(11, 13));
   const minute = datetime.slice(14, 16);
   const time = `${hour % 12 === 0 ? 12 : hour % 12}:${minute} ${hour < 12 ? 'ص' : 'م'}`;
   if (date === today) return `اليوم ${time}`;
-  if (date === addDays(today, 1)) return `بكرة ${time}`;
+  if (date === tomorrow) return `بكرة ${time}`;
   const weekday = WEEKDAYS[new Date(`${date}T00:00:00Z`).getUTCDay()];
   return `${weekday} ${Number(date.slice(8, 10))}/${Number(date.slice(5, 7))} · ${time}`;
 }

@@ -5,6 +5,7 @@ import type { Catalog } from './catalog';
 import type { Db } from './db';
 import { NEXT_FREE_INDEX } from './db/0009_next_free_reads';
 import { doctorOfSearchKey, MAX_DOCTOR_ID, type SQLITE_SEARCH_TABLES } from './db/discovery';
+import { prepared } from './db/prepared';
 import type { DoctorsTable } from './db/schema';
 import { doctorReviews } from './reviews';
 import { addDays, todayIn } from './slots';
@@ -142,6 +143,7 @@ const pgMatchIds = (query: SearchQuery) =>
 
 export const PER_PAGE = 15;
 const SUMMARY_CACHE_SIZE = 20_000;
+const COMMA = 0x2c;
 
 export type DoctorSort = 'rating' | 'price_low' | 'price_high' | 'experience' | 'soonest';
 /** Free today, today or the next two days, today or the next six days (the clinic's dates). */
@@ -186,6 +188,9 @@ export const DOCTOR_COLUMNS = [
 ] as const;
 
 export type DoctorRow = Pick<DoctorsTable, (typeof DOCTOR_COLUMNS)[number]>;
+
+/** What a doctor's slots depend on besides the hours: the country (its time zone) and the slot length. */
+export type DoctorSchedule = Pick<DoctorRow, 'id' | 'country_id' | 'slot_minutes'>;
 
 /** What a list shows of a doctor: the profile texts (bio, clinic, address) come with the doctor alone. */
 export const SUMMARY_COLUMNS = DOCTOR_COLUMNS.filter(
@@ -283,12 +288,63 @@ export const SEARCH_CANDIDATES = 1500;
 const POSTINGS_SORT_FACTOR = 16;
 const COUNT_CACHE_SIZE = 20_000;
 
+// The reads of every request, built once (see db/prepared.ts).
+const VERSIONS = prepared((db) =>
+  db.selectFrom('discovery_state').select(['version', 'free_version']).where('id', '=', 1),
+);
+const DOCTOR = prepared((db, id: number) =>
+  db.selectFrom('doctors').select(DOCTOR_COLUMNS).where('id', '=', id),
+);
+const DOCTOR_ID = prepared((db, id: number) => db.selectFrom('doctors').select('id').where('id', '=', id));
+const SCHEDULE = prepared((db, id: number) =>
+  db.selectFrom('doctors').select(['id', 'country_id', 'slot_minutes']).where('id', '=', id),
+);
+const PHOTO = prepared((db, id: number) =>
+  db.selectFrom('doctors').select(['gender', 'photo']).where('id', '=', id),
+);
+const SUMMARIES = prepared((db, ids: number[]) =>
+  db.selectFrom('doctors').select(SUMMARY_COLUMNS).where('id', 'in', ids),
+);
+const COUNT = prepared(
+  (db, countryId: number, specialtyId: number, cityId: number, gender: '' | 'male' | 'female') =>
+    db
+      .selectFrom('doctor_counts')
+      .select('n')
+      .where('country_id', '=', countryId)
+      .where('specialty_id', '=', specialtyId)
+      .where('city_id', '=', cityId)
+      .where('gender', '=', gender),
+);
+const SPECIALTY_COUNTS = prepared((db, countryId: number) =>
+  db
+    .selectFrom('doctor_counts')
+    .select(['specialty_id', 'n'])
+    .where('country_id', '=', countryId)
+    .where('city_id', '=', 0)
+    .where('gender', '=', '')
+    .where('specialty_id', '<>', 0),
+);
+type NextFreeRow = { id: number; country_id: number; next_free_at: number; next_free_local: string | null };
+const NEXT_FREE = prepared(
+  (_db, ids: number[]) =>
+    sql<NextFreeRow>`select id, country_id, next_free_at, next_free_local from doctors where id in (${sql.join(ids)})`,
+);
+// SQLite: from the narrow index alone (see 0009_next_free_reads), not the doctors' wide rows.
+const NEXT_FREE_SQLITE = prepared(
+  (_db, ids: number[]) =>
+    sql<NextFreeRow>`select id, country_id, next_free_at, next_free_local from doctors ${sql.raw(
+      `indexed by ${NEXT_FREE_INDEX}`,
+    )} where id in (${sql.join(ids)})`,
+);
+
 export class DoctorDirectory {
   /** Search totals, valid for the data version they were counted at. */
   private readonly searchCounts = new Map<string, Promise<number>>();
   /** Words that start with a prefix, valid for the data version they were read at. */
   private readonly expansions = new Map<string, Promise<string[]>>();
-  private readonly cards = new Map<string, { json: Buffer; version: number }>();
+  /** Encoded list entries per address of the photos (see cardsOf), and how many there are. */
+  private readonly cards = new Map<string, Map<number, { json: Buffer; version: number }>>();
+  private cardCount = 0;
 
   constructor(
     private readonly db: Db,
@@ -304,11 +360,7 @@ export class DoctorDirectory {
 
   /** The data version, and the free version: raised whenever a doctor's next free day changes. */
   private async versions(): Promise<{ version: number; free: number }> {
-    const row = await this.db.kysely
-      .selectFrom('discovery_state')
-      .select(['version', 'free_version'])
-      .where('id', '=', 1)
-      .executeTakeFirst();
+    const row = await VERSIONS.first(this.db.kysely);
     return { version: Number(row?.version ?? 0), free: Number(row?.free_version ?? 0) };
   }
 
@@ -611,15 +663,7 @@ export class DoctorDirectory {
     const out = new Map<number, NextAvailable | null>();
     if (ids.length === 0) return out;
     const now = this.clock();
-    // SQLite: from the narrow index alone (see 0009_next_free_reads), not the doctors' wide rows.
-    const { rows } = await sql<{
-      id: number;
-      country_id: number;
-      next_free_at: number;
-      next_free_local: string | null;
-    }>`select id, country_id, next_free_at, next_free_local from doctors ${sql.raw(
-      this.db.engine === 'sqlite' ? `indexed by ${NEXT_FREE_INDEX}` : '',
-    )} where id in (${sql.join(ids)})`.execute(this.db.kysely);
+    const rows = await (this.db.engine === 'sqlite' ? NEXT_FREE_SQLITE : NEXT_FREE).all(this.db.kysely, ids);
     const stale = rows.filter((r) => Number(r.next_free_at) <= now).map((r) => r.id);
     const fresh = stale.length === 0 ? new Map() : await computeNextFree(this.db.kysely, stale, now);
     for (const r of rows) {
@@ -636,18 +680,13 @@ export class DoctorDirectory {
 
   /** Doctors matching plain filters: one row of the counts the triggers keep. */
   private async countOf(f: DoctorFilters): Promise<number> {
-    const row = await this.db.kysely
-      .selectFrom('doctor_counts')
-      .select('n')
-      .where(
-        'country_id',
-        '=',
-        f.countryId ?? (f.cityId !== undefined ? (this.catalog.cityById.get(f.cityId)?.country_id ?? 0) : 0),
-      )
-      .where('specialty_id', '=', f.specialtyId ?? 0)
-      .where('city_id', '=', f.cityId ?? 0)
-      .where('gender', '=', f.gender ?? '')
-      .executeTakeFirst();
+    const row = await COUNT.first(
+      this.db.kysely,
+      f.countryId ?? (f.cityId !== undefined ? (this.catalog.cityById.get(f.cityId)?.country_id ?? 0) : 0),
+      f.specialtyId ?? 0,
+      f.cityId ?? 0,
+      f.gender ?? '',
+    );
     return Number(row?.n ?? 0);
   }
 
@@ -715,82 +754,99 @@ export class DoctorDirectory {
   }
 
   /**
-   * The list entries of `ids` as JSON (UTF-8), in their order. Kept per process for as long as
+   * The list entries of `ids` as JSON (UTF-8), in their order, joined by commas, between `open`
+   * and `close`: a page as one buffer. Each entry's encoding is kept per process for as long as
    * no doctor changes (the data version): list pages are read far more often than doctors
    * change, and reading and encoding rows is the main cost of a page.
    */
-  async cardsOf(ids: number[], baseUrl: string, knownVersion?: number): Promise<Buffer[]> {
+  async cardsOf(
+    ids: number[],
+    baseUrl: string,
+    knownVersion: number | undefined,
+    open: Buffer,
+    close: string,
+  ): Promise<Buffer> {
     const version = knownVersion ?? (await this.version());
+    let kept = this.cards.get(baseUrl);
+    if (kept === undefined) {
+      kept = new Map();
+      this.cards.set(baseUrl, kept);
+    }
     const out = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const id of ids) {
-      const hit = this.cards.get(`${baseUrl} ${id}`);
+      const hit = kept.get(id);
       if (hit && hit.version === version) out.set(id, hit.json);
       else missing.push(id);
     }
     if (missing.length > 0) {
-      if (this.cards.size + missing.length > SUMMARY_CACHE_SIZE) this.cards.clear();
+      if (this.cardCount + missing.length > SUMMARY_CACHE_SIZE) {
+        this.cards.clear();
+        this.cardCount = 0;
+        this.cards.set(baseUrl, kept);
+        kept.clear();
+      }
       for (const row of await this.summariesOf(missing)) {
         const json = Buffer.from(JSON.stringify(doctorJson(row, this.catalog, baseUrl)));
         out.set(row.id, json);
-        this.cards.set(`${baseUrl} ${row.id}`, { json, version });
+        if (!kept.has(row.id)) this.cardCount++;
+        kept.set(row.id, { json, version });
       }
     }
     // The next free time changes with every booking and as time passes: added to each entry
-    // fresh, never kept with it.
+    // fresh, never kept with it (in place of the entry's closing brace).
     const next = await this.nextAvailableOf(ids);
-    const entries: Buffer[] = [];
+    const cards: Buffer[] = [];
+    const tails: string[] = [];
+    let size = open.length + Buffer.byteLength(close);
     for (const id of ids) {
       const card = out.get(id);
       if (card === undefined) continue;
-      entries.push(
-        Buffer.concat([
-          card.subarray(0, card.length - 1),
-          Buffer.from(`,"next_available":${JSON.stringify(next.get(id) ?? null)}}`),
-        ]),
-      );
+      const tail = `,"next_available":${JSON.stringify(next.get(id) ?? null)}}`;
+      size += (cards.length > 0 ? 1 : 0) + card.length - 1 + Buffer.byteLength(tail);
+      cards.push(card);
+      tails.push(tail);
     }
-    return entries;
+    const page = Buffer.allocUnsafe(size);
+    let at = open.copy(page, 0);
+    cards.forEach((card, i) => {
+      if (i > 0) page[at++] = COMMA;
+      at += card.copy(page, at, 0, card.length - 1);
+      at += page.write(tails[i], at);
+    });
+    page.write(close, at);
+    return page;
   }
 
   /** Doctors as lists show them, in the order of `ids`. */
   private async summariesOf(ids: number[]): Promise<DoctorSummaryRow[]> {
     if (ids.length === 0) return [];
-    const rows = await this.db.kysely
-      .selectFrom('doctors')
-      .select(SUMMARY_COLUMNS)
-      .where('id', 'in', ids)
-      .execute();
+    const rows = await SUMMARIES.all(this.db.kysely, ids);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.map((id) => byId.get(id)).filter((r): r is DoctorSummaryRow => r !== undefined);
   }
 
   async get(id: number): Promise<DoctorRow | undefined> {
-    return this.db.kysely
-      .selectFrom('doctors')
-      .select(DOCTOR_COLUMNS)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    return DOCTOR.first(this.db.kysely, id);
+  }
+
+  /** Whether the doctor is listed (a key read alone, for answers that show nothing else of the doctor). */
+  async exists(id: number): Promise<boolean> {
+    return (await DOCTOR_ID.first(this.db.kysely, id)) !== undefined;
+  }
+
+  /** What the slots of a listed doctor depend on (see DoctorSchedule), or undefined. */
+  async scheduleOf(id: number): Promise<DoctorSchedule | undefined> {
+    return SCHEDULE.first(this.db.kysely, id);
   }
 
   async photoOf(id: number): Promise<Pick<DoctorRow, 'gender' | 'photo'> | undefined> {
-    return this.db.kysely
-      .selectFrom('doctors')
-      .select(['gender', 'photo'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    return PHOTO.first(this.db.kysely, id);
   }
 
   /** Doctors per specialty, in one country or in all: rows of the counts the triggers keep. */
   async specialtyCountsOf(countryId: number | undefined): Promise<Map<number, number>> {
-    const rows = await this.db.kysely
-      .selectFrom('doctor_counts')
-      .select(['specialty_id', 'n'])
-      .where('country_id', '=', countryId ?? 0)
-      .where('city_id', '=', 0)
-      .where('gender', '=', '')
-      .where('specialty_id', '<>', 0)
-      .execute();
+    const rows = await SPECIALTY_COUNTS.all(this.db.kysely, countryId ?? 0);
     return new Map(rows.map((r) => [r.specialty_id, Number(r.n)]));
   }
 

@@ -31,7 +31,28 @@ function split(host: string): { name: string; port: string | undefined } {
  * otherwise the first allowed host as written.
  */
 export function hostFor(requested: string | undefined, allowed: readonly string[]): string {
-  if (requested && HOST.test(requested)) {
+  if (!requested) return allowed[0] ?? 'localhost';
+  // Every request asks this: the answers for the hosts seen last are kept, per list of hosts.
+  let known = answers.get(allowed);
+  if (known === undefined) {
+    known = new Map();
+    answers.set(allowed, known);
+  }
+  let host = known.get(requested);
+  if (host === undefined) {
+    host = matchHost(requested, allowed);
+    if (known.size >= KEPT_HOSTS) known.clear();
+    known.set(requested, host);
+  }
+  return host;
+}
+
+/** Host headers whose answers are kept, per list of allowed hosts (they come from outside). */
+const KEPT_HOSTS = 256;
+const answers = new WeakMap<readonly string[], Map<string, string>>();
+
+function matchHost(requested: string, allowed: readonly string[]): string {
+  if (HOST.test(requested)) {
     const asked = split(requested);
     const match = allowed.some((entry) => {
       const a = split(entry);

@@ -6,6 +6,7 @@
 import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 
 import { type Db, isUniqueViolation, withScheduleLock } from './db';
+import { prepared } from './db/prepared';
 import type { Database } from './db/schema';
 import { ratingFromTotals } from './rating';
 import { ApiError, notFound } from './errors';
@@ -187,9 +188,9 @@ export function isEditable(createdAt: string | null, now: number): boolean {
 }
 
 /** Reviews as a doctor's profile lists them: shown ones only, newest first. */
-export function doctorReviews(db: Db, doctorId: number, limit: number) {
+const DOCTOR_REVIEWS = prepared((db, doctorId: number, limit: number) => {
   const shown: Expression<SqlBool> = REVIEW_SHOWN;
-  return db.kysely
+  return db
     .selectFrom('reviews as r')
     .leftJoin('appointments as a', 'a.id', 'r.appointment_id')
     .select([
@@ -204,7 +205,11 @@ export function doctorReviews(db: Db, doctorId: number, limit: number) {
     .where(shown)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(limit)
-    .execute()
-    .then((rows) => rows.map((r) => ({ ...r, verified: Boolean(r.verified) })));
+    .limit(limit);
+});
+
+export function doctorReviews(db: Db, doctorId: number, limit: number) {
+  return DOCTOR_REVIEWS.all(db.kysely, doctorId, limit).then((rows) =>
+    rows.map((r) => ({ ...r, verified: Boolean(r.verified) })),
+  );
 }

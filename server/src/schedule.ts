@@ -5,6 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 
+import { prepared } from './db/prepared';
 import type { Database } from './db/schema';
 import { addDays, daySlots, parseDate, type Slot, type WorkingHours } from './slots';
 import { ACTIVE_STATUSES } from './statusMachine';
@@ -63,33 +64,44 @@ export async function dayPlanOf(exec: Exec, doctorId: number, date: string): Pro
   const weekday = weekdayOf(date);
   const next = addDays(date, 1);
   const [doctor, hours, timeOff, bookings] = await Promise.all([
-    exec.selectFrom('doctors').select('slot_minutes').where('id', '=', doctorId).executeTakeFirst(),
-    exec
-      .selectFrom('doctor_hours')
-      .select(['weekday', 'start_minute', 'end_minute'])
-      .where('doctor_id', '=', doctorId)
-      .where('weekday', '=', weekday)
-      .execute(),
-    exec
-      .selectFrom('doctor_time_off')
-      .select(['starts_local', 'ends_local'])
-      .where('doctor_id', '=', doctorId)
-      .where('ends_local', '>', `${date} 00:00`)
-      .where('starts_local', '<', `${next} 01:00`)
-      .execute(),
+    SLOT_LENGTH.first(exec, doctorId),
+    HOURS_OF_DAY.all(exec, doctorId, weekday),
+    TIME_OFF.all(exec, doctorId, `${date} 00:00`, `${next} 01:00`),
     // From the evening before: a booking there may reach past midnight.
-    exec
-      .selectFrom('appointments')
-      .select(['id', 'scheduled_at', 'starts_at', 'ends_at'])
-      .where('doctor_id', '=', doctorId)
-      .where('scheduled_at', '>=', `${addDays(date, -1)} 23:00:00`)
-      .where('scheduled_at', '<', `${next} 00:00:00`)
-      .where('status', 'in', ACTIVE_STATUSES)
-      .execute(),
+    ACTIVE_BOOKINGS.all(exec, doctorId, `${addDays(date, -1)} 23:00:00`, `${next} 00:00:00`),
   ]);
   if (!doctor) return null;
   return { slotMinutes: doctor.slot_minutes, hours, timeOff, bookings };
 }
+
+// Read for every slots answer and booking: built once (see db/prepared.ts).
+const SLOT_LENGTH = prepared((exec, doctorId: number) =>
+  exec.selectFrom('doctors').select('slot_minutes').where('id', '=', doctorId),
+);
+const HOURS_OF_DAY = prepared((exec, doctorId: number, weekday: number) =>
+  exec
+    .selectFrom('doctor_hours')
+    .select(['weekday', 'start_minute', 'end_minute'])
+    .where('doctor_id', '=', doctorId)
+    .where('weekday', '=', weekday),
+);
+const TIME_OFF = prepared((exec, doctorId: number, from: string, until: string) =>
+  exec
+    .selectFrom('doctor_time_off')
+    .select(['starts_local', 'ends_local'])
+    .where('doctor_id', '=', doctorId)
+    .where('ends_local', '>', from)
+    .where('starts_local', '<', until),
+);
+const ACTIVE_BOOKINGS = prepared((exec, doctorId: number, from: string, until: string) =>
+  exec
+    .selectFrom('appointments')
+    .select(['id', 'scheduled_at', 'starts_at', 'ends_at'])
+    .where('doctor_id', '=', doctorId)
+    .where('scheduled_at', '>=', from)
+    .where('scheduled_at', '<', until)
+    .where('status', 'in', ACTIVE_STATUSES),
+);
 
 /** The slots of `date` still ahead of `now` that no time off or active booking overlaps. */
 export function openSlots(plan: DayPlan, timeZone: string, date: string, now: number): Slot[] {

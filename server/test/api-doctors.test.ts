@@ -149,11 +149,13 @@ for (const engine of engines) {
       ]);
       assert.equal(typeof res.body.data.is_verified, 'boolean');
       assert.deepEqual(Object.keys(res.body.data.country).sort(), ['code', 'currency_symbol', 'id', 'name']);
-      for (const id of ['999999', '0', 'abc', '-1', '1.5', '99999999999999999999']) {
-        const missing = await t.request('GET', `${API}/doctors/${id}`);
-        assert.equal(missing.status, 404, id);
-        assert.equal(missing.body.message, 'الطبيب غير موجود');
-      }
+      // The doctor's page, reviews and slots alike.
+      for (const part of ['', '/reviews', '/slots'])
+        for (const id of ['999999', '0', 'abc', '-1', '1.5', '99999999999999999999']) {
+          const missing = await t.request('GET', `${API}/doctors/${id}${part}`);
+          assert.equal(missing.status, 404, `${id}${part}`);
+          assert.equal(missing.body.message, 'الطبيب غير موجود');
+        }
     });
 
     it('serves portraits, 404s the broken photos, and gives no address without a photo', async () => {

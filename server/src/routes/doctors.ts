@@ -21,7 +21,6 @@ import { baseUrlOf, optionalId, pageOf, pathId, type RoutePlugin } from './conte
 
 const REVIEWS_SHOWN = 50;
 const DATA_OPEN = Buffer.from('{"data":[');
-const COMMA = Buffer.from(',');
 
 export const catalogRoutes: RoutePlugin = async (app, { services: s }) => {
   const countries = s.catalog.countries.map((c) => ({ ...c }));
@@ -87,20 +86,16 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
       });
       // The entries come ready-encoded (see cardsOf), so the page is put together as bytes; its
       // shape is the schema above.
-      const cards = await s.doctors.cardsOf(ids, baseUrlOf(s, request), version);
-      const parts: Buffer[] = [DATA_OPEN];
-      cards.forEach((card, i) => {
-        if (i > 0) parts.push(COMMA);
-        parts.push(card);
-      });
       const lastPage = Math.max(1, Math.ceil(total / PER_PAGE));
-      parts.push(
-        Buffer.from(
-          `],"current_page":${page},"last_page":${lastPage},"total":${total},"per_page":${PER_PAGE}}`,
-        ),
+      const body = await s.doctors.cardsOf(
+        ids,
+        baseUrlOf(s, request),
+        version,
+        DATA_OPEN,
+        `],"current_page":${page},"last_page":${lastPage},"total":${total},"per_page":${PER_PAGE}}`,
       );
       reply.type('application/json; charset=utf-8');
-      return reply.send(Buffer.concat(parts) as never);
+      return reply.send(body as never);
     },
   );
 
@@ -130,8 +125,10 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
     '/doctors/:id/reviews',
     { schema: { params: IdParams, response: { 200: listOf(ReviewSchema) } } },
     async (request) => {
-      const doctor = await doctorOr404(request.params.id);
-      return { data: await s.doctors.reviews(doctor.id, REVIEWS_SHOWN) };
+      // Nothing of the doctor is shown: whether the doctor is listed is all that is read.
+      const doctorId = pathId(request.params.id);
+      if (doctorId === null || !(await s.doctors.exists(doctorId))) throw notFound(MSG.doctorNotFound);
+      return { data: await s.doctors.reviews(doctorId, REVIEWS_SHOWN) };
     },
   );
 
@@ -147,7 +144,9 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
       },
     },
     async (request) => {
-      const doctor = await doctorOr404(request.params.id);
+      const doctorId = pathId(request.params.id);
+      const doctor = doctorId === null ? undefined : await s.doctors.scheduleOf(doctorId);
+      if (!doctor) throw notFound(MSG.doctorNotFound);
       const requested = request.query.date;
       if (requested !== undefined && !parseDate(requested))
         throw invalidField('date', fieldMessage('date', 'date'));
