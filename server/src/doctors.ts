@@ -436,8 +436,7 @@ export class DoctorDirectory {
       const ids = rows.map((r) => doctorOfSearchKey(table, Number(r.k)));
       if (known !== undefined) return { ids, total: known, version };
       if (ids.length < PER_PAGE && (ids.length > 0 || offset === 0)) {
-        if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();
-        this.searchCounts.set(key, Promise.resolve(offset + ids.length));
+        void this.rememberCount(key, Promise.resolve(offset + ids.length));
         return { ids, total: offset + ids.length, version };
       }
       return { ids, total: await this.searchCount(query, versions), version };
@@ -704,19 +703,24 @@ export class DoctorDirectory {
   ): Promise<number> {
     const match = this.db.engine === 'sqlite' ? ftsMatchOf(query) : JSON.stringify(query);
     const key = this.searchCountKey(query, versions);
-    let count = this.searchCounts.get(key);
-    if (count === undefined) {
-      if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();
-      count = (
-        this.db.engine === 'sqlite'
-          ? sql<{ n: number }>`select count(*) as n from doctors_fts where doctors_fts match ${match}`
-          : sql<{ n: number }>`select count(*) as n from (${pgMatchKeys(query)}) m`
+    const count = this.searchCounts.get(key);
+    if (count !== undefined) return count;
+    return this.rememberCount(
+      key,
+      (this.db.engine === 'sqlite'
+        ? sql<{ n: number }>`select count(*) as n from doctors_fts where doctors_fts match ${match}`
+        : sql<{ n: number }>`select count(*) as n from (${pgMatchKeys(query)}) m`
       )
         .execute(this.db.kysely)
-        .then((r) => Number(r.rows[0]?.n ?? 0));
-      this.searchCounts.set(key, count);
-      count.catch(() => this.searchCounts.delete(key));
-    }
+        .then((r) => Number(r.rows[0]?.n ?? 0)),
+    );
+  }
+
+  /** Keeps a search's count for its data version (all of them go once there are too many). */
+  private rememberCount(key: string, count: Promise<number>): Promise<number> {
+    if (this.searchCounts.size >= COUNT_CACHE_SIZE) this.searchCounts.clear();
+    this.searchCounts.set(key, count);
+    count.catch(() => this.searchCounts.delete(key));
     return count;
   }
 
