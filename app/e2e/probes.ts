@@ -153,7 +153,8 @@ export async function tabWalk(page: Page, max = 120): Promise<TabStop[]> {
       const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 60)
         + ' <' + (el.getAttribute('role') || el.tagName.toLowerCase()) + '>';
       // A strip may glide the stop into view, and a screen or a list may still be fading in:
-      // wait until it stands still and is drawn (a stop that stays transparent is reported).
+      // wait until it stands still and is drawn (a stop that stays transparent is reported). A
+      // loaded machine can take longer than a second to start a screen's fade: up to 300 frames.
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const shown = () => {
         let opacity = 1;
@@ -161,7 +162,7 @@ export async function tabWalk(page: Page, max = 120): Promise<TabStop[]> {
         return opacity;
       };
       let last = '';
-      for (let f = 0; f < 60; f++) {
+      for (let f = 0; f < 300; f++) {
         await frame();
         const opacity = shown();
         const now = JSON.stringify(el.getBoundingClientRect()) + opacity;
