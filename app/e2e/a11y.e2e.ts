@@ -186,6 +186,9 @@ describe('keyboard and screen reader', { timeout: 600_000 }, () => {
       await skip.waitFor({ state: 'detached' });
       problems.push(...(await audit(page, 'country picker')));
       await egypt.click();
+      // The pointer leaves the spot of the country it chose: resting there, it would be over a
+      // strip of the home that opens under it and put that strip's scroll buttons in the walk.
+      await page.mouse.move(0, 0);
       await page.getByTestId('home-search-bar').waitFor();
       await page.locator('[data-testid="doctor-photo"], [data-testid="doctor-initial"]').first().waitFor();
       problems.push(...(await audit(page, 'home')));
