@@ -20,6 +20,7 @@ import {
   type SearchTerms,
   scopeOf as scopePrefixOf,
   type SearchScope,
+  specialtyTerm,
 } from './search';
 
 type SearchQuery = SearchTerms;
@@ -400,6 +401,16 @@ export class DoctorDirectory {
     const spans = days === undefined ? [] : this.availabilityArms(f, days);
     const available = spans.length === 0 ? [] : [sql<SqlBool>`(${sql.join(spans, sql` or `)})`];
     if (q === '') {
+      if (days !== undefined && this.db.engine === 'sqlite' && f.sort !== 'soonest') {
+        // Free within the span in an order other than the next free time: a walk of that
+        // order's listing index would meet a free doctor only every (scope ÷ free) rows, while
+        // the search index has each free day as a term in every scope, in each order.
+        const [ids, total] = await Promise.all([
+          this.ftsPage(this.freeDayQueryOf(f, days, scoped.scope), f.sort, offset),
+          this.freeCountOf(f, days),
+        ]);
+        return { ids, total };
+      }
       const [ids, total] = await Promise.all([
         this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
         days === undefined ? this.countOf(f) : this.freeCountOf(f, days),
@@ -425,15 +436,11 @@ export class DoctorDirectory {
       // One search index per order, each in that order: the page is read straight from it. A
       // page that comes back short tells the total itself; only a full one (or an empty one past
       // the first page) needs the count of the matches.
-      const [table, direction] = SQLITE_ORDER[f.sort];
       const key = this.searchCountKey(query, versions);
       const cached = this.searchCounts.get(key);
       const known = cached === undefined ? undefined : await cached;
       if (known !== undefined && (known === 0 || offset >= known)) return { ids: [], total: known, version };
-      const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
-          where ${sql.table(table)} match ${ftsMatchOf(query)}
-          order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
-      const ids = rows.map((r) => doctorOfSearchKey(table, Number(r.k)));
+      const ids = await this.ftsPage(query, f.sort, offset);
       if (known !== undefined) return { ids, total: known, version };
       if (ids.length < PER_PAGE && (ids.length > 0 || offset === 0)) {
         void this.rememberCount(key, Promise.resolve(offset + ids.length));
@@ -531,6 +538,32 @@ export class DoctorDirectory {
       const { prefix } = scopePrefixOf({ countryId: id, specialtyId: scope.specialtyId });
       return s.map((d) => prefix + d);
     });
+  }
+
+  /**
+   * A list without words, free within the clinic's today and the `days` days after it, as terms
+   * of the search index: one of the free days in the filters' scope, and the gender and the
+   * specialty where that scope leaves them open.
+   */
+  private freeDayQueryOf(f: DoctorFilters, days: number, scope: SearchScope): SearchQuery {
+    const required: string[] = [];
+    if (f.gender !== undefined) required.push(genderTerm(f.gender));
+    if (f.specialtyId !== undefined && scopePrefixOf(scope).specialty)
+      required.push(specialtyTerm(f.specialtyId));
+    return { words: [], required, anyOf: this.freeDayTermsOf(f, days, scope) };
+  }
+
+  /** SQLite: a page of a search in `sort`, read straight off the search index of that order. */
+  private async ftsPage(
+    query: SearchQuery,
+    sort: Exclude<DoctorSort, 'soonest'>,
+    offset: number,
+  ): Promise<number[]> {
+    const [table, direction] = SQLITE_ORDER[sort];
+    const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
+        where ${sql.table(table)} match ${ftsMatchOf(query)}
+        order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
+    return rows.map((r) => doctorOfSearchKey(table, Number(r.k)));
   }
 
   /** The country the filters name, or that of their city. */
