@@ -325,6 +325,9 @@ const SPECIALTY_COUNTS = prepared((db, countryId: number) =>
     .where('gender', '=', '')
     .where('specialty_id', '<>', 0),
 );
+const TERM_COUNT = prepared((db, term: string) =>
+  db.selectFrom('search_term_counts').select('n').where('term', '=', term),
+);
 type NextFreeRow = { id: number; country_id: number; next_free_at: number; next_free_local: string | null };
 const NEXT_FREE = prepared(
   (_db, ids: number[]) =>
@@ -337,6 +340,13 @@ const NEXT_FREE_SQLITE = prepared(
       `indexed by ${NEXT_FREE_INDEX}`,
     )} where id in (${sql.join(ids)})`,
 );
+
+/** The one term a search is made of (one word that is one term, nothing else), if it is. */
+function singleTermOf(query: SearchQuery): string | undefined {
+  if (query.required.length > 0 || query.anyOf !== undefined || query.words.length !== 1) return undefined;
+  const [word] = query.words;
+  return word.scan === undefined && word.terms.length === 1 ? word.terms[0] : undefined;
+}
 
 export class DoctorDirectory {
   /** Search totals, valid for the data version they were counted at. */
@@ -738,6 +748,12 @@ export class DoctorDirectory {
     const key = this.searchCountKey(query, versions);
     const count = this.searchCounts.get(key);
     if (count !== undefined) return count;
+    const term = this.db.engine === 'sqlite' ? singleTermOf(query) : undefined;
+    if (term !== undefined)
+      return this.rememberCount(
+        key,
+        TERM_COUNT.first(this.db.kysely, term).then((r) => Number(r?.n ?? 0)),
+      );
     return this.rememberCount(
       key,
       (this.db.engine === 'sqlite'

@@ -308,6 +308,18 @@ for (const engine of engines) {
                from doctors, unnest(search_terms) t
              except select term, rating_key, fee, years, female from doctor_terms)) d`.execute(db.kysely);
         assert.equal(differ[0].n, 0);
+      } else {
+        // The term counts are the index's own: each term with the number of entries that have it
+        // (after the free days moved, in the test before, and every change here).
+        await sql`create virtual table if not exists temp.vocabulary using fts5vocab(main, doctors_fts, row)`.execute(
+          db.kysely,
+        );
+        const { rows: differ } = await sql<{ term: string; n: number }>`
+            select * from (select term, n from search_term_counts except select term, doc from temp.vocabulary)
+            union all
+            select * from (select term, doc from temp.vocabulary except select term, n from search_term_counts)
+            limit 5`.execute(db.kysely);
+        assert.deepEqual(differ, []);
       }
     });
   });

@@ -14,6 +14,11 @@
  *   their names, places or genders fills with `reindexDoctors` in the same transaction (ratings
  *   do not enter the terms there), and `doctor_terms`, the same terms as postings, kept from them
  *   by a trigger (see PG_POSTINGS).
+ * - SQLite: `search_term_counts`, the number of doctors that have each search term, kept by the
+ *   same triggers, so the total of a search of one term (most of them: a word of up to three
+ *   letters, or a longer one that starts one indexed word, in the filters' scope) is one key
+ *   lookup instead of a walk of its postings (0.4 to 0.8 ms for 15,000 matches at 200,000
+ *   doctors).
  * - `discovery_state.version`: raised by a trigger on every change of a doctor; a node's copies
  *   of search totals and list entries are only used for the version they were made at.
  */
@@ -105,7 +110,12 @@ const SEARCH_COLUMNS = [
  * of a term then checks each of its postings against: at 200,000 doctors a count of 15,000
  * matches took 0.9 ms on a fresh index and 1.4 to 1.8 ms once a few doctors had changed.
  */
-export function discoveryTriggers(engine: Engine, freeDays = true, deleteMarkers = false): string[] {
+export function discoveryTriggers(
+  engine: Engine,
+  freeDays = true,
+  deleteMarkers = false,
+  termCounts = false,
+): string[] {
   const add = (row: string, delta: number) =>
     `insert into doctor_counts (country_id, specialty_id, city_id, gender, n)
        select c, s, y, g, ${delta} from (${COMBINATIONS(row)}) k where true
@@ -125,11 +135,25 @@ export function discoveryTriggers(engine: Engine, freeDays = true, deleteMarkers
           ? `insert into ${table} (${table}, rowid, terms) values ('delete', ${key(row)}, ${SQLITE_ALL_TERMS(row, freeDays)})`
           : `delete from ${table} where rowid = ${key(row)}`,
       ).join('; ');
+    // Each doctor's terms (once each) as rows, for search_term_counts.
+    const termsOf = (row: string) =>
+      `select value from json_each(noravel_terms_json(${SQLITE_ALL_TERMS(row, freeDays)}))`;
+    const countIn = (row: string, unless?: string) =>
+      `insert into search_term_counts (term, n)
+         select value, 1 from (${termsOf(row)})${unless ? ` where value not in (${termsOf(unless)})` : ' where true'}
+       on conflict (term) do update set n = n + 1`;
+    // A term no doctor has any more goes (the free days of past dates would pile up otherwise).
+    const countOut = (row: string, unless?: string) => {
+      const terms = unless ? `${termsOf(row)} where value not in (${termsOf(unless)})` : termsOf(row);
+      return `delete from search_term_counts where n = 1 and term in (${terms});
+        update search_term_counts set n = n - 1 where term in (${terms})`;
+    };
+    const counted = (statements: string) => (termCounts ? `${statements};` : '');
     return [
       `create trigger doctors_discovery_insert after insert on doctors
-         begin ${add('new', 1)}; ${index('new')}; ${bump}; end`,
+         begin ${add('new', 1)}; ${index('new')}; ${counted(countIn('new'))} ${bump}; end`,
       `create trigger doctors_discovery_delete after delete on doctors
-         begin ${add('old', -1)}; ${unindex('old')}; ${bump}; end`,
+         begin ${add('old', -1)}; ${unindex('old')}; ${counted(countOut('old'))} ${bump}; end`,
       `create trigger doctors_discovery_move after update of country_id, specialty_id, city_id, gender on doctors
          begin ${add('old', -1)}; ${add('new', 1)}; end`,
       freeDays
@@ -145,6 +169,22 @@ export function discoveryTriggers(engine: Engine, freeDays = true, deleteMarkers
         : `create trigger doctors_discovery_search
              after update of ${SEARCH_COLUMNS.join(', ')} on doctors
              begin ${unindex('old')}; ${index('new')}; end`,
+      ...(termCounts
+        ? [
+            // Only when the terms can have changed (a rating, fee or years only moves the entry).
+            `create trigger doctors_discovery_term_counts
+               after update of name, country_id, specialty_id, city_id, gender${freeDays ? ', next_free_local' : ''} on doctors
+               when ${[
+                 ...['name', 'country_id', 'specialty_id', 'city_id', 'gender'].map(
+                   (c) => `old.${c} is not new.${c}`,
+                 ),
+                 ...(freeDays
+                   ? ['substr(old.next_free_local, 1, 10) is not substr(new.next_free_local, 1, 10)']
+                   : []),
+               ].join(' or ')}
+               begin ${countIn('new', 'old')}; ${countOut('old', 'new')}; end`,
+          ]
+        : []),
       `create trigger doctors_discovery_text after update of name, specialty_id on doctors
          begin update doctors set search_text = noravel_search_text(new.name,
            (select name from specialties where id = new.specialty_id),
@@ -384,6 +424,7 @@ export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<
       'doctors_discovery_search',
       'doctors_discovery_text',
       'doctors_discovery_version',
+      'doctors_discovery_term_counts',
       ...FREE_TRIGGERS.sqlite,
     ])
       await sql.raw(`drop trigger if exists ${name}`).execute(db);
@@ -400,7 +441,9 @@ export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<
 
 export async function createDiscoveryTriggers(db: AnyDb, engine: Engine, freeDays = true): Promise<void> {
   const markers = engine === 'sqlite' && (await searchTablesTakeDeleteMarkers(db));
-  for (const statement of discoveryTriggers(engine, freeDays, markers)) await sql.raw(statement).execute(db);
+  const counts = engine === 'sqlite' && (await hasTermCounts(db));
+  for (const statement of discoveryTriggers(engine, freeDays, markers, counts))
+    await sql.raw(statement).execute(db);
   if (engine === 'postgres') await createPostingsTrigger(db);
 }
 
@@ -409,6 +452,30 @@ async function searchTablesTakeDeleteMarkers(db: AnyDb): Promise<boolean> {
   const { rows } = await sql<{ sql: string }>`select sql from sqlite_master
     where type = 'table' and name = ${SQLITE_SEARCH_TABLES[0][0]}`.execute(db);
   return rows.length > 0 && !/contentless_delete\s*=\s*1/.test(rows[0].sql);
+}
+
+/** SQLite: the terms are counted (0012_search_term_counts). */
+async function hasTermCounts(db: AnyDb): Promise<boolean> {
+  const { rows } = await sql<{ name: string }>`select name from sqlite_master
+    where type = 'table' and name = 'search_term_counts'`.execute(db);
+  return rows.length > 0;
+}
+
+/**
+ * SQLite: counts every term of the search index anew (when the counts exist), from the index
+ * itself (FTS5's vocabulary of doctors_fts: each term with the number of entries that have it).
+ */
+export async function rebuildTermCounts(db: AnyDb): Promise<void> {
+  if (!(await hasTermCounts(db))) return;
+  await sql`delete from search_term_counts`.execute(db);
+  await sql`create virtual table temp.search_vocabulary using fts5vocab(main, doctors_fts, row)`.execute(db);
+  try {
+    await sql`insert into search_term_counts (term, n) select term, doc from temp.search_vocabulary where doc > 0`.execute(
+      db,
+    );
+  } finally {
+    await sql`drop table temp.search_vocabulary`.execute(db);
+  }
 }
 
 /** SQLite's search tables as 0010_search_tables makes them (see discoveryTriggers). */
@@ -574,9 +641,11 @@ export async function reindexDoctors(
     }
     // One segment per table: a search then reads each term's postings in one piece (at 200,000
     // doctors a broad count took half as long, a page a fifth).
-    if (engine === 'sqlite')
+    if (engine === 'sqlite') {
       for (const [table] of SQLITE_SEARCH_TABLES)
         await sql.raw(`insert into ${table} (${table}) values ('optimize')`).execute(db);
+      await rebuildTermCounts(db);
+    }
     await sql`delete from search_words`.execute(db);
     if (engine === 'postgres') {
       const { rows } = await sql<{ t: string | null }>`select to_regclass('doctor_terms')::text as t`.execute(

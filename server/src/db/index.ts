@@ -211,6 +211,10 @@ function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
       .map((t) => ` ${t}`)
       .join(''),
   );
+  // A doctor's terms (blank-separated) as a JSON array, each once (see search_term_counts).
+  sqlite.function('noravel_terms_json', options, (terms) =>
+    JSON.stringify([...new Set(String(terms ?? '').split(' '))].filter((t) => t !== '')),
+  );
   sqlite.function('noravel_search_terms', options, (name, country, city, specialty, gender, sp, spEn) => {
     const t = texts(name, sp, spEn);
     return searchTermsOf(

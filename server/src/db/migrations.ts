@@ -9,6 +9,7 @@ import { freeDays } from './0008_free_days';
 import { nextFreeReads } from './0009_next_free_reads';
 import { searchTables } from './0010_search_tables';
 import { searchPostings } from './0011_search_postings';
+import { searchTermCounts } from './0012_search_term_counts';
 import type { Engine } from './index';
 import { visit } from './0006_visit';
 
@@ -231,6 +232,7 @@ export class Migrations implements MigrationProvider {
       '0009_next_free_reads': nextFreeReads(this.engine),
       '0010_search_tables': searchTables(this.engine),
       '0011_search_postings': searchPostings(this.engine),
+      '0012_search_term_counts': searchTermCounts(this.engine),
     };
   }
 }

@@ -16,6 +16,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   password_resets: PasswordResetsTable;
   search_words: SearchWordsTable;
+  search_term_counts: SearchTermCountsTable;
   doctor_counts: DoctorCountsTable;
   doctor_free_counts: DoctorFreeCountsTable;
   discovery_state: DiscoveryStateTable;
@@ -68,6 +69,12 @@ export interface DiscoveryStateTable {
 
 export interface SearchWordsTable {
   word: string;
+}
+
+/** SQLite: how many doctors have each search term (see db/discovery.ts). */
+export interface SearchTermCountsTable {
+  term: string;
+  n: number;
 }
 
 export interface CountriesTable {
