@@ -35,24 +35,6 @@ function limitOf(limit: number, offset: number) {
   return sql.raw(`limit ${limit} offset ${offset}`);
 }
 
-/**
- * The query as conditions on a PostgreSQL doctor's own `search_terms` (for a walk of a listing
- * index that checks each row it meets), plus `search_text` for prefix scans.
- */
-function pgMatch(query: SearchQuery): Expression<SqlBool> {
-  const sets: string[][] = query.required.map((t) => [t]);
-  const text: Expression<SqlBool>[] = [];
-  for (const w of query.words) {
-    if (w.scan !== undefined) text.push(sql<SqlBool>`search_text like ${w.like}`);
-    else sets.push(w.terms);
-  }
-  if (query.anyOf !== undefined) sets.push(query.anyOf);
-  return sql.join(
-    [...sets.map((terms) => sql<SqlBool>`search_terms && ${terms}::text[]`), ...text],
-    sql` and `,
-  );
-}
-
 /** A part of a PostgreSQL search: doctors with one of `terms`, or with a term that starts with `scan`. */
 type PgGroup = { terms: string[]; scan?: undefined } | { scan: string; terms?: undefined };
 
@@ -89,6 +71,21 @@ function pgGroupsOf(query: SearchQuery): { groups: PgGroup[]; female?: boolean }
     ],
     female,
   };
+}
+
+/**
+ * The query as a check of one doctor row (`doctors`) against the postings: an index probe of
+ * (term, rating key) per part, never the row's own terms (a large array, read whole each time).
+ * The gender is left to the row.
+ */
+function pgPostingsMatch(query: SearchQuery): Expression<SqlBool> {
+  return sql.join(
+    pgGroupsOf(query).groups.map(
+      (g, i) =>
+        sql<SqlBool>`exists (select 1 from doctor_terms ${sql.raw(`p${i}`)} where ${pgGroupCondition(g, `p${i}`)} and ${sql.raw(`p${i}`)}.rating_key = doctors.rating_key)`,
+    ),
+    sql` and `,
+  );
 }
 
 type PostingRow = { rating_key: string };
@@ -328,6 +325,15 @@ const SPECIALTY_COUNTS = prepared((db, countryId: number) =>
 const TERM_COUNT = prepared((db, term: string) =>
   db.selectFrom('search_term_counts').select('n').where('term', '=', term),
 );
+const PG_TERM_COUNT = prepared((db, term: string) =>
+  db
+    .selectFrom('doctor_term_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('term', '=', term),
+);
+const PG_GENDER_TERM_COUNT = prepared((db, term: string, female: boolean) =>
+  db.selectFrom('doctor_term_counts').select('n').where('term', '=', term).where('female', '=', female),
+);
 type NextFreeRow = { id: number; country_id: number; next_free_at: number; next_free_local: string | null };
 const NEXT_FREE = prepared(
   (_db, ids: number[]) =>
@@ -485,7 +491,7 @@ export class DoctorDirectory {
             : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`
           : few
             ? sql<SqlBool>`id in (${pgMatchIds(query)})`
-            : pgMatch(query);
+            : pgPostingsMatch(query);
       if (few) {
         // SQLite: each match looked up by its search key (doctors_soonest_of); the free span is
         // checked on those rows (the unary + keeps the per-country arms from choosing the plan).
@@ -748,12 +754,8 @@ export class DoctorDirectory {
     const key = this.searchCountKey(query, versions);
     const count = this.searchCounts.get(key);
     if (count !== undefined) return count;
-    const term = this.db.engine === 'sqlite' ? singleTermOf(query) : undefined;
-    if (term !== undefined)
-      return this.rememberCount(
-        key,
-        TERM_COUNT.first(this.db.kysely, term).then((r) => Number(r?.n ?? 0)),
-      );
+    const single = this.singleTermCount(query);
+    if (single !== undefined) return this.rememberCount(key, single);
     return this.rememberCount(
       key,
       (this.db.engine === 'sqlite'
@@ -763,6 +765,24 @@ export class DoctorDirectory {
         .execute(this.db.kysely)
         .then((r) => Number(r.rows[0]?.n ?? 0)),
     );
+  }
+
+  /** The count of a search made of one term, from the term counts the triggers keep, if it is. */
+  private singleTermCount(query: SearchQuery): Promise<number> | undefined {
+    if (this.db.engine === 'sqlite') {
+      const term = singleTermOf(query);
+      return term === undefined
+        ? undefined
+        : TERM_COUNT.first(this.db.kysely, term).then((r) => Number(r?.n ?? 0));
+    }
+    const { groups, female } = pgGroupsOf(query);
+    const [group] = groups;
+    if (groups.length !== 1 || group.terms?.length !== 1) return undefined;
+    const row =
+      female === undefined
+        ? PG_TERM_COUNT.first(this.db.kysely, group.terms[0])
+        : PG_GENDER_TERM_COUNT.first(this.db.kysely, group.terms[0], female);
+    return row.then((r) => Number(r?.n ?? 0));
   }
 
   /** Keeps a search's count for its data version (all of them go once there are too many). */

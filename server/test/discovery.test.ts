@@ -308,6 +308,16 @@ for (const engine of engines) {
                from doctors, unnest(search_terms) t
              except select term, rating_key, fee, years, female from doctor_terms)) d`.execute(db.kysely);
         assert.equal(differ[0].n, 0);
+        // The term counts are the postings' own, per term and gender.
+        const { rows: miscounted } = await sql<{ term: string; female: boolean; n: number }>`
+            select * from (
+              (select term, female, n from doctor_term_counts
+               except select term, female, count(*)::int from doctor_terms group by term, female)
+              union all
+              (select term, female, count(*)::int from doctor_terms group by term, female
+               except select term, female, n from doctor_term_counts)) d
+            limit 5`.execute(db.kysely);
+        assert.deepEqual(miscounted, []);
       } else {
         // The term counts are the index's own: each term with the number of entries that have it
         // (after the free days moved, in the test before, and every change here).

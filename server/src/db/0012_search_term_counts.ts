@@ -1,7 +1,8 @@
 /**
- * SQLite: `search_term_counts`, the number of doctors that have each search term, counted once
- * from the search index and kept by the discovery triggers from then on (see db/discovery.ts), so
- * that the total of a one-term search is a key lookup. PostgreSQL counts its postings.
+ * The number of doctors that have each search term, counted once and kept by the triggers that
+ * keep the search index from then on (see db/discovery.ts), so that the total of a one-term search
+ * is a key lookup: SQLite's `search_term_counts` (from the index's vocabulary), PostgreSQL's
+ * `doctor_term_counts` per term and gender (from the postings).
  */
 import type { Kysely, Migration } from 'kysely';
 import { sql } from 'kysely';
@@ -10,7 +11,9 @@ import { columnsOf, useAvailabilityTriggers } from './0007_availability';
 import {
   createDiscoveryTriggers,
   createFreeDayTriggers,
+  createPostingsTrigger,
   dropDiscoveryTriggers,
+  rebuildPostingCounts,
   rebuildTermCounts,
 } from './discovery';
 import type { Engine } from './index';
@@ -21,7 +24,16 @@ type AnyDb = Kysely<any>;
 export function searchTermCounts(engine: Engine): Migration {
   return {
     async up(db: AnyDb) {
-      if (engine !== 'sqlite') return;
+      if (engine === 'postgres') {
+        await sql`create table if not exists doctor_term_counts (
+            term text collate "C" not null, female boolean not null, n integer not null,
+            primary key (term, female))`.execute(db);
+        // Without postings yet (0011_search_postings), they are counted when they come.
+        if ((await columnsOf(db, engine, 'doctor_terms')).length === 0) return;
+        await rebuildPostingCounts(db);
+        await createPostingsTrigger(db);
+        return;
+      }
       await sql`create table if not exists search_term_counts (term text primary key, n integer not null) without rowid`.execute(
         db,
       );

@@ -13,9 +13,9 @@
  *   same transaction. PostgreSQL: `doctors.search_terms`, which code that adds doctors or changes
  *   their names, places or genders fills with `reindexDoctors` in the same transaction (ratings
  *   do not enter the terms there), and `doctor_terms`, the same terms as postings, kept from them
- *   by a trigger (see PG_POSTINGS).
+ *   by a trigger (see pgPostings), and counted per term and gender in `doctor_term_counts`.
  * - SQLite: `search_term_counts`, the number of doctors that have each search term, kept by the
- *   same triggers, so the total of a search of one term (most of them: a word of up to three
+ *   same triggers (PostgreSQL: `doctor_term_counts`, per term and gender), so the total of a search of one term (most of them: a word of up to three
  *   letters, or a longer one that starts one indexed word, in the filters' scope) is one key
  *   lookup instead of a walk of its postings (0.4 to 0.8 ms for 15,000 matches at 200,000
  *   doctors).
@@ -354,7 +354,25 @@ export async function rebuildFreeCounts(db: AnyDb): Promise<void> {
  * day: five terms out, five in) moves only the terms that differ; a change of any of the others
  * writes them all again.
  */
-const PG_POSTINGS = [
+/**
+ * PostgreSQL: a doctor's change of terms in `doctor_term_counts` (when it exists), as one
+ * statement taking its rows in key order (see PG_FREE_MOVE): the terms `gone` had, with the gender
+ * `wasFemale`, count one less; those `came` has, with `isFemale`, one more. A term no doctor of that
+ * gender has any more goes (the free days of past dates would pile up otherwise).
+ */
+const pgTermCountsMove = (gone: string, wasFemale: string, came: string, isFemale: string) => `
+     insert into doctor_term_counts (term, female, n)
+       select t, f, sum(d) from (
+         select distinct unnest(${gone}) as t, (${wasFemale}) as f, -1 as d
+         union all
+         select distinct unnest(${came}), (${isFemale}), 1) m
+       group by t, f having sum(d) <> 0 order by t, f
+     on conflict (term, female) do update set n = doctor_term_counts.n + excluded.n;
+     delete from doctor_term_counts
+       where n = 0 and female = (${wasFemale}) and term = any(case when (${wasFemale}) = (${isFemale})
+         then array(select unnest(${gone}) except select unnest(${came})) else ${gone} end)`;
+
+const pgPostings = (termCounts: boolean) => [
   `create or replace function doctors_search_postings() returns trigger language plpgsql as $$
    begin
      if tg_op = 'UPDATE' and (old.rating_key, old.gender, old.consultation_fee, old.years_experience)
@@ -364,6 +382,7 @@ const PG_POSTINGS = [
        insert into doctor_terms (rating_key, fee, years, female, term)
          select new.rating_key, new.consultation_fee, new.years_experience, new.gender = 'female', t
            from (select unnest(new.search_terms) except select unnest(old.search_terms)) n(t);
+       ${termCounts ? `${pgTermCountsMove('old.search_terms', "old.gender = 'female'", 'new.search_terms', "new.gender = 'female'")};` : ''}
        return null;
      end if;
      if tg_op <> 'INSERT' then
@@ -374,6 +393,17 @@ const PG_POSTINGS = [
          select distinct new.rating_key, new.consultation_fee, new.years_experience, new.gender = 'female', t
            from unnest(new.search_terms) t;
      end if;
+     ${
+       termCounts
+         ? `if tg_op = 'INSERT' then
+         ${pgTermCountsMove("'{}'::text[]", 'false', 'new.search_terms', "new.gender = 'female'")};
+       elsif tg_op = 'DELETE' then
+         ${pgTermCountsMove('old.search_terms', "old.gender = 'female'", "'{}'::text[]", 'false')};
+       else
+         ${pgTermCountsMove('old.search_terms', "old.gender = 'female'", 'new.search_terms', "new.gender = 'female'")};
+       end if;`
+         : ''
+     }
      return null;
    end $$`,
   `create trigger doctors_search_postings after insert or delete on doctors
@@ -392,7 +422,23 @@ export async function createPostingsTrigger(db: AnyDb): Promise<void> {
   if (rows[0]?.t == null) return;
   for (const name of POSTINGS_TRIGGERS)
     await sql.raw(`drop trigger if exists ${name} on doctors`).execute(db);
-  for (const statement of PG_POSTINGS) await sql.raw(statement).execute(db);
+  for (const statement of pgPostings(await pgHasTermCounts(db))) await sql.raw(statement).execute(db);
+}
+
+/** PostgreSQL: the postings are counted per term and gender (0012_search_term_counts). */
+async function pgHasTermCounts(db: AnyDb): Promise<boolean> {
+  const { rows } = await sql<{
+    t: string | null;
+  }>`select to_regclass('doctor_term_counts')::text as t`.execute(db);
+  return rows[0]?.t != null;
+}
+
+/** PostgreSQL: counts the postings anew per term and gender (when the counts exist). */
+export async function rebuildPostingCounts(db: AnyDb): Promise<void> {
+  if (!(await pgHasTermCounts(db))) return;
+  await sql`truncate doctor_term_counts`.execute(db);
+  await sql`insert into doctor_term_counts (term, female, n)
+    select term, female, count(*) from doctor_terms group by term, female`.execute(db);
 }
 
 /**
@@ -412,6 +458,7 @@ export async function rebuildPostings(db: AnyDb): Promise<void> {
   );
   await sql`alter table doctor_terms alter column term set statistics 1000`.execute(db);
   await sql`analyze doctor_terms`.execute(db);
+  await rebuildPostingCounts(db);
 }
 
 /** Drops the triggers (for bulk loads, which rebuild what they keep with `rebuildDiscovery`). */

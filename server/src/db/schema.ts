@@ -17,6 +17,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   search_words: SearchWordsTable;
   search_term_counts: SearchTermCountsTable;
+  doctor_term_counts: DoctorTermCountsTable;
   doctor_counts: DoctorCountsTable;
   doctor_free_counts: DoctorFreeCountsTable;
   discovery_state: DiscoveryStateTable;
@@ -74,6 +75,13 @@ export interface SearchWordsTable {
 /** SQLite: how many doctors have each search term (see db/discovery.ts). */
 export interface SearchTermCountsTable {
   term: string;
+  n: number;
+}
+
+/** PostgreSQL: how many doctors of each gender have each search term (see db/discovery.ts). */
+export interface DoctorTermCountsTable {
+  term: string;
+  female: boolean;
   n: number;
 }
 
