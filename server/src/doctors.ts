@@ -427,6 +427,27 @@ export class DoctorDirectory {
         ]);
         return { ids, total };
       }
+      if (days !== undefined && this.db.engine === 'postgres' && f.sort !== 'soonest') {
+        // Few free doctors in the scope: off the postings of the free days (a page in the
+        // best-rated order straight off them, in another order all of them sorted). Many: a walk
+        // of the listing index meets one every (scope ÷ free) rows: while that passes fewer rows
+        // than the candidates a search would sort, fewer than the postings.
+        const [total, scope] = await Promise.all([this.freeCountOf(f, days), this.countOf(f)]);
+        if (total === 0 || offset >= total) return { ids: [], total };
+        const walk = ((offset + PER_PAGE) * scope) / total;
+        if (
+          walk > this.searchCandidates &&
+          (f.sort === 'rating' || total <= this.searchCandidates * POSTINGS_SORT_FACTOR)
+        ) {
+          const { rows } = await sql<PostingRow>`select rating_key from (${pgMatchKeys(
+            this.freeDayQueryOf(f, days, scoped.scope),
+          )}) m order by ${sql.raw(POSTINGS_ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`.execute(
+            this.db.kysely,
+          );
+          return { ids: rows.map((r) => idOfRatingKey(r.rating_key)), total };
+        }
+        return { ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset), total };
+      }
       const [ids, total] = await Promise.all([
         this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
         days === undefined ? this.countOf(f) : this.freeCountOf(f, days),
