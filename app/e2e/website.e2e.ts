@@ -150,6 +150,25 @@ describe('the web build as a website', { timeout: 180_000 }, () => {
     await page.close();
   });
 
+  it("shows no strip buttons at a phone's width, where they would cover the chips at its ends", async (t) => {
+    if (!ensureChromiumOrSkip(t)) return;
+    const page = await openHome('phone');
+    const strip = page.getByTestId('specialty-strip');
+    await strip.getByRole('button').first().waitFor();
+    await strip.hover();
+    // Scrolled along, so that there is room both ways.
+    await page.mouse.wheel(0, 120);
+    await page.waitForFunction((el) => (el as HTMLElement).scrollLeft < 0, await strip.elementHandle());
+    // The strip measures its room as it scrolls (every 50 ms at most): a few dozen frames later
+    // any button it would show is there.
+    await page.evaluate(
+      `new Promise((done) => { let frames = 30; const next = () => (--frames <= 0 ? done() : requestAnimationFrame(next)); requestAnimationFrame(next); })`,
+    );
+    for (const name of ['مرّر للخلف', 'مرّر للأمام'])
+      assert.equal(await page.getByRole('button', { name }).count(), 0, name);
+    await page.close();
+  });
+
   for (const size of ['phone', 'desktop'] as const) {
     it(`passes axe-core on the first-run screens and the home and search screens at ${size} size`, async (t) => {
       if (!ensureChromiumOrSkip(t)) return;

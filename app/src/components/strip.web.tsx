@@ -111,7 +111,7 @@ export function Strip(props: StripProps) {
       >
         {children}
       </ScrollView>
-      {hovered && room.back ? <_StripButton side="start" label="مرّر للخلف" onPress={() => page(-1)} /> : null}
+      {buttons && room.back ? <_StripButton side="start" label="مرّر للخلف" onPress={() => page(-1)} /> : null}
       {buttons && room.forward ? (
         <_StripButton side="end" label="مرّر للأمام" onPress={() => page(1)} />
       ) : null}
