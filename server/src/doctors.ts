@@ -73,6 +73,11 @@ function pgGroupsOf(query: SearchQuery): { groups: PgGroup[]; female?: boolean }
   };
 }
 
+/** Whether the doctor whose rating key is `key` has a posting of part `g` (alias `t`: one index probe). */
+function pgHasPosting(g: PgGroup, t: string, key: string): Expression<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from doctor_terms ${sql.raw(t)} where ${pgGroupCondition(g, t)} and ${sql.raw(t)}.rating_key = ${sql.ref(key)})`;
+}
+
 /**
  * The query as a check of one doctor row (`doctors`) against the postings: an index probe of
  * (term, rating key) per part, never the row's own terms (a large array, read whole each time).
@@ -80,10 +85,7 @@ function pgGroupsOf(query: SearchQuery): { groups: PgGroup[]; female?: boolean }
  */
 function pgPostingsMatch(query: SearchQuery): Expression<SqlBool> {
   return sql.join(
-    pgGroupsOf(query).groups.map(
-      (g, i) =>
-        sql<SqlBool>`exists (select 1 from doctor_terms ${sql.raw(`p${i}`)} where ${pgGroupCondition(g, `p${i}`)} and ${sql.raw(`p${i}`)}.rating_key = doctors.rating_key)`,
-    ),
+    pgGroupsOf(query).groups.map((g, i) => pgHasPosting(g, `p${i}`, 'doctors.rating_key')),
     sql` and `,
   );
 }
@@ -101,10 +103,7 @@ function pgMatchKeys(query: SearchQuery): ReturnType<typeof sql<PostingRow>> {
     groups: [first, ...rest],
     female,
   } = pgGroupsOf(query);
-  const checks = rest.map(
-    (g, i) =>
-      sql<SqlBool>`exists (select 1 from doctor_terms ${sql.raw(`o${i}`)} where ${pgGroupCondition(g, `o${i}`)} and ${sql.raw(`o${i}`)}.rating_key = d.rating_key)`,
-  );
+  const checks = rest.map((g, i) => pgHasPosting(g, `o${i}`, 'd.rating_key'));
   const gender = female === undefined ? sql`` : sql` and female = ${female}`;
   const columns = sql.raw('rating_key, fee, years');
   const source =

@@ -4,7 +4,7 @@
  */
 import { type Kysely, type Migration, sql } from 'kysely';
 
-import { LISTING_SCOPES } from './discovery';
+import { createDiscoveryTriggers, createFreeDayTriggers, LISTING_SCOPES } from './discovery';
 import { ensureFreeDaySchema } from './0008_free_days';
 import { ensureNextFreeReads } from './0009_next_free_reads';
 import type { Engine } from './index';
@@ -18,6 +18,18 @@ export function availabilityIndexes(): Array<[string, string]> {
     `doctors_list_${scope}_soonest`,
     [...columns, 'gender', 'next_free_at', 'rating_key desc'].join(', '),
   ]);
+}
+
+/**
+ * The triggers on doctors for the schema there is (after dropDiscoveryTriggers): discovery, with
+ * the free days once 0008_free_days ran; the next free time once 0007 did; the free counts.
+ */
+export async function createDoctorTriggers(db: AnyDb, engine: Engine): Promise<void> {
+  const freeDays = (await columnsOf(db, engine, 'doctor_free_counts')).length > 0;
+  await createDiscoveryTriggers(db, engine, freeDays);
+  if ((await columnsOf(db, engine, 'doctors')).includes('next_free_local'))
+    await useAvailabilityTriggers(db, engine);
+  if (freeDays) await createFreeDayTriggers(db, engine);
 }
 
 /**

@@ -11,10 +11,8 @@
 import type { Kysely, Migration } from 'kysely';
 import { sql } from 'kysely';
 
-import { columnsOf, useAvailabilityTriggers } from './0007_availability';
+import { columnsOf, createDoctorTriggers } from './0007_availability';
 import {
-  createDiscoveryTriggers,
-  createFreeDayTriggers,
   dropDiscoveryTriggers,
   reindexDoctors,
   SQLITE_SEARCH_TABLE_SQL,
@@ -40,9 +38,7 @@ export function searchTables(engine: Engine): Migration {
         await sql.raw(SQLITE_SEARCH_TABLE_SQL(table)).execute(db);
       }
       await reindexDoctors(db, engine, undefined, freeDays);
-      await createDiscoveryTriggers(db, engine, freeDays);
-      if (doctors.includes('next_free_local')) await useAvailabilityTriggers(db, engine);
-      if (freeDays) await createFreeDayTriggers(db, engine);
+      await createDoctorTriggers(db, engine);
     },
   };
 }

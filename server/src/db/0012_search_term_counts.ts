@@ -7,10 +7,8 @@
 import type { Kysely, Migration } from 'kysely';
 import { sql } from 'kysely';
 
-import { columnsOf, useAvailabilityTriggers } from './0007_availability';
+import { columnsOf, createDoctorTriggers } from './0007_availability';
 import {
-  createDiscoveryTriggers,
-  createFreeDayTriggers,
   createPostingsTrigger,
   dropDiscoveryTriggers,
   rebuildPostingCounts,
@@ -41,11 +39,8 @@ export function searchTermCounts(engine: Engine): Migration {
       // writes the index, and its triggers keep the counts.
       const doctors = await columnsOf(db, engine, 'doctors');
       if (!doctors.includes('rating_key')) return;
-      const freeDays = (await columnsOf(db, engine, 'doctor_free_counts')).length > 0;
       await dropDiscoveryTriggers(db, engine);
-      await createDiscoveryTriggers(db, engine, freeDays);
-      if (doctors.includes('next_free_local')) await useAvailabilityTriggers(db, engine);
-      if (freeDays) await createFreeDayTriggers(db, engine);
+      await createDoctorTriggers(db, engine);
       await rebuildTermCounts(db);
     },
   };

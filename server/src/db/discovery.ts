@@ -348,13 +348,6 @@ export async function rebuildFreeCounts(db: AnyDb): Promise<void> {
 }
 
 /**
- * PostgreSQL: the trigger keeping `doctor_terms` (0011_search_postings) equal to each doctor's
- * `search_terms`, each row with the doctor's `rating_key`, gender, fee and years (what searches
- * filter and order by), in the statement's transaction. A change of the terms alone (a new free
- * day: five terms out, five in) moves only the terms that differ; a change of any of the others
- * writes them all again.
- */
-/**
  * PostgreSQL: a doctor's change of terms in `doctor_term_counts` (when it exists), as one
  * statement taking its rows in key order (see PG_FREE_MOVE): the terms `gone` had, with the gender
  * `wasFemale`, count one less; those `came` has, with `isFemale`, one more. A term no doctor of that
@@ -372,9 +365,22 @@ const pgTermCountsMove = (gone: string, wasFemale: string, came: string, isFemal
        where n = 0 and female = (${wasFemale}) and term = any(case when (${wasFemale}) = (${isFemale})
          then array(select unnest(${gone}) except select unnest(${came})) else ${gone} end)`;
 
+/**
+ * PostgreSQL: the trigger keeping `doctor_terms` (0011_search_postings) equal to each doctor's
+ * `search_terms`, each row with the doctor's `rating_key`, gender, fee and years (what searches
+ * filter and order by), in the statement's transaction. A change of the terms alone (a new free
+ * day: five terms out, five in) moves only the terms that differ; a change of any of the others
+ * writes them all again. `termCounts`: it keeps `doctor_term_counts` too.
+ */
 const pgPostings = (termCounts: boolean) => [
   `create or replace function doctors_search_postings() returns trigger language plpgsql as $$
    begin
+     ${
+       // OLD is null for an insert, NEW for a delete: no terms on that side.
+       termCounts
+         ? `${pgTermCountsMove("coalesce(old.search_terms, '{}')", "old.gender = 'female'", "coalesce(new.search_terms, '{}')", "new.gender = 'female'")};`
+         : ''
+     }
      if tg_op = 'UPDATE' and (old.rating_key, old.gender, old.consultation_fee, old.years_experience)
           is not distinct from (new.rating_key, new.gender, new.consultation_fee, new.years_experience) then
        delete from doctor_terms where rating_key = old.rating_key
@@ -382,7 +388,6 @@ const pgPostings = (termCounts: boolean) => [
        insert into doctor_terms (rating_key, fee, years, female, term)
          select new.rating_key, new.consultation_fee, new.years_experience, new.gender = 'female', t
            from (select unnest(new.search_terms) except select unnest(old.search_terms)) n(t);
-       ${termCounts ? `${pgTermCountsMove('old.search_terms', "old.gender = 'female'", 'new.search_terms', "new.gender = 'female'")};` : ''}
        return null;
      end if;
      if tg_op <> 'INSERT' then
@@ -393,17 +398,6 @@ const pgPostings = (termCounts: boolean) => [
          select distinct new.rating_key, new.consultation_fee, new.years_experience, new.gender = 'female', t
            from unnest(new.search_terms) t;
      end if;
-     ${
-       termCounts
-         ? `if tg_op = 'INSERT' then
-         ${pgTermCountsMove("'{}'::text[]", 'false', 'new.search_terms', "new.gender = 'female'")};
-       elsif tg_op = 'DELETE' then
-         ${pgTermCountsMove('old.search_terms', "old.gender = 'female'", "'{}'::text[]", 'false')};
-       else
-         ${pgTermCountsMove('old.search_terms', "old.gender = 'female'", 'new.search_terms', "new.gender = 'female'")};
-       end if;`
-         : ''
-     }
      return null;
    end $$`,
   `create trigger doctors_search_postings after insert or delete on doctors
