@@ -324,6 +324,9 @@ const SPECIALTY_COUNTS = prepared((db, countryId: number) =>
 const TERM_COUNT = prepared((db, term: string) =>
   db.selectFrom('search_term_counts').select('n').where('term', '=', term),
 );
+const LIVE_TERMS = prepared((db, terms: string[]) =>
+  db.selectFrom('search_term_counts').select('term').where('term', 'in', terms),
+);
 const PG_TERM_COUNT = prepared((db, term: string) =>
   db
     .selectFrom('doctor_term_counts')
@@ -420,11 +423,12 @@ export class DoctorDirectory {
         // Free within the span in an order other than the next free time: a walk of that
         // order's listing index would meet a free doctor only every (scope ÷ free) rows, while
         // the search index has each free day as a term in every scope, in each order.
-        const [ids, total] = await Promise.all([
-          this.ftsPage(this.freeDayQueryOf(f, days, scoped.scope), f.sort, offset),
+        const [query, total] = await Promise.all([
+          this.freeDayQueryOf(f, days, scoped.scope),
           this.freeCountOf(f, days),
         ]);
-        return { ids, total };
+        if (query === null || total === 0 || offset >= total) return { ids: [], total };
+        return { ids: await this.ftsPage(query, f.sort, offset), total };
       }
       if (days !== undefined && this.db.engine === 'postgres' && f.sort !== 'soonest') {
         // Few free doctors in the scope: off the postings of the free days (a page in the
@@ -434,12 +438,14 @@ export class DoctorDirectory {
         const [total, scope] = await Promise.all([this.freeCountOf(f, days), this.countOf(f)]);
         if (total === 0 || offset >= total) return { ids: [], total };
         const walk = ((offset + PER_PAGE) * scope) / total;
+        const query = await this.freeDayQueryOf(f, days, scoped.scope);
         if (
+          query !== null &&
           walk > this.searchCandidates &&
           (f.sort === 'rating' || total <= this.searchCandidates * POSTINGS_SORT_FACTOR)
         ) {
           const { rows } = await sql<PostingRow>`select rating_key from (${pgMatchKeys(
-            this.freeDayQueryOf(f, days, scoped.scope),
+            query,
           )}) m order by ${sql.raw(POSTINGS_ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`.execute(
             this.db.kysely,
           );
@@ -466,8 +472,9 @@ export class DoctorDirectory {
     // A query made of punctuation only, or a word no indexed word starts with: nothing matches.
     if (terms === null) return { ids: [], total: 0, version };
     // Free within the span: one of the free-day terms of the search index.
-    const query: SearchQuery =
-      days === undefined ? terms : { ...terms, anyOf: this.freeDayTermsOf(f, days, scoped.scope) };
+    const anyOf = days === undefined ? undefined : await this.freeDayTermsOf(f, days, scoped.scope);
+    if (anyOf?.length === 0) return { ids: [], total: 0, version };
+    const query: SearchQuery = anyOf === undefined ? terms : { ...terms, anyOf };
     if (this.db.engine === 'sqlite' && f.sort !== 'soonest') {
       // One search index per order, each in that order: the page is read straight from it. A
       // page that comes back short tells the total itself; only a full one (or an empty one past
@@ -559,8 +566,27 @@ export class DoctorDirectory {
    * The free-day terms (search.ts) of the clinic's today and the `days` days after it, in the
    * search's scope. Within a country its dates; without one, the plain dates while every country
    * has the same today, else each country's own dates in that country's scope.
+   *
+   * SQLite: only the days some doctor of the scope has now (see liveTerms).
    */
-  private freeDayTermsOf(f: DoctorFilters, days: number, scope: SearchScope): string[] {
+  private freeDayTermsOf(f: DoctorFilters, days: number, scope: SearchScope): Promise<string[]> {
+    const terms = this.spanTermsOf(f, days, scope);
+    return this.db.engine === 'sqlite' ? this.liveTerms(terms) : Promise.resolve(terms);
+  }
+
+  /**
+   * SQLite: those of `terms` that some doctor has (the term counts the triggers keep). A day's
+   * term whose doctors have all moved on (the day passed, or its free times were taken) keeps
+   * their postings in the search index until its segments merge, each with its deletion, and an
+   * OR over it walks them all: at 200,000 doctors a page of three days took 2.4 ms with one such
+   * day among them and 0.1 ms without it.
+   */
+  private async liveTerms(terms: string[]): Promise<string[]> {
+    const live = new Set((await LIVE_TERMS.all(this.db.kysely, terms)).map((r) => r.term));
+    return terms.filter((t) => live.has(t));
+  }
+
+  private spanTermsOf(f: DoctorFilters, days: number, scope: SearchScope): string[] {
     const now = this.clock();
     const span = (timeZone: string) => {
       const today = todayIn(timeZone, now);
@@ -579,14 +605,19 @@ export class DoctorDirectory {
   /**
    * A list without words, free within the clinic's today and the `days` days after it, as terms
    * of the search index: one of the free days in the filters' scope, and the gender and the
-   * specialty where that scope leaves them open.
+   * specialty where that scope leaves them open. Null when no doctor has any of those days.
    */
-  private freeDayQueryOf(f: DoctorFilters, days: number, scope: SearchScope): SearchQuery {
+  private async freeDayQueryOf(
+    f: DoctorFilters,
+    days: number,
+    scope: SearchScope,
+  ): Promise<SearchQuery | null> {
     const required: string[] = [];
     if (f.gender !== undefined) required.push(genderTerm(f.gender));
     if (f.specialtyId !== undefined && scopePrefixOf(scope).specialty)
       required.push(specialtyTerm(f.specialtyId));
-    return { words: [], required, anyOf: this.freeDayTermsOf(f, days, scope) };
+    const anyOf = await this.freeDayTermsOf(f, days, scope);
+    return anyOf.length === 0 ? null : { words: [], required, anyOf };
   }
 
   /** SQLite: a page of a search in `sort`, read straight off the search index of that order. */

@@ -463,6 +463,47 @@ for (const engine of engines) {
       for (const bad of ['available=tomorrow', 'sort=latest', 'available=TODAY'])
         assert.equal((await t.request('GET', `${API}/doctors?${bad}`)).status, 422, bad);
     });
+
+    it('finds no one in a span no doctor of the scope is free in, in every order and with a search', async () => {
+      const doctors = rows.filter((r) => r.country_id === 2);
+      for (const d of doctors) {
+        await t.app.db.kysely
+          .insertInto('doctor_time_off')
+          .values({
+            doctor_id: d.id,
+            starts_local: '2027-01-03 00:00',
+            ends_local: '2027-01-12 23:00',
+            note: null,
+            staff_id: null,
+            created_at: new Date(NOW).toISOString(),
+          })
+          .execute();
+      }
+      await t.app.db.kysely
+        .updateTable('doctors')
+        .set({ next_free_at: 0 })
+        .where('country_id', '=', 2)
+        .execute();
+      await t.app.availabilityJob.tick();
+      const doc = await t.request('GET', `${API}/doctors/${doctors[0].id}`);
+      const word = encodeURIComponent(String(doc.body.data.name).split(' ').at(-1) ?? '');
+      for (const query of [
+        'country_id=2&available=week',
+        'country_id=2&available=3days&sort=price_low',
+        'country_id=2&available=today&sort=experience&gender=female',
+        `country_id=2&available=week&q=${word}`,
+        `country_id=2&available=today&sort=price_high&q=${word}`,
+      ]) {
+        const res = await t.request('GET', `${API}/doctors?${query}`);
+        assert.equal(res.status, 200, `${query}: ${res.text}`);
+        assert.equal(res.body.total, 0, query);
+        assert.deepEqual(res.body.data, [], query);
+      }
+      // Without a country the span still has the other countries' doctors.
+      const others = await t.request('GET', `${API}/doctors?available=week&sort=experience`);
+      assert.ok(others.body.total > 0);
+      assert.ok(others.body.data.every((d: Entry) => d.country.id !== 2));
+    });
   });
 
   describe(`the refresh job (${engine.name})`, { skip: engine.skip }, () => {
