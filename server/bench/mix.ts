@@ -29,7 +29,7 @@ import { startServerProcess } from '../test/support/server-process';
 import { bookAndCancel, checkEveryDoctor } from './availability-check';
 import type { ClientJob, ClientResult } from './mix-client';
 import { type Fixture, READ_TYPES } from './mix-requests';
-import { ensureDatabase } from './support';
+import { ensureDatabase, mergeSearchTables } from './support';
 
 const env = process.env;
 const sizes = (env.BENCH_SIZES ?? '2000,200000,1000000').split(',').map(Number);
@@ -331,6 +331,7 @@ async function benchSetup(
     }
   };
   // Read-only, on a fresh server; then each type alone; hello before and after.
+  await mergeSearchTables(url);
   let server = await start();
   try {
     const pid = server.child.pid!;
@@ -375,6 +376,7 @@ async function benchSetup(
     await server.stop();
   }
   // With 5 % writes, on another fresh server.
+  await mergeSearchTables(url);
   server = await start();
   try {
     const pid = server.child.pid!;

@@ -45,3 +45,21 @@ export async function ensureDatabase(size: number, url = benchDatabaseUrl(size))
   console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
   return url;
 }
+
+/**
+ * SQLite: the search tables merged into one segment each, as the refresh job keeps them on a
+ * server that has run a while (see db/background.ts), rather than as earlier runs' writes left
+ * them. Prints the time it took when there was work to do.
+ */
+export async function mergeSearchTables(url: string): Promise<void> {
+  const db = openDatabase(url);
+  try {
+    if (!db.mergeSearchIndex) return;
+    const started = Date.now();
+    let rounds = 0;
+    while (!(await db.mergeSearchIndex(1000))) rounds++;
+    if (rounds > 0) console.log(`search tables merged in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    await db.close();
+  }
+}

@@ -24,6 +24,7 @@ import { clinicRoutes } from './clinic/routes';
 import { loadCatalog } from './catalog';
 import { registerCompression } from './compression';
 import { type Db, DEFAULT_DB_TIMEOUT_MS, openDatabase, parseDatabaseUrl, REPO_ROOT } from './db';
+import { SearchIndexMerges } from './db/background';
 import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
@@ -290,11 +291,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   }
   const db = openDatabase(opts.databaseUrl, serving);
+  // The search tables' merges (SQLite in a file) are work for one process at a time, like the refresh.
+  const merges = db.mergeSearchIndex ? new SearchIndexMerges(db.mergeSearchIndex) : null;
   const availabilityJob = new AvailabilityJob(
     db,
     clock,
     `${os.hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`,
     opts.availabilityRefreshMs || REFRESH_EVERY_MS,
+    undefined,
+    merges ? (now) => merges.round(now) : undefined,
   );
   let app: FastifyInstance;
   try {

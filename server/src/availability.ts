@@ -368,7 +368,8 @@ async function recheckNone(db: Db, now: number): Promise<void> {
 /**
  * The refresh job. Every process starts one; only the holder of the lease (one row of
  * `availability_lease`, taken with a compare-and-set) runs it, so across all workers and machines
- * it runs once at a time. A holder that dies loses the lease after LEASE_MS.
+ * it runs once at a time. A holder that dies loses the lease after LEASE_MS. `chores`: more work
+ * of that kind (once at a time, often), run after each refresh.
  */
 export class AvailabilityJob {
   private timer: NodeJS.Timeout | null = null;
@@ -383,6 +384,7 @@ export class AvailabilityJob {
     readonly holder: string,
     private readonly everyMs = REFRESH_EVERY_MS,
     private readonly leaseMs = LEASE_MS,
+    private readonly chores?: (now: number) => Promise<void>,
   ) {}
 
   start(): void {
@@ -430,6 +432,7 @@ export class AvailabilityJob {
         await trx.deleteFrom('doctor_free_counts').where('n', '=', 0).execute();
       });
     }
+    await this.chores?.(now);
   }
 
   /** Takes the lease when it is free or expired, or renews it when this process holds it. */

@@ -469,3 +469,85 @@ describe('search on a SQLite database from before the gendered scopes', () => {
     }
   });
 });
+
+describe('merges of the search tables (SQLite in a file)', () => {
+  it('bring each table to one segment in rounds of the refresh job, a pass at most every half hour', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-merges-'));
+    const clock = { now: Date.UTC(2027, 0, 4, 9, 0) };
+    const app = await buildApp({
+      databaseUrl: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      seedDoctors: 60,
+      logLevel: 'silent',
+      webDist: null,
+      consoleDist: null,
+      rateLimits: false,
+      availabilityRefreshMs: 0,
+      now: () => clock.now,
+    });
+    try {
+      const db = app.db.kysely;
+      const segments = async () => {
+        const out: number[] = [];
+        for (const table of ['doctors_fts', 'doctors_fts_fee', 'doctors_fts_experience'])
+          out.push(
+            Number(
+              (
+                await sql<{
+                  n: number;
+                }>`select count(distinct segid) as n from ${sql.table(`${table}_idx`)}`.execute(db)
+              ).rows[0].n,
+            ),
+          );
+        return out;
+      };
+      // Renamed one at a time: each change adds a segment to every table.
+      const rename = async (id: number, word: string) =>
+        db
+          .updateTable('doctors')
+          .set({ name: sql`name || ${` ${word}`}` })
+          .where('id', '=', id)
+          .execute();
+      const named = async () =>
+        JSON.parse(
+          (await app.inject({ method: 'GET', url: `${API}/doctors?q=${encodeURIComponent('سليم')}` })).body,
+        ).total as number;
+      const already = await named();
+      for (let id = 1; id <= 6; id++) await rename(id, 'سليم');
+      assert.ok(
+        (await segments()).every((n) => n > 1),
+        String(await segments()),
+      );
+      const urls = [
+        `${API}/doctors?q=${encodeURIComponent('سليم')}&sort=price_high`,
+        `${API}/doctors?sort=experience&page=2`,
+        `${API}/doctors?available=week&sort=price_low`,
+      ];
+      const answers = async () =>
+        Promise.all(urls.map(async (u) => (await app.inject({ method: 'GET', url: u })).body));
+      const want = await answers();
+      assert.equal(JSON.parse(want[0]).total, already + 6);
+
+      const roundsUntilMerged = async (most: number) => {
+        for (let round = 1; round <= most; round++) {
+          await app.availabilityJob.tick();
+          clock.now += 5_000;
+          if ((await segments()).every((n) => n === 1)) return round;
+        }
+        return undefined;
+      };
+      assert.ok((await roundsUntilMerged(20)) !== undefined, String(await segments()));
+      assert.deepEqual(await answers(), want);
+
+      // A change soon after: merged again only once half an hour has passed since that pass.
+      await rename(7, 'سليم');
+      clock.now += 10 * 60_000;
+      assert.equal(await roundsUntilMerged(3), undefined);
+      clock.now += 20 * 60_000;
+      assert.ok((await roundsUntilMerged(20)) !== undefined, String(await segments()));
+      assert.equal(await named(), already + 7);
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -21,7 +21,8 @@ import {
 import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
 import { doctorIndexWords, freeDayTerms, searchTermsOf, searchTextOf } from '../search';
-import { type Checkpointer, startCheckpointer } from './checkpointer';
+import { type Background, startBackground } from './background';
+import { SQLITE_SEARCH_TABLES } from './discovery';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -55,6 +56,11 @@ export interface Db {
   sqlite: SqliteDatabase.Database | null;
   /** The raw pool (PostgreSQL only), for bulk work */
   pool: Pool | null;
+  /**
+   * SQLite in a file: merges the search tables' segments for about `budgetMs` of work, off the
+   * event loop (see background.ts); true when each is one segment.
+   */
+  mergeSearchIndex?: (budgetMs: number) => Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -104,7 +110,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (target.engine === 'sqlite') {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
     const sqlite = new SqliteDatabase(target.file);
-    let checkpointer: Checkpointer | null = null;
+    let background: Background | null = null;
     if (target.file !== ':memory:') {
       sqlite.pragma('journal_mode = WAL');
       // No memory map: each commit of another process makes SQLite drop and map the file anew,
@@ -114,7 +120,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       // without it. Pages come from this connection's cache (64 MB) and the system's file cache.
       sqlite.pragma('mmap_size = 0');
       sqlite.pragma('wal_autocheckpoint = 0');
-      checkpointer = startCheckpointer(target.file);
+      background = startBackground(target.file);
     }
     sqlite.pragma('synchronous = NORMAL');
     // SQLite's own busy handler sleeps in the calling thread, which would stop the whole process
@@ -124,6 +130,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('temp_store = MEMORY');
     registerSearchFunctions(sqlite);
+    const merger = background;
     const kysely = new Kysely<Database>({
       dialect: new LockWaitingSqliteDialect(
         withStatementCache(sqlite),
@@ -136,8 +143,17 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       engine: 'sqlite',
       sqlite,
       pool: null,
+      ...(merger
+        ? {
+            mergeSearchIndex: (budgetMs: number) =>
+              merger.merge(
+                SQLITE_SEARCH_TABLES.map(([table]) => table),
+                budgetMs,
+              ),
+          }
+        : {}),
       async close() {
-        await checkpointer?.stop();
+        await merger?.stop();
         await kysely.destroy();
       },
     };
