@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { fixtureOf } from './mix';
 import { RequestMaker } from './mix-requests';
-import { ensureDatabase } from './support';
+import { ensureDatabase, mergeSearchTables } from './support';
 
 /** Time spent in each SQLite statement (by its text), and in preparing statements. */
 const statementTimes = new Map<string, { n: number; ms: number }>();
@@ -71,6 +71,7 @@ function kindOf(url: string): string {
 
 async function main(): Promise<void> {
   const url = process.env.BENCH_DATABASE_URL ?? (await ensureDatabase(size));
+  await mergeSearchTables(url);
   if (url.startsWith('sqlite:')) timeStatements();
   const fixture = await fixtureOf(url, size);
   const maker = new RequestMaker(fixture, Number(process.env.BENCH_SEED ?? 1));

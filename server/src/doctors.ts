@@ -299,9 +299,14 @@ const SCHEDULE = prepared((db, id: number) =>
 const PHOTO = prepared((db, id: number) =>
   db.selectFrom('doctors').select(['gender', 'photo']).where('id', '=', id),
 );
+// With the next free time, which is never kept with an entry (see cardsOf).
 const SUMMARIES = prepared((db, ids: number[]) =>
-  db.selectFrom('doctors').select(SUMMARY_COLUMNS).where('id', 'in', ids),
+  db
+    .selectFrom('doctors')
+    .select([...SUMMARY_COLUMNS, 'next_free_at', 'next_free_local'])
+    .where('id', 'in', ids),
 );
+type SummaryWithNextRow = DoctorSummaryRow & Omit<NextFreeRow, 'id' | 'country_id'>;
 const COUNT = prepared(
   (db, countryId: number, specialtyId: number, cityId: number, gender: '' | 'male' | 'female') =>
     db
@@ -759,10 +764,15 @@ export class DoctorDirectory {
    * not reached yet is worked out on the spot.
    */
   async nextAvailableOf(ids: number[]): Promise<Map<number, NextAvailable | null>> {
-    const out = new Map<number, NextAvailable | null>();
-    if (ids.length === 0) return out;
-    const now = this.clock();
+    if (ids.length === 0) return new Map();
     const rows = await (this.db.engine === 'sqlite' ? NEXT_FREE_SQLITE : NEXT_FREE).all(this.db.kysely, ids);
+    return this.nextAvailableOfRows(rows);
+  }
+
+  /** The next free time of each row, as answers show it (see nextAvailableOf). */
+  private async nextAvailableOfRows(rows: NextFreeRow[]): Promise<Map<number, NextAvailable | null>> {
+    const out = new Map<number, NextAvailable | null>();
+    const now = this.clock();
     const stale = rows.filter((r) => Number(r.next_free_at) <= now).map((r) => r.id);
     const fresh = stale.length === 0 ? new Map() : await computeNextFree(this.db.kysely, stale, now);
     for (const r of rows) {
@@ -898,11 +908,17 @@ export class DoctorDirectory {
     }
     const out = new Map<number, Buffer>();
     const missing: number[] = [];
+    const hits: number[] = [];
     for (const id of ids) {
       const hit = kept.get(id);
-      if (hit && hit.version === version) out.set(id, hit.json);
-      else missing.push(id);
+      if (hit && hit.version === version) {
+        out.set(id, hit.json);
+        hits.push(id);
+      } else missing.push(id);
     }
+    // The next free time changes with every booking and as time passes: read fresh on every
+    // request, never kept with an entry (the entries read anew bring theirs along).
+    const nextOfRows: NextFreeRow[] = [];
     if (missing.length > 0) {
       if (this.cardCount + missing.length > SUMMARY_CACHE_SIZE) {
         this.cards.clear();
@@ -910,16 +926,20 @@ export class DoctorDirectory {
         this.cards.set(baseUrl, kept);
         kept.clear();
       }
-      for (const row of await this.summariesOf(missing)) {
+      for (const { next_free_at, next_free_local, ...row } of await this.summariesOf(missing)) {
+        nextOfRows.push({ id: row.id, country_id: row.country_id, next_free_at, next_free_local });
         const json = Buffer.from(JSON.stringify(doctorJson(row, this.catalog, baseUrl)));
         out.set(row.id, json);
         if (!kept.has(row.id)) this.cardCount++;
         kept.set(row.id, { json, version });
       }
     }
-    // The next free time changes with every booking and as time passes: added to each entry
-    // fresh, never kept with it (in place of the entry's closing brace).
-    const next = await this.nextAvailableOf(ids);
+    // Added to each entry in place of its closing brace.
+    const [ofHits, ofMissing] = await Promise.all([
+      this.nextAvailableOf(hits),
+      this.nextAvailableOfRows(nextOfRows),
+    ]);
+    const next = new Map([...ofHits, ...ofMissing]);
     const cards: Buffer[] = [];
     const tails: string[] = [];
     let size = open.length + Buffer.byteLength(close);
@@ -943,11 +963,11 @@ export class DoctorDirectory {
   }
 
   /** Doctors as lists show them, in the order of `ids`. */
-  private async summariesOf(ids: number[]): Promise<DoctorSummaryRow[]> {
+  private async summariesOf(ids: number[]): Promise<SummaryWithNextRow[]> {
     if (ids.length === 0) return [];
     const rows = await SUMMARIES.all(this.db.kysely, ids);
     const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.map((id) => byId.get(id)).filter((r): r is DoctorSummaryRow => r !== undefined);
+    return ids.map((id) => byId.get(id)).filter((r): r is SummaryWithNextRow => r !== undefined);
   }
 
   async get(id: number): Promise<DoctorRow | undefined> {

@@ -398,16 +398,37 @@ for (const engine of engines) {
       ],
     ];
     for (const [name, query, holds] of cases) {
-      it(`${name}: the right doctors, in order, with the right total`, async () => {
-        const res = await t.request('GET', `${API}/doctors?${query}`);
-        assert.equal(res.status, 200, res.text);
+      it(`${name}: the right doctors, in order, with the right total and next times`, async () => {
         const want = rows.filter(holds);
         want.sort(query.includes('soonest') ? byNext : (a, b) => b.key - a.key);
-        assert.equal(res.body.total, want.length);
-        assert.deepEqual(
-          res.body.data.map((d: Entry) => d.id),
-          want.slice(0, 15).map((r) => r.id),
+        const stored = new Map(
+          (
+            await t.app.db.kysely
+              .selectFrom('doctors')
+              .select(['id', 'next_free_local'])
+              .where(
+                'id',
+                'in',
+                want.slice(0, 15).map((r) => r.id),
+              )
+              .execute()
+          ).map((r) => [r.id, r.next_free_local]),
         );
+        // Twice: the entries read anew, then kept (their next times are read fresh either way).
+        for (const round of ['first', 'again']) {
+          const res = await t.request('GET', `${API}/doctors?${query}`);
+          assert.equal(res.status, 200, res.text);
+          assert.equal(res.body.total, want.length);
+          assert.deepEqual(
+            res.body.data.map((d: Entry) => d.id),
+            want.slice(0, 15).map((r) => r.id),
+          );
+          assert.deepEqual(
+            res.body.data.map((d: Entry) => d.next_available?.datetime ?? null),
+            want.slice(0, 15).map((r) => stored.get(r.id) ?? null),
+            round,
+          );
+        }
       });
     }
 
