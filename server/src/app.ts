@@ -95,6 +95,8 @@ export interface BuildAppOptions {
   mailer?: Mailer | null;
   /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
   searchCandidates?: number;
+  /** SQLite: when a soonest walk probes the search index row by row (see doctors.ts); tests set 0 to always. */
+  soonestProbeCost?: number;
   /** The demo managers' password, when a seed may add them (null or absent: no demo staff). */
   demoStaffPassword?: string | null;
   /** PostgreSQL: time-out of connecting and of each statement, in ms (DB_TIMEOUT_MS). */
@@ -438,7 +440,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     clock,
     catalog.countries.map((c) => c.code),
   );
-  const doctors = new DoctorDirectory(db, catalog, clock, opts.searchCandidates);
+  const doctors = new DoctorDirectory(db, catalog, clock, opts.searchCandidates, opts.soonestProbeCost);
   const mailer = opts.mailer !== undefined ? opts.mailer : createMailer(opts.mail ?? {}, app.log);
   const services: Services = {
     db,

@@ -284,6 +284,12 @@ export const SEARCH_CANDIDATES = 1500;
  */
 const POSTINGS_SORT_FACTOR = 16;
 const COUNT_CACHE_SIZE = 20_000;
+/**
+ * SQLite: a soonest walk probes the search index for each row it passes while it passes at most
+ * 1 / (this × the words' terms) rows a match: a probe of a term costs about as much as putting
+ * this many matches into the set the other way makes (see sqliteSoonestWalk).
+ */
+const PROBE_COST = 12;
 
 // The reads of every request, built once (see db/prepared.ts).
 const VERSIONS = prepared((db) =>
@@ -375,6 +381,7 @@ export class DoctorDirectory {
     private readonly catalog: Catalog,
     private readonly clock: () => number = Date.now,
     private readonly searchCandidates = SEARCH_CANDIDATES,
+    private readonly probeCost = PROBE_COST,
   ) {}
 
   /** Raised by a trigger whenever a doctor changes. */
@@ -516,6 +523,10 @@ export class DoctorDirectory {
       // against the set of matches (SQLite: made once per statement; the unary + keeps
       // rating_key from driving the plan), which meets a match every (scope ÷ matches) rows.
       const few = total <= this.searchCandidates;
+      if (this.db.engine === 'sqlite' && !few) {
+        const ids = await this.sqliteSoonestWalk(f, q, scoped, query, available, total, offset, versions);
+        return { ids, total, version };
+      }
       const match =
         this.db.engine === 'sqlite'
           ? few
@@ -623,6 +634,82 @@ export class DoctorDirectory {
       required.push(specialtyTerm(f.specialtyId));
     const anyOf = await this.freeDayTermsOf(f, days, scope);
     return anyOf.length === 0 ? null : { words: [], required, anyOf };
+  }
+
+  /**
+   * SQLite: a page of a soonest search with many matches, walking the listing index of each
+   * gender in that order. A walk meets a match every (doctors in scope ÷ matches) rows: when that
+   * walk is short against the number of matches, each row it passes is looked up in the search
+   * index (one probe of each of the words' terms by row id, about 2 µs); else the set of all
+   * matches is made once for the statement and each row checked against it (about 0.15 µs a
+   * match to make). At 1,000,000 doctors "ال" (806,000 matches) took 108 to 192 ms the second
+   * way and 0.3 to 0.5 ms the first. A probe leaves the free span to the row (the walk is in
+   * that span's order); the set carries the free days as terms.
+   */
+  private async sqliteSoonestWalk(
+    f: DoctorFilters,
+    q: string,
+    scoped: { conditions: Expression<SqlBool>[]; scope: SearchScope },
+    query: SearchQuery,
+    available: Expression<SqlBool>[],
+    total: number,
+    offset: number,
+    versions: { version: number; free: number },
+  ): Promise<number[]> {
+    const days = f.available === undefined ? undefined : AVAILABILITY_DAYS[f.available];
+    const genders: Array<'male' | 'female'> = f.gender !== undefined ? [f.gender] : ['male', 'female'];
+    // Each gender's matches (without a gender filter: the women's counted within their scope of
+    // the index, the men's the rest).
+    const totals = new Map<'male' | 'female', number>();
+    if (f.gender !== undefined) totals.set(f.gender, total);
+    else {
+      const terms = await queryTermsOf(
+        q,
+        { ...scoped.scope, gender: 'female' },
+        (prefix) => this.expand(versions.version, prefix),
+        true,
+      );
+      const women = terms === null ? 0 : await this.searchCount({ ...terms, anyOf: query.anyOf }, versions);
+      totals.set('female', women);
+      totals.set('male', total - women);
+    }
+    const probeQuery: SearchQuery = { ...query, anyOf: undefined };
+    // A prefix scan is the union of every term it starts, made anew for each probe: never probed.
+    const probeTerms = probeQuery.words.some((w) => w.scan !== undefined)
+      ? Number.POSITIVE_INFINITY
+      : probeQuery.words.reduce((n, w) => n + w.terms.length, 0) + probeQuery.required.length;
+    const order = sql.raw(ORDER.soonest);
+    const arms: Array<ReturnType<typeof sql<{ id: number }>>> = [];
+    for (const g of genders) {
+      const matches = totals.get(g) ?? 0;
+      if (matches === 0) continue;
+      const inScope =
+        days === undefined
+          ? await this.countOf({ ...f, gender: g })
+          : await this.freeCountOf({ ...f, gender: g }, days);
+      const walk = ((offset + PER_PAGE) * inScope) / matches;
+      const match =
+        walk * this.probeCost * probeTerms <= matches
+          ? sql<SqlBool>`exists (select 1 from doctors_fts where doctors_fts match ${ftsMatchOf(probeQuery)} and rowid = doctors.rating_key)`
+          : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`;
+      const where = sql.join(
+        [...scoped.conditions, sql<SqlBool>`gender = ${g}`, match, ...available],
+        sql` and `,
+      );
+      arms.push(
+        sql<{
+          id: number;
+        }>`select ${sql.raw(ORDER_COLUMNS.soonest)} from doctors where ${where} order by ${order}`,
+      );
+    }
+    if (arms.length === 0) return [];
+    if (arms.length === 1) return this.ids(sql`${arms[0]} ${limitOf(PER_PAGE, offset)}`);
+    const [men, women] = arms.map(
+      (arm, i) => sql`select * from (${arm} ${limitOf(offset + PER_PAGE, 0)}) ${sql.raw(`a${i}`)}`,
+    );
+    return this.ids(
+      sql`select id from (${men} union all ${women}) merged order by ${order} ${limitOf(PER_PAGE, offset)}`,
+    );
   }
 
   /** SQLite: a page of a search in `sort`, read straight off the search index of that order. */

@@ -86,27 +86,30 @@ for (const engine of engines) {
   describe(`discovery against the table itself (${engine.name})`, { skip: engine.skip }, () => {
     let t: TestApp;
     let rows: Row[];
-    const load = async () => {
-      rows = (await t.app.db.kysely
-        .selectFrom('doctors')
-        .select([
-          'id',
-          'country_id',
-          'city_id',
-          'specialty_id',
-          'gender',
-          'consultation_fee',
-          'years_experience',
-          'rating_key',
-          'search_text',
-          'next_free_at',
-        ])
-        .execute()) as Row[];
-      rows = rows.map((r) => ({
+    const rowsOf = async (app: TestApp) =>
+      (
+        (await app.app.db.kysely
+          .selectFrom('doctors')
+          .select([
+            'id',
+            'country_id',
+            'city_id',
+            'specialty_id',
+            'gender',
+            'consultation_fee',
+            'years_experience',
+            'rating_key',
+            'search_text',
+            'next_free_at',
+          ])
+          .execute()) as Row[]
+      ).map((r) => ({
         ...r,
         rating_key: Number(r.rating_key),
         next_free_at: Number(r.next_free_at),
       }));
+    const load = async () => {
+      rows = await rowsOf(t);
     };
     before(async () => {
       t = await startApp(engine, { seedDoctors: 300, searchCandidates: 8 });
@@ -164,9 +167,14 @@ for (const engine of engines) {
     });
 
     /** Every filter combination with each availability filter, with searches. */
-    const checkAvailable = async (queries: string[]) => {
+    const checkAvailable = async (
+      queries: string[],
+      app = t,
+      appRows = rows,
+      sorts: ReadonlyArray<'rating' | 'price_high' | 'soonest'> = ['rating', 'price_high', 'soonest'],
+    ) => {
       const zones = new Map(
-        (await t.app.db.kysely.selectFrom('countries').select(['id', 'time_zone']).execute()).map((c) => [
+        (await app.app.db.kysely.selectFrom('countries').select(['id', 'time_zone']).execute()).map((c) => [
           c.id,
           c.time_zone,
         ]),
@@ -174,16 +182,16 @@ for (const engine of engines) {
       for (const [available, days] of Object.entries(AVAILABLE)) {
         const span = (r: Row): [number, number] => {
           const zone = zones.get(r.country_id) ?? 'UTC';
-          return [endOfLocalDay(zone, t.clock.now, -1), endOfLocalDay(zone, t.clock.now, days)];
+          return [endOfLocalDay(zone, app.clock.now, -1), endOfLocalDay(zone, app.clock.now, days)];
         };
         for (const f of filterSets()) {
           for (const q of queries) {
             // Each way a page is read: a search table in its order and backwards, the soonest walk.
-            for (const sort of ['rating', 'price_high', 'soonest'] as const) {
-              const expected = reference(rows, f, q, sort, span);
+            for (const sort of sorts) {
+              const expected = reference(appRows, f, q, sort, span);
               const params = new URLSearchParams({ sort, available, ...(q ? { q } : {}) });
               for (const [k, v] of Object.entries(f)) params.set(k, String(v));
-              const res = await t.request('GET', `${API}/doctors?${params}`);
+              const res = await app.request('GET', `${API}/doctors?${params}`);
               assert.equal(res.status, 200, res.text);
               const label = params.toString();
               assert.equal(res.body.total, expected.length, `total of ${label}`);
@@ -236,6 +244,34 @@ for (const engine of engines) {
       await set(sooner.id, laterToday, localOf(laterToday));
       await load();
       await checkAvailable(queries);
+    });
+
+    it('answers soonest searches alike when every walk probes the search index row by row', async () => {
+      const probing = await startApp(engine, { seedDoctors: 300, searchCandidates: 8, soonestProbeCost: 0 });
+      try {
+        const probingRows = await rowsOf(probing);
+        const queries = ['ا', 'ال', 'مح', 'محمد', 'د. أحمد'];
+        for (const f of filterSets()) {
+          for (const q of queries) {
+            const expected = reference(probingRows, f, q, 'soonest');
+            for (const page of [1, 2]) {
+              const params = new URLSearchParams({ sort: 'soonest', page: String(page), q });
+              for (const [k, v] of Object.entries(f)) params.set(k, String(v));
+              const res = await probing.request('GET', `${API}/doctors?${params}`);
+              assert.equal(res.status, 200, res.text);
+              assert.equal(res.body.total, expected.length, `total of ${params}`);
+              assert.deepEqual(
+                res.body.data.map((d: { id: number }) => d.id),
+                expected.slice((page - 1) * PER_PAGE, page * PER_PAGE).map((r) => r.id),
+                params.toString(),
+              );
+            }
+          }
+        }
+        await checkAvailable(queries, probing, probingRows, ['soonest']);
+      } finally {
+        await probing.close();
+      }
     });
 
     it('keeps totals, specialty counts, orders and search exact as doctors come, move, change and go', async () => {
