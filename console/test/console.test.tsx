@@ -117,6 +117,8 @@ describe('the console against the backend', () => {
       .where('clinic_id', '!=', clinicId)
       .orderBy('id')
       .executeTakeFirstOrThrow();
+    // Hours on every weekday: whatever day the run falls on, that doctor works two days later.
+    await setHours(t, elsewhere.id, 9 * 60, 17 * 60, 30);
     const theirs = await bookOn(t, await patient('جار بعيد'), elsewhere.id, cairoDate(t.clock.now, 2), 0);
     renderConsole(`/appointments/${theirs.id}`, transport, { token: manager.token });
     expect(await screen.findByText('الموعد غير موجود')).toBeTruthy();
