@@ -524,7 +524,17 @@ export class DoctorDirectory {
       // rating_key from driving the plan), which meets a match every (scope ÷ matches) rows.
       const few = total <= this.searchCandidates;
       if (this.db.engine === 'sqlite' && !few) {
-        const ids = await this.sqliteSoonestWalk(f, q, scoped, query, available, total, offset, versions);
+        const ids = await this.sqliteSoonestWalk(
+          f,
+          days,
+          q,
+          scoped,
+          query,
+          available,
+          total,
+          offset,
+          versions,
+        );
         return { ids, total, version };
       }
       const match =
@@ -648,6 +658,7 @@ export class DoctorDirectory {
    */
   private async sqliteSoonestWalk(
     f: DoctorFilters,
+    days: number | undefined,
     q: string,
     scoped: { conditions: Expression<SqlBool>[]; scope: SearchScope },
     query: SearchQuery,
@@ -656,8 +667,6 @@ export class DoctorDirectory {
     offset: number,
     versions: { version: number; free: number },
   ): Promise<number[]> {
-    const days = f.available === undefined ? undefined : AVAILABILITY_DAYS[f.available];
-    const genders: Array<'male' | 'female'> = f.gender !== undefined ? [f.gender] : ['male', 'female'];
     // Each gender's matches (without a gender filter: the women's counted within their scope of
     // the index, the men's the rest).
     const totals = new Map<'male' | 'female', number>();
@@ -678,37 +687,30 @@ export class DoctorDirectory {
     const probeTerms = probeQuery.words.some((w) => w.scan !== undefined)
       ? Number.POSITIVE_INFINITY
       : probeQuery.words.reduce((n, w) => n + w.terms.length, 0) + probeQuery.required.length;
-    const order = sql.raw(ORDER.soonest);
-    const arms: Array<ReturnType<typeof sql<{ id: number }>>> = [];
-    for (const g of genders) {
-      const matches = totals.get(g) ?? 0;
+    const matchOf = new Map<'male' | 'female', Expression<SqlBool>>();
+    for (const [g, matches] of totals) {
       if (matches === 0) continue;
       const inScope =
         days === undefined
           ? await this.countOf({ ...f, gender: g })
           : await this.freeCountOf({ ...f, gender: g }, days);
       const walk = ((offset + PER_PAGE) * inScope) / matches;
-      const match =
+      matchOf.set(
+        g,
         walk * this.probeCost * probeTerms <= matches
           ? sql<SqlBool>`exists (select 1 from doctors_fts where doctors_fts match ${ftsMatchOf(probeQuery)} and rowid = doctors.rating_key)`
-          : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`;
-      const where = sql.join(
-        [...scoped.conditions, sql<SqlBool>`gender = ${g}`, match, ...available],
-        sql` and `,
-      );
-      arms.push(
-        sql<{
-          id: number;
-        }>`select ${sql.raw(ORDER_COLUMNS.soonest)} from doctors where ${where} order by ${order}`,
+          : sql<SqlBool>`+rating_key in (select rowid from doctors_fts where doctors_fts match ${ftsMatchOf(query)})`,
       );
     }
-    if (arms.length === 0) return [];
-    if (arms.length === 1) return this.ids(sql`${arms[0]} ${limitOf(PER_PAGE, offset)}`);
-    const [men, women] = arms.map(
-      (arm, i) => sql`select * from (${arm} ${limitOf(offset + PER_PAGE, 0)}) ${sql.raw(`a${i}`)}`,
-    );
-    return this.ids(
-      sql`select id from (${men} union all ${women}) merged order by ${order} ${limitOf(PER_PAGE, offset)}`,
+    if (matchOf.size === 0) return [];
+    // Only one gender with matches: its walk alone.
+    const gender = matchOf.size === 1 ? [...matchOf.keys()][0] : undefined;
+    return this.orderedPage(
+      scoped.conditions,
+      gender,
+      'soonest',
+      (g) => [matchOf.get(g)!, ...available],
+      offset,
     );
   }
 
@@ -802,18 +804,22 @@ export class DoctorDirectory {
 
   /**
    * One page of doctors within `conditions`, in the asked order, off the listing index of that
-   * scope: directly for one gender, else by merging the two genders' first rows.
+   * scope: directly for one gender, else by merging the two genders' first rows. `extra`: further
+   * conditions, the same for both genders or each gender's own.
    */
   private orderedPage(
     conditions: Expression<SqlBool>[],
     gender: DoctorFilters['gender'],
     sort: DoctorSort,
-    extra: Expression<SqlBool>[],
+    extra: Expression<SqlBool>[] | ((g: 'male' | 'female') => Expression<SqlBool>[]),
     offset: number,
   ): Promise<number[]> {
     const order = sql.raw(ORDER[sort]);
     const where = (g: 'male' | 'female') =>
-      sql.join([...conditions, sql<SqlBool>`gender = ${g}`, ...extra], sql` and `);
+      sql.join(
+        [...conditions, sql<SqlBool>`gender = ${g}`, ...(typeof extra === 'function' ? extra(g) : extra)],
+        sql` and `,
+      );
     if (gender !== undefined) {
       return this.ids(
         sql`select id from doctors where ${where(gender)} order by ${order} ${limitOf(PER_PAGE, offset)}`,

@@ -26,10 +26,16 @@ const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy or closing: next time */ }
 }, workerData.intervalMs);
 const changes = db.prepare('select total_changes() as n');
+const merges = new Map();
 // One step of a merge of all of a table's segments into one: done when it changes (nearly) nothing.
 function step(table) {
+  let merge = merges.get(table);
+  if (!merge) {
+    merge = db.prepare('insert into ' + table + ' (' + table + ', rank) values (\\'merge\\', ?)');
+    merges.set(table, merge);
+  }
   const before = changes.get().n;
-  db.prepare('insert into ' + table + ' (' + table + ', rank) values (\\'merge\\', ?)').run(-workerData.mergePages);
+  merge.run(-workerData.mergePages);
   return changes.get().n - before < 2;
 }
 parentPort.on('message', (message) => {

@@ -21,7 +21,7 @@ import {
 import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 
 import { doctorIndexWords, freeDayTerms, searchTermsOf, searchTextOf } from '../search';
-import { type Background, startBackground } from './background';
+import { startBackground } from './background';
 import { SQLITE_SEARCH_TABLES } from './discovery';
 import type { Database } from './schema';
 
@@ -110,7 +110,6 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (target.engine === 'sqlite') {
     if (target.file !== ':memory:') fs.mkdirSync(path.dirname(target.file), { recursive: true });
     const sqlite = new SqliteDatabase(target.file);
-    let background: Background | null = null;
     if (target.file !== ':memory:') {
       sqlite.pragma('journal_mode = WAL');
       // No memory map: each commit of another process makes SQLite drop and map the file anew,
@@ -120,7 +119,6 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       // without it. Pages come from this connection's cache (64 MB) and the system's file cache.
       sqlite.pragma('mmap_size = 0');
       sqlite.pragma('wal_autocheckpoint = 0');
-      background = startBackground(target.file);
     }
     sqlite.pragma('synchronous = NORMAL');
     // SQLite's own busy handler sleeps in the calling thread, which would stop the whole process
@@ -130,7 +128,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('temp_store = MEMORY');
     registerSearchFunctions(sqlite);
-    const merger = background;
+    const background = target.file === ':memory:' ? null : startBackground(target.file);
     const kysely = new Kysely<Database>({
       dialect: new LockWaitingSqliteDialect(
         withStatementCache(sqlite),
@@ -143,17 +141,17 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       engine: 'sqlite',
       sqlite,
       pool: null,
-      ...(merger
+      ...(background
         ? {
             mergeSearchIndex: (budgetMs: number) =>
-              merger.merge(
+              background.merge(
                 SQLITE_SEARCH_TABLES.map(([table]) => table),
                 budgetMs,
               ),
           }
         : {}),
       async close() {
-        await merger?.stop();
+        await background?.stop();
         await kysely.destroy();
       },
     };
