@@ -25,10 +25,13 @@ db.pragma('busy_timeout = 0');
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy or closing: next time */ }
 }, workerData.intervalMs);
-const changes = db.prepare('select total_changes() as n');
+// Prepared at the first merge, not here: while another connection holds the file locked (a seed
+// through a rollback journal), preparing fails, and a failure here would end the thread.
+let changes = null;
 const merges = new Map();
 // One step of a merge of all of a table's segments into one: done when it changes (nearly) nothing.
 function step(table) {
+  changes = changes || db.prepare('select total_changes() as n');
   let merge = merges.get(table);
   if (!merge) {
     merge = db.prepare('insert into ' + table + ' (' + table + ', rank) values (\\'merge\\', ?)');
