@@ -1,11 +1,11 @@
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
 
 import { computeNextFree, endOfLocalDay, NO_FREE_TIME, nextFreeLabel } from './availability';
 import type { Catalog } from './catalog';
 import type { Db } from './db';
 import { NEXT_FREE_INDEX } from './db/0009_next_free_reads';
 import { doctorOfSearchKey, MAX_DOCTOR_ID, type SQLITE_SEARCH_TABLES } from './db/discovery';
-import { prepared } from './db/prepared';
+import { prepared, runCompiled } from './db/prepared';
 import type { DoctorsTable } from './db/schema';
 import { doctorReviews } from './reviews';
 import { addDays, todayIn } from './slots';
@@ -334,6 +334,16 @@ const SPECIALTY_COUNTS = prepared((db, countryId: number) =>
 );
 const TERM_COUNT = prepared((db, term: string) =>
   db.selectFrom('search_term_counts').select('n').where('term', '=', term),
+);
+/** The indexed words from `from` up to `to` (see Expand), one more than an expansion takes. */
+const EXPANSION = prepared((db, from: string, to: string) =>
+  db
+    .selectFrom('search_words')
+    .select('word')
+    .where('word', '>=', from)
+    .where('word', '<', to)
+    .orderBy('word')
+    .limit(MAX_EXPANSION + 1),
 );
 const LIVE_TERMS = prepared((db, terms: string[]) =>
   db.selectFrom('search_term_counts').select('term').where('term', 'in', terms),
@@ -721,9 +731,9 @@ export class DoctorDirectory {
     offset: number,
   ): Promise<number[]> {
     const [table, direction] = SQLITE_ORDER[sort];
-    const { rows } = await sql<{ k: number }>`select rowid as k from ${sql.table(table)}
+    const rows = await this.rows(sql<{ k: number }>`select rowid as k from ${sql.table(table)}
         where ${sql.table(table)} match ${ftsMatchOf(query)}
-        order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
+        order by rowid ${sql.raw(direction)} ${limitOf(PER_PAGE, offset)}`);
     return rows.map((r) => doctorOfSearchKey(table, Number(r.k)));
   }
 
@@ -912,12 +922,11 @@ export class DoctorDirectory {
     if (single !== undefined) return this.rememberCount(key, single);
     return this.rememberCount(
       key,
-      (this.db.engine === 'sqlite'
-        ? sql<{ n: number }>`select count(*) as n from doctors_fts where doctors_fts match ${match}`
-        : sql<{ n: number }>`select count(*) as n from (${pgMatchKeys(query)}) m`
-      )
-        .execute(this.db.kysely)
-        .then((r) => Number(r.rows[0]?.n ?? 0)),
+      this.rows(
+        this.db.engine === 'sqlite'
+          ? sql<{ n: number }>`select count(*) as n from doctors_fts where doctors_fts match ${match}`
+          : sql<{ n: number }>`select count(*) as n from (${pgMatchKeys(query)}) m`,
+      ).then((rows) => Number(rows[0]?.n ?? 0)),
     );
   }
 
@@ -964,20 +973,17 @@ export class DoctorDirectory {
   }
 
   private readonly readExpansion: Expand = async (prefix) => {
-    const rows = await this.db.kysely
-      .selectFrom('search_words')
-      .select('word')
-      .where('word', '>=', prefix)
-      .where('word', '<', `${prefix}\uffff`)
-      .orderBy('word')
-      .limit(MAX_EXPANSION + 1)
-      .execute();
+    const rows = await EXPANSION.all(this.db.kysely, prefix, `${prefix}\uffff`);
     return rows.map((r) => r.word);
   };
 
-  private async ids(query: ReturnType<typeof sql<{ id: number }>>): Promise<number[]> {
-    const { rows } = await query.execute(this.db.kysely);
-    return rows.map((r) => r.id);
+  private async ids(query: RawBuilder<{ id: number }>): Promise<number[]> {
+    return (await this.rows(query)).map((r) => r.id);
+  }
+
+  /** The rows of a statement made for this request. */
+  private rows<O>(query: RawBuilder<O>): Promise<O[]> {
+    return runCompiled(this.db.kysely, query.compile(this.db.kysely));
   }
 
   /**

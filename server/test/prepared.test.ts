@@ -99,6 +99,26 @@ for (const engine of engines) {
       assert.equal((await byId.first(t.app.db.kysely, d.id))?.slot_minutes, d.slot_minutes);
     });
 
+    it("never shows a read outside a transaction that transaction's writes before it commits", async () => {
+      const d = doctors[8];
+      let outside: Promise<{ slot_minutes: number } | undefined> | undefined;
+      await assert.rejects(
+        t.app.db.kysely.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('doctors')
+            .set({ slot_minutes: d.slot_minutes + 5 })
+            .where('id', '=', d.id)
+            .execute();
+          // Another request's read, while this transaction is open; then it rolls back.
+          outside = byId.first(t.app.db.kysely, d.id);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          throw new Error('roll back');
+        }),
+        /roll back/,
+      );
+      assert.equal((await outside)?.slot_minutes, d.slot_minutes);
+    });
+
     it('refuses a builder that puts a value into the text instead of passing it on', async () => {
       const baked = prepared((db, slug: string) =>
         db.selectFrom('doctors').select('id').where('slug', '=', `${slug}`.toLowerCase()),

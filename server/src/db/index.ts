@@ -23,6 +23,7 @@ import { Pool, type PoolClient, type Submittable, types as pgTypes } from 'pg';
 import { doctorIndexWords, freeDayTerms, searchTermsOf, searchTextOf } from '../search';
 import { startBackground } from './background';
 import { SQLITE_SEARCH_TABLES } from './discovery';
+import { readsAtOnce } from './prepared';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -129,12 +130,23 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     sqlite.pragma('temp_store = MEMORY');
     registerSearchFunctions(sqlite);
     const background = target.file === ':memory:' ? null : startBackground(target.file);
+    const statements = withStatementCache(sqlite);
     const kysely = new Kysely<Database>({
-      dialect: new LockWaitingSqliteDialect(
-        withStatementCache(sqlite),
-        sqlite,
-        options.lockWaitMs ?? SQLITE_LOCK_WAIT_MS,
-      ),
+      dialect: new LockWaitingSqliteDialect(statements, sqlite, options.lockWaitMs ?? SQLITE_LOCK_WAIT_MS),
+    });
+    readsAtOnce(kysely, (query) => {
+      // Inside another request's transaction a read would see its writes before they commit:
+      // it waits for the connection in Kysely's queue instead.
+      if (sqlite.inTransaction || !sqlite.open) return undefined;
+      const statement = statements.prepare(query.sql);
+      if (!statement.reader) return undefined;
+      try {
+        return statement.all(query.parameters as unknown[]);
+      } catch (err) {
+        // Locked for a moment (a WAL reset, a checkpoint's end): Kysely's way waits on a timer.
+        if (isBusy(err)) return undefined;
+        throw err;
+      }
     });
     return {
       kysely,

@@ -73,6 +73,32 @@ function fill(value: unknown, args: readonly unknown[]): unknown {
   return value;
 }
 
+/**
+ * A database's own way of running a read at once, if it has one: the rows, or undefined when the
+ * read must go through Kysely after all (see readsAtOnce).
+ */
+type DirectReader = (query: CompiledQuery<unknown>) => unknown[] | undefined;
+const directReaders = new WeakMap<object, DirectReader>();
+
+/**
+ * Lets the queries of this file (and runCompiled) that `kysely` runs, outside a transaction,
+ * skip its executor and connection queue: SQLite answers in the calling thread anyway, and
+ * the executor's steps (acquiring and releasing the one connection, the driver's wrappers) cost
+ * about 7 µs a statement, as much as many of the reads themselves. `read` gives undefined
+ * for anything it will not run at once (a write, a statement while a transaction is open, a
+ * busy database), which then takes Kysely's way, with its queue and lock waits.
+ */
+export function readsAtOnce(kysely: Kysely<Database>, read: DirectReader): void {
+  directReaders.set(kysely, read);
+}
+
+/** Runs a compiled query: at once where the database allows (see readsAtOnce), else through Kysely. */
+export async function runCompiled<O>(exec: Executor, query: CompiledQuery<O>): Promise<O[]> {
+  const rows = directReaders.get(exec)?.(query);
+  if (rows !== undefined) return rows as O[];
+  return (await exec.executeQuery(query)).rows;
+}
+
 function compileWith<O>(exec: Executor, query: Buildable<O>): CompiledQuery<O> {
   // A builder compiles by itself; an `sql` template needs the executor (its dialect).
   return (query as { compile(exec: Executor): CompiledQuery<O> }).compile(exec);
@@ -121,12 +147,12 @@ export function prepared<A extends unknown[], O>(
 
   const all = async (exec: Executor, ...args: A): Promise<O[]> => {
     const compiled = compiledOf(exec, args);
-    if (compiled === null) return (await exec.executeQuery(compileWith(exec, build(exec, ...args)))).rows;
+    if (compiled === null) return runCompiled(exec, compileWith(exec, build(exec, ...args)));
     const query: CompiledQuery<O> = {
       ...(compiled.template as CompiledQuery<O>),
       parameters: compiled.parameters.map((p) => fill(p, args)),
     };
-    return (await exec.executeQuery(query)).rows;
+    return runCompiled(exec, query);
   };
 
   return {
