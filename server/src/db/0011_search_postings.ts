@@ -37,9 +37,26 @@ export async function ensureSearchPostings(db: AnyDb, engine: Engine): Promise<v
     .addColumn('female', 'boolean', (c) => c.notNull())
     .addColumn('term', 'text', (c) => c.notNull().modifyEnd(sqlCollateC))
     .execute();
+  await vacuumPostingsOften(db);
   await rebuildPostings(db);
   await db.schema.dropIndex('doctors_search_terms').ifExists().execute();
   await createPostingsTrigger(db);
+}
+
+/**
+ * Vacuums the postings after every 20,000 rows written or removed instead of after a fifth of
+ * the table (PostgreSQL's default, which at 200,000 doctors and 29 million postings meant never).
+ * Counts and pages are index-only scans of the postings; each change of a doctor's next free day
+ * replaces that doctor's free-day postings, and until a vacuum marks their pages all-visible
+ * again each of those postings costs a visit to the table: at 200,000 doctors, after a day of
+ * bookings, a count over three free days read 39,000 pages with 18,785 such visits, and 21,400
+ * pages once vacuumed. Most of these vacuums read only the pages changed since the last one and
+ * leave the indexes alone (too few dead rows to be worth an index pass).
+ */
+export async function vacuumPostingsOften(db: AnyDb): Promise<void> {
+  await sql`alter table doctor_terms set (
+      autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 20000,
+      autovacuum_vacuum_insert_scale_factor = 0, autovacuum_vacuum_insert_threshold = 20000)`.execute(db);
 }
 
 export function searchPostings(engine: Engine): Migration {

@@ -10,6 +10,7 @@ import { nextFreeReads } from './0009_next_free_reads';
 import { searchTables } from './0010_search_tables';
 import { searchPostings } from './0011_search_postings';
 import { searchTermCounts } from './0012_search_term_counts';
+import { postingsVacuum } from './0013_postings_vacuum';
 import type { Engine } from './index';
 import { visit } from './0006_visit';
 
@@ -233,6 +234,7 @@ export class Migrations implements MigrationProvider {
       '0010_search_tables': searchTables(this.engine),
       '0011_search_postings': searchPostings(this.engine),
       '0012_search_term_counts': searchTermCounts(this.engine),
+      '0013_postings_vacuum': postingsVacuum(this.engine),
     };
   }
 }
