@@ -1,4 +1,4 @@
-/** PostgreSQL: the postings of databases made before 0011 set it are vacuumed often too (see vacuumPostingsOften). */
+/** PostgreSQL: a postings table made before its vacuum settings came gets them (see vacuumPostingsOften). */
 import type { Kysely, Migration } from 'kysely';
 
 import { columnsOf } from './0007_availability';
