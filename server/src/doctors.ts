@@ -466,10 +466,9 @@ export class DoctorDirectory {
           walk > this.searchCandidates &&
           (f.sort === 'rating' || total <= this.searchCandidates * POSTINGS_SORT_FACTOR)
         ) {
-          const { rows } = await sql<PostingRow>`select rating_key from (${pgMatchKeys(
-            query,
-          )}) m order by ${sql.raw(POSTINGS_ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`.execute(
-            this.db.kysely,
+          const rows = await this.rows(
+            sql<PostingRow>`select rating_key from (${pgMatchKeys(query)}) m
+              order by ${sql.raw(POSTINGS_ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`,
           );
           return { ids: rows.map((r) => idOfRatingKey(r.rating_key)), total };
         }
@@ -523,8 +522,8 @@ export class DoctorDirectory {
       // In the postings' own order the page is read straight off them; in another, all the
       // matches are sorted from the postings alone (up to POSTINGS_SORT_FACTOR times the
       // candidates of a sort of rows; beyond, a walk of the listing index meets them often).
-      const { rows } = await sql<PostingRow>`select rating_key from (${pgMatchKeys(query)}) m
-          order by ${sql.raw(POSTINGS_ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`.execute(this.db.kysely);
+      const rows = await this.rows(sql<PostingRow>`select rating_key from (${pgMatchKeys(query)}) m
+          order by ${sql.raw(POSTINGS_ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`);
       return { ids: rows.map((r) => idOfRatingKey(r.rating_key)), total, version };
     }
     if (f.sort === 'soonest') {
@@ -757,9 +756,7 @@ export class DoctorDirectory {
         where country_id = ${c.id} and specialty_id = ${f.specialtyId ?? 0} and city_id = ${f.cityId ?? 0}
           and gender = ${f.gender ?? ''} and day >= ${today} and day <= ${addDays(today, days)})`;
     });
-    const { rows } = await sql<{ n: number }>`select ${sql.join(parts, sql` + `)} as n`.execute(
-      this.db.kysely,
-    );
+    const rows = await this.rows(sql<{ n: number }>`select ${sql.join(parts, sql` + `)} as n`);
     return Number(rows[0]?.n ?? 0);
   }
 
@@ -792,24 +789,20 @@ export class DoctorDirectory {
   ): Promise<OrderRow[]> {
     const order = sql.raw(ORDER[sort]);
     if (total <= this.searchCandidates) {
-      const { rows } =
-        await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
-          where id in (${pgMatchIds(query)}) order by ${order} ${limitOf(limit, offset)}`.execute(
-          this.db.kysely,
-        );
-      return rows;
+      return this.rows(
+        sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
+          where id in (${pgMatchIds(query)}) order by ${order} ${limitOf(limit, offset)}`,
+      );
     }
     const where = [
       ...conditions,
       ...(gender !== undefined ? [sql<SqlBool>`gender = ${gender}`] : []),
       ...query.words.map((w) => sql<SqlBool>`search_text like ${w.like}`),
     ];
-    const { rows } =
-      await sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
-        where ${sql.join(where, sql` and `)} order by ${order} ${limitOf(limit, offset)}`.execute(
-        this.db.kysely,
-      );
-    return rows;
+    return this.rows(
+      sql<OrderRow>`select id, rating_key, consultation_fee, years_experience, next_free_at from doctors
+        where ${sql.join(where, sql` and `)} order by ${order} ${limitOf(limit, offset)}`,
+    );
   }
 
   /**
@@ -981,7 +974,7 @@ export class DoctorDirectory {
     return (await this.rows(query)).map((r) => r.id);
   }
 
-  /** The rows of a statement made for this request. */
+  /** The rows of a statement made for this request (SQLite: read at once, see runCompiled). */
   private rows<O>(query: RawBuilder<O>): Promise<O[]> {
     return runCompiled(this.db.kysely, query.compile(this.db.kysely));
   }
