@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { MAX_LIST_LENGTH, prepared } from '../src/db/prepared';
+import { MAX_LIST_LENGTH, prepared, runCompiled } from '../src/db/prepared';
 import { engines, startApp, type TestApp } from './support/harness';
 
 const byId = prepared((db, id: number) =>
@@ -117,6 +117,23 @@ for (const engine of engines) {
         /roll back/,
       );
       assert.equal((await outside)?.slot_minutes, d.slot_minutes);
+    });
+
+    it("gives a read at once the rows Kysely's own executor gives, column for column", async () => {
+      const kysely = t.app.db.kysely;
+      const query = sql<Record<string, unknown>>`select d.*, null as absent, d.id * 2 as twice, d.slug as id
+        from doctors d where d.id in (${sql.join(doctors.slice(0, 4).map((d) => d.id))}) order by d.id`.compile(
+        kysely,
+      );
+      // At once first: the statement it ran must answer Kysely's executor as before afterwards.
+      const atOnce = await runCompiled(kysely, query);
+      const kyselys = (await kysely.executeQuery(query)).rows;
+      assert.equal(atOnce.length, 4);
+      assert.deepEqual(atOnce, kyselys);
+      for (const [i, row] of atOnce.entries()) {
+        assert.deepEqual(Object.keys(row), Object.keys(kyselys[i]));
+        assert.equal(row.id, doctors[i].slug);
+      }
     });
 
     it('refuses a builder that puts a value into the text instead of passing it on', async () => {
