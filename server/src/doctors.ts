@@ -1089,14 +1089,4 @@ export class DoctorDirectory {
   reviews(doctorId: number, limit: number) {
     return doctorReviews(this.db, doctorId, limit);
   }
-
-  hours(doctorId: number) {
-    return this.db.kysely
-      .selectFrom('doctor_hours')
-      .select(['weekday', 'start_minute', 'end_minute'])
-      .where('doctor_id', '=', doctorId)
-      .orderBy('weekday')
-      .orderBy('start_minute')
-      .execute();
-  }
 }
