@@ -255,16 +255,26 @@ export class Appointments {
     return date >= today && date <= addDays(today, BOOKING_HORIZON_DAYS);
   }
 
-  /** The open slots of `date`, read through `exec` (inside a booking's lock, or not). */
+  /**
+   * The open slots of `date`, read through `exec`: inside a booking's lock (`trx`: the slot length
+   * is read again there, with the hours), or outside it with the length of `doctor` as this request
+   * read it.
+   */
   private async openSlotsOf(
     exec: Kysely<Database> | Transaction<Database>,
     doctor: DoctorSchedule,
     date: string,
     now: number,
+    locked: 'locked' | 'unlocked' = 'unlocked',
   ) {
     const none = { slots: [] as Slot[], booked: new Set<string>(), slotMinutes: doctor.slot_minutes };
     if (!this.withinHorizon(doctor, date, now)) return none;
-    const plan = await dayPlanOf(exec, doctor.id, date);
+    const plan = await dayPlanOf(
+      exec,
+      doctor.id,
+      date,
+      locked === 'locked' ? undefined : doctor.slot_minutes,
+    );
     if (!plan) return none;
     return {
       slots: openSlots(plan, this.timeZoneOf(doctor), date, now),
@@ -321,7 +331,7 @@ export class Appointments {
       // or another booking committed meanwhile is seen, and none can come in before this one ends.
       // The unique index on active slots stays as the last guard.
       return await withScheduleLock(this.db, doctor.id, async (trx) => {
-        const current = await this.openSlotsOf(trx, doctor, when.date, now);
+        const current = await this.openSlotsOf(trx, doctor, when.date, now, 'locked');
         const slot = current.slots.find((s) => s.datetime === input.scheduled_at);
         if (!slot) {
           if (current.booked.has(input.scheduled_at)) throw new ApiError(409, MSG.slotTaken);
@@ -656,7 +666,7 @@ export class Appointments {
       // As for a booking: the slot is looked at again under the doctor's schedule lock, and the
       // unique index on active slots stays as the last guard.
       return await withScheduleLock(this.db, doctor.id, async (trx) => {
-        const current = await this.openSlotsOf(trx, doctor, when.date, now);
+        const current = await this.openSlotsOf(trx, doctor, when.date, now, 'locked');
         const slot = current.slots.find((s) => s.datetime === scheduledAt);
         if (!slot) {
           if (current.booked.has(scheduledAt)) throw new ApiError(409, MSG.slotTaken);

@@ -298,6 +298,13 @@ const VERSIONS = prepared((db) =>
 const DOCTOR = prepared((db, id: number) =>
   db.selectFrom('doctors').select(DOCTOR_COLUMNS).where('id', '=', id),
 );
+// The doctor's page: the row and its next free time in one read.
+const PROFILE = prepared((db, id: number) =>
+  db
+    .selectFrom('doctors')
+    .select([...DOCTOR_COLUMNS, 'next_free_at', 'next_free_local'])
+    .where('id', '=', id),
+);
 const DOCTOR_ID = prepared((db, id: number) => db.selectFrom('doctors').select('id').where('id', '=', id));
 const SCHEDULE = prepared((db, id: number) =>
   db.selectFrom('doctors').select(['id', 'country_id', 'slot_minutes']).where('id', '=', id),
@@ -322,6 +329,24 @@ const COUNT = prepared(
       .where('specialty_id', '=', specialtyId)
       .where('city_id', '=', cityId)
       .where('gender', '=', gender),
+);
+// A plain listing's total with the data version its entries are kept for (see cardsOf): one read.
+const COUNT_AND_VERSION = prepared(
+  (db, countryId: number, specialtyId: number, cityId: number, gender: '' | 'male' | 'female') =>
+    db
+      .selectFrom('discovery_state')
+      .select((eb) => [
+        eb
+          .selectFrom('doctor_counts')
+          .select('n')
+          .where('country_id', '=', countryId)
+          .where('specialty_id', '=', specialtyId)
+          .where('city_id', '=', cityId)
+          .where('gender', '=', gender)
+          .as('n'),
+        'version',
+      ])
+      .where('id', '=', 1),
 );
 const SPECIALTY_COUNTS = prepared((db, countryId: number) =>
   db
@@ -429,8 +454,8 @@ export class DoctorDirectory {
   }
 
   /**
-   * A page of doctors and the total. `version`: the data version a search was answered at (for
-   * cardsOf); lists without `q` read none.
+   * A page of doctors and the total. `version`: the data version a search or a plain listing was
+   * answered at (for cardsOf); listings with `available` read none.
    */
   async list(f: DoctorFilters): Promise<{ ids: number[]; total: number; version?: number }> {
     const q = f.q?.trim() ?? '';
@@ -474,9 +499,16 @@ export class DoctorDirectory {
         }
         return { ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset), total };
       }
+      if (days === undefined) {
+        const [ids, { total, version }] = await Promise.all([
+          this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
+          this.countAndVersionOf(f),
+        ]);
+        return { ids, total, version };
+      }
       const [ids, total] = await Promise.all([
         this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
-        days === undefined ? this.countOf(f) : this.freeCountOf(f, days),
+        this.freeCountOf(f, days),
       ]);
       return { ids, total };
     }
@@ -885,14 +917,24 @@ export class DoctorDirectory {
 
   /** Doctors matching plain filters: one row of the counts the triggers keep. */
   private async countOf(f: DoctorFilters): Promise<number> {
-    const row = await COUNT.first(
-      this.db.kysely,
+    const row = await COUNT.first(this.db.kysely, ...this.countKeyOf(f));
+    return Number(row?.n ?? 0);
+  }
+
+  /** The same, with the data version. */
+  private async countAndVersionOf(f: DoctorFilters): Promise<{ total: number; version: number }> {
+    const row = await COUNT_AND_VERSION.first(this.db.kysely, ...this.countKeyOf(f));
+    return { total: Number(row?.n ?? 0), version: Number(row?.version ?? 0) };
+  }
+
+  /** The key of the filters' row of the counts: country, specialty, city, gender ("any": 0 or ''). */
+  private countKeyOf(f: DoctorFilters): [number, number, number, '' | 'male' | 'female'] {
+    return [
       f.countryId ?? (f.cityId !== undefined ? (this.catalog.cityById.get(f.cityId)?.country_id ?? 0) : 0),
       f.specialtyId ?? 0,
       f.cityId ?? 0,
       f.gender ?? '',
-    );
-    return Number(row?.n ?? 0);
+    ];
   }
 
   /** The key of a search's total: its terms, for the data version (and free version with free days). */
@@ -1064,6 +1106,17 @@ export class DoctorDirectory {
 
   async get(id: number): Promise<DoctorRow | undefined> {
     return DOCTOR.first(this.db.kysely, id);
+  }
+
+  /** A doctor and the next free time, as the doctor's own page shows them. */
+  async profileOf(id: number): Promise<{ doctor: DoctorRow; next: NextAvailable | null } | undefined> {
+    const row = await PROFILE.first(this.db.kysely, id);
+    if (row === undefined) return undefined;
+    const { next_free_at, next_free_local, ...doctor } = row;
+    const next = await this.nextAvailableOfRows([
+      { id: doctor.id, country_id: doctor.country_id, next_free_at, next_free_local },
+    ]);
+    return { doctor, next: next.get(doctor.id) ?? null };
   }
 
   /** Whether the doctor is listed (a key read alone, for answers that show nothing else of the doctor). */

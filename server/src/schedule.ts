@@ -60,11 +60,17 @@ function bookingSpan(b: ActiveBooking): [number, number] {
 const overlaps = (a: [number, number], b: [number, number]) => a[0] < b[1] && a[1] > b[0];
 
 /** What deciding the slots of `date` needs, read through `exec` (a transaction's or the database's). */
-export async function dayPlanOf(exec: Exec, doctorId: number, date: string): Promise<DayPlan | null> {
+export async function dayPlanOf(
+  exec: Exec,
+  doctorId: number,
+  date: string,
+  /** The slot length as the request has already read it (outside a lock): not read again */
+  slotMinutes?: number,
+): Promise<DayPlan | null> {
   const weekday = weekdayOf(date);
   const next = addDays(date, 1);
   const [doctor, hours, timeOff, bookings] = await Promise.all([
-    SLOT_LENGTH.first(exec, doctorId),
+    slotMinutes === undefined ? SLOT_LENGTH.first(exec, doctorId) : { slot_minutes: slotMinutes },
     HOURS_OF_DAY.all(exec, doctorId, weekday),
     TIME_OFF.all(exec, doctorId, `${date} 00:00`, `${next} 01:00`),
     // From the evening before: a booking there may reach past midnight.

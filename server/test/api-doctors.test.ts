@@ -237,6 +237,15 @@ for (const engine of engines) {
       // The demo's reviews are not patients' reviews of a visit.
       assert.ok(res.body.data.every((r: { verified: boolean }) => r.verified === false));
       assert.equal((await t.request('GET', `${API}/doctors/999999/reviews`)).status, 404);
+      // A listed doctor without reviews has an empty list, not a 404.
+      const unreviewed = await t.app.db.kysely
+        .selectFrom('doctors')
+        .select('id')
+        .where('rating_count', '=', 0)
+        .executeTakeFirstOrThrow();
+      const none = await t.request('GET', `${API}/doctors/${unreviewed.id}/reviews`);
+      assert.equal(none.status, 200);
+      assert.deepEqual(none.body.data, []);
     });
 
     it('answers slots for a day in the clinic time zone, and refuses bad dates', async () => {

@@ -99,23 +99,17 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
     },
   );
 
-  const doctorOr404 = async (id: string) => {
-    const doctorId = pathId(id);
-    const doctor = doctorId === null ? undefined : await s.doctors.get(doctorId);
-    if (!doctor) throw notFound(MSG.doctorNotFound);
-    return doctor;
-  };
-
   app.get(
     '/doctors/:id',
     { schema: { params: IdParams, response: { 200: Type.Object({ data: DoctorSchema }) } } },
     async (request) => {
-      const doctor = await doctorOr404(request.params.id);
-      const next = await s.doctors.nextAvailableOf([doctor.id]);
+      const doctorId = pathId(request.params.id);
+      const profile = doctorId === null ? undefined : await s.doctors.profileOf(doctorId);
+      if (!profile) throw notFound(MSG.doctorNotFound);
       return {
         data: {
-          ...doctorJson(doctor, s.catalog, baseUrlOf(s, request)),
-          next_available: next.get(doctor.id) ?? null,
+          ...doctorJson(profile.doctor, s.catalog, baseUrlOf(s, request)),
+          next_available: profile.next,
         },
       };
     },
@@ -125,10 +119,13 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
     '/doctors/:id/reviews',
     { schema: { params: IdParams, response: { 200: listOf(ReviewSchema) } } },
     async (request) => {
-      // Nothing of the doctor is shown: whether the doctor is listed is all that is read.
+      // Nothing of the doctor is shown. Reviews are only ever of a listed doctor, so whether the
+      // doctor is listed is read only when there are none.
       const doctorId = pathId(request.params.id);
-      if (doctorId === null || !(await s.doctors.exists(doctorId))) throw notFound(MSG.doctorNotFound);
-      return { data: await s.doctors.reviews(doctorId, REVIEWS_SHOWN) };
+      if (doctorId === null) throw notFound(MSG.doctorNotFound);
+      const reviews = await s.doctors.reviews(doctorId, REVIEWS_SHOWN);
+      if (reviews.length === 0 && !(await s.doctors.exists(doctorId))) throw notFound(MSG.doctorNotFound);
+      return { data: reviews };
     },
   );
 
