@@ -1051,7 +1051,15 @@ export class DoctorDirectory {
       } else missing.push(id);
     }
     // The next free time changes with every booking and as time passes: read fresh on every
-    // request, never kept with an entry (the entries read anew bring theirs along).
+    // request, never kept with an entry (the entries read anew bring theirs along). On PostgreSQL,
+    // where each statement is a round trip, a page with entries of both kinds reads every entry's
+    // row in one statement; on SQLite the kept ones' next free times come from a narrow index.
+    const together = this.db.engine === 'postgres' && missing.length > 0 && hits.length > 0;
+    const ofHitsRead = together
+      ? Promise.resolve(new Map<number, NextAvailable | null>())
+      : this.nextAvailableOf(hits);
+    // Awaited below; kept from counting as unhandled should reading the entries fail first.
+    ofHitsRead.catch(() => undefined);
     const nextOfRows: NextFreeRow[] = [];
     if (missing.length > 0) {
       if (this.cardCount + missing.length > SUMMARY_CACHE_SIZE) {
@@ -1060,8 +1068,11 @@ export class DoctorDirectory {
         this.cards.set(baseUrl, kept);
         kept.clear();
       }
-      for (const { next_free_at, next_free_local, ...row } of await this.summariesOf(missing)) {
+      for (const { next_free_at, next_free_local, ...row } of await this.summariesOf(
+        together ? ids : missing,
+      )) {
         nextOfRows.push({ id: row.id, country_id: row.country_id, next_free_at, next_free_local });
+        if (together && out.has(row.id)) continue;
         const json = Buffer.from(JSON.stringify(doctorJson(row, this.catalog, baseUrl)));
         out.set(row.id, json);
         if (!kept.has(row.id)) this.cardCount++;
@@ -1069,10 +1080,7 @@ export class DoctorDirectory {
       }
     }
     // Added to each entry in place of its closing brace.
-    const [ofHits, ofMissing] = await Promise.all([
-      this.nextAvailableOf(hits),
-      this.nextAvailableOfRows(nextOfRows),
-    ]);
+    const [ofHits, ofMissing] = await Promise.all([ofHitsRead, this.nextAvailableOfRows(nextOfRows)]);
     const next = new Map([...ofHits, ...ofMissing]);
     const cards: Buffer[] = [];
     const tails: string[] = [];

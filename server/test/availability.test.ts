@@ -182,6 +182,21 @@ for (const engine of engines) {
       assert.equal((await next())?.label, 'الخميس 7/1 · 10:00 ص');
     });
 
+    it("shows each list entry's next free time as the doctor's page does, kept entries and new ones on one page", async () => {
+      type Entry = { id: number; gender: string; next_available: Next };
+      const page = async (query: string): Promise<Entry[]> =>
+        (await t.request('GET', `${API}/doctors?country_id=1&sort=rating${query}`)).body.data;
+      const all = await page('');
+      // The best-rated women: those of the first page are kept from it, the others are new.
+      const women = await page('&gender=female');
+      const kept = all.filter((d) => d.gender === 'female').length;
+      assert.ok(kept > 0 && women.length > kept, `${kept} kept of ${women.length}`);
+      for (const d of [...all, ...women]) {
+        const own = (await t.request('GET', `${API}/doctors/${d.id}`)).body.data.next_available;
+        assert.deepEqual(d.next_available, own, `doctor ${d.id}`);
+      }
+    });
+
     it('is never in the past as time passes, before and after the refresh job', async () => {
       await putHours(new Array(7).fill(['09:00-12:00']));
       assert.deepEqual(await next(), { datetime: '2027-01-04 09:00:00', label: 'اليوم 9:00 ص' });
