@@ -454,8 +454,8 @@ export class DoctorDirectory {
   }
 
   /**
-   * A page of doctors and the total. `version`: the data version a search or a plain listing was
-   * answered at (for cardsOf); listings with `available` read none.
+   * A page of doctors and the total, and `version`: the data version it was answered at (for
+   * cardsOf), read with the total (an empty page may come without it).
    */
   async list(f: DoctorFilters): Promise<{ ids: number[]; total: number; version?: number }> {
     const q = f.q?.trim() ?? '';
@@ -470,19 +470,22 @@ export class DoctorDirectory {
         // Free within the span in an order other than the next free time: a walk of that
         // order's listing index would meet a free doctor only every (scope ÷ free) rows, while
         // the search index has each free day as a term in every scope, in each order.
-        const [query, total] = await Promise.all([
+        const [query, { total, version }] = await Promise.all([
           this.freeDayQueryOf(f, days, scoped.scope),
-          this.freeCountOf(f, days),
+          this.freeCountAndVersionOf(f, days),
         ]);
         if (query === null || total === 0 || offset >= total) return { ids: [], total };
-        return { ids: await this.ftsPage(query, f.sort, offset), total };
+        return { ids: await this.ftsPage(query, f.sort, offset), total, version };
       }
       if (days !== undefined && this.db.engine === 'postgres' && f.sort !== 'soonest') {
         // Few free doctors in the scope: off the postings of the free days (a page in the
         // best-rated order straight off them, in another order all of them sorted). Many: a walk
         // of the listing index meets one every (scope ÷ free) rows: while that passes fewer rows
         // than the candidates a search would sort, fewer than the postings.
-        const [total, scope] = await Promise.all([this.freeCountOf(f, days), this.countOf(f)]);
+        const [{ total, version }, scope] = await Promise.all([
+          this.freeCountAndVersionOf(f, days),
+          this.countOf(f),
+        ]);
         if (total === 0 || offset >= total) return { ids: [], total };
         const walk = ((offset + PER_PAGE) * scope) / total;
         const query = await this.freeDayQueryOf(f, days, scoped.scope);
@@ -495,9 +498,13 @@ export class DoctorDirectory {
             sql<PostingRow>`select rating_key from (${pgMatchKeys(query)}) m
               order by ${sql.raw(POSTINGS_ORDER[f.sort])} ${limitOf(PER_PAGE, offset)}`,
           );
-          return { ids: rows.map((r) => idOfRatingKey(r.rating_key)), total };
+          return { ids: rows.map((r) => idOfRatingKey(r.rating_key)), total, version };
         }
-        return { ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset), total };
+        return {
+          ids: await this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
+          total,
+          version,
+        };
       }
       if (days === undefined) {
         const [ids, { total, version }] = await Promise.all([
@@ -506,11 +513,11 @@ export class DoctorDirectory {
         ]);
         return { ids, total, version };
       }
-      const [ids, total] = await Promise.all([
+      const [ids, { total, version }] = await Promise.all([
         this.orderedPage(scoped.conditions, f.gender, f.sort, available, offset),
-        this.freeCountOf(f, days),
+        this.freeCountAndVersionOf(f, days),
       ]);
-      return { ids, total };
+      return { ids, total, version };
     }
     // One read of the versions for the whole search: the word list, the total and the entries.
     const versions = await this.versions();
@@ -780,6 +787,14 @@ export class DoctorDirectory {
    * `days` days after it: a sum of rows of the free counts the triggers keep, per country.
    */
   private async freeCountOf(f: DoctorFilters, days: number): Promise<number> {
+    return (await this.freeCountAndVersionOf(f, days)).total;
+  }
+
+  /** The same, with the data version (see cardsOf), read in the same statement. */
+  private async freeCountAndVersionOf(
+    f: DoctorFilters,
+    days: number,
+  ): Promise<{ total: number; version: number }> {
     const now = this.clock();
     const country = this.countryOf(f);
     const parts = (country ? [country] : this.catalog.countries).map((c) => {
@@ -788,8 +803,11 @@ export class DoctorDirectory {
         where country_id = ${c.id} and specialty_id = ${f.specialtyId ?? 0} and city_id = ${f.cityId ?? 0}
           and gender = ${f.gender ?? ''} and day >= ${today} and day <= ${addDays(today, days)})`;
     });
-    const rows = await this.rows(sql<{ n: number }>`select ${sql.join(parts, sql` + `)} as n`);
-    return Number(rows[0]?.n ?? 0);
+    const rows = await this.rows(
+      sql<{ n: number; version: number }>`select ${sql.join(parts, sql` + `)} as n,
+        (select version from discovery_state where id = 1) as version`,
+    );
+    return { total: Number(rows[0]?.n ?? 0), version: Number(rows[0]?.version ?? 0) };
   }
 
   /** A page of a PostgreSQL search (see pgSearchRows). */
@@ -1034,6 +1052,7 @@ export class DoctorDirectory {
     open: Buffer,
     close: string,
   ): Promise<Buffer> {
+    if (ids.length === 0) return Buffer.concat([open, Buffer.from(close)]);
     const version = knownVersion ?? (await this.version());
     let kept = this.cards.get(baseUrl);
     if (kept === undefined) {

@@ -124,6 +124,32 @@ for (const engine of engines) {
       });
     }
 
+    it('shows a change of a listed doctor on the next read of a page that showed it before', async () => {
+      const pages = [
+        'sort=rating',
+        'sort=rating&available=week',
+        'sort=soonest&available=week',
+        'sort=price_low',
+      ];
+      const firstOf = async (query: string) =>
+        (await t.request('GET', `${API}/doctors?country_id=1&${query}`)).body.data[0] as {
+          id: number;
+          title: string;
+        };
+      for (const query of pages) {
+        const before = await firstOf(query);
+        assert.ok(before, query);
+        await t.app.db.kysely
+          .updateTable('doctors')
+          .set({ title: `${before.title} (${query})` })
+          .where('id', '=', before.id)
+          .execute();
+        const after = await firstOf(query);
+        assert.equal(after.id, before.id, query);
+        assert.equal(after.title, `${before.title} (${query})`, query);
+      }
+    });
+
     it('answers a doctor with exactly the public fields, or 404 in Arabic', async () => {
       const res = await t.request('GET', `${API}/doctors/1`);
       assert.equal(res.status, 200);
