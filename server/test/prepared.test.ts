@@ -121,7 +121,8 @@ for (const engine of engines) {
 
     it("gives a read at once the rows Kysely's own executor gives, column for column", async () => {
       const kysely = t.app.db.kysely;
-      const query = sql<Record<string, unknown>>`select d.*, null as absent, d.id * 2 as twice, d.slug as id
+      const query = sql<Record<string, unknown>>`select d.id, d.name, d.rating_avg, d.next_free_local,
+          d.consultation_fee, null as absent, d.id * 2 as twice, d.slug as id
         from doctors d where d.id in (${sql.join(doctors.slice(0, 4).map((d) => d.id))}) order by d.id`.compile(
         kysely,
       );
@@ -134,6 +135,14 @@ for (const engine of engines) {
         assert.deepEqual(Object.keys(row), Object.keys(kyselys[i]));
         assert.equal(row.id, doctors[i].slug);
       }
+      // What `*` stands for follows the table, also for a statement that ran before it changed.
+      await sql`create table probe_rows (a integer, b text)`.execute(kysely);
+      await sql`insert into probe_rows values (1, 'x')`.execute(kysely);
+      const all = sql<Record<string, unknown>>`select * from probe_rows`.compile(kysely);
+      assert.deepEqual(await runCompiled(kysely, all), [{ a: 1, b: 'x' }]);
+      await sql`alter table probe_rows add column c integer default 7`.execute(kysely);
+      assert.deepEqual(await runCompiled(kysely, all), [{ a: 1, b: 'x', c: 7 }]);
+      await sql`drop table probe_rows`.execute(kysely);
     });
 
     it('refuses a builder that puts a value into the text instead of passing it on', async () => {

@@ -258,29 +258,36 @@ function registerSearchFunctions(sqlite: SqliteDatabase.Database): void {
 }
 
 /**
- * Kysely prepares every query anew; the service runs a small set of query shapes, so prepared
- * statements are kept and reused (SQLite re-prepares them by itself after a schema change).
+ * Per statement: its row as an object, from the array of its columns (see rowsOf), or null for
+ * the driver's own objects.
  */
-/** Per statement: its row as an object, from the array of its columns (see rowsOf). */
-const rowBuilders = new WeakMap<SqliteDatabase.Statement, (values: unknown[]) => Record<string, unknown>>();
+const rowBuilders = new WeakMap<
+  SqliteDatabase.Statement,
+  ((values: unknown[]) => Record<string, unknown>) | null
+>();
 
 /**
  * A read's rows as objects, as `statement.all` gives them: built here from its arrays (raw mode),
  * which costs less than better-sqlite3's own objects (at 200,000 doctors a page's 15 list rows
  * took 9.3 µs a row that way and 7.5 µs this way; the object's columns in the same order, so all
- * rows of a statement share one shape).
+ * rows of a statement share one shape). The names are taken once per statement, so a statement
+ * with a `*` in its text (`select *`, `count(*)`) keeps the driver's objects: what `*` stands for
+ * changes with the table, and SQLite prepares such a statement anew after a change of schema.
  */
 function rowsOf(statement: SqliteDatabase.Statement, parameters: unknown[]): Record<string, unknown>[] {
   let build = rowBuilders.get(statement);
   if (build === undefined) {
-    const names = statement.columns().map((c) => c.name);
-    build = (values) => {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-      return row;
-    };
+    const names = statement.source.includes('*') ? null : statement.columns().map((c) => c.name);
+    build =
+      names &&
+      ((values) => {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        return row;
+      });
     rowBuilders.set(statement, build);
   }
+  if (build === null) return statement.all(parameters) as Record<string, unknown>[];
   statement.raw(true);
   try {
     return (statement.all(parameters) as unknown[][]).map(build);
@@ -289,6 +296,10 @@ function rowsOf(statement: SqliteDatabase.Statement, parameters: unknown[]): Rec
   }
 }
 
+/**
+ * Kysely prepares every query anew; the service runs a small set of query shapes, so prepared
+ * statements are kept and reused (SQLite re-prepares them by itself after a schema change).
+ */
 function withStatementCache(sqlite: SqliteDatabase.Database, max = 2048) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
