@@ -5,7 +5,7 @@ import type { Catalog } from './catalog';
 import type { Db } from './db';
 import { NEXT_FREE_INDEX } from './db/0009_next_free_reads';
 import { doctorOfSearchKey, MAX_DOCTOR_ID, type SQLITE_SEARCH_TABLES } from './db/discovery';
-import { prepared, runCompiled } from './db/prepared';
+import { type Executor, prepared, runCompiled } from './db/prepared';
 import type { DoctorsTable } from './db/schema';
 import { doctorReviews } from './reviews';
 import { addDays, todayIn } from './slots';
@@ -320,32 +320,23 @@ const SUMMARIES = prepared((db, ids: number[]) =>
     .where('id', 'in', ids),
 );
 type SummaryWithNextRow = DoctorSummaryRow & Omit<NextFreeRow, 'id' | 'country_id'>;
-const COUNT = prepared(
-  (db, countryId: number, specialtyId: number, cityId: number, gender: '' | 'male' | 'female') =>
-    db
-      .selectFrom('doctor_counts')
-      .select('n')
-      .where('country_id', '=', countryId)
-      .where('specialty_id', '=', specialtyId)
-      .where('city_id', '=', cityId)
-      .where('gender', '=', gender),
-);
-// A plain listing's total with the data version its entries are kept for (see cardsOf): one read.
+type Gender = '' | 'male' | 'female';
+/** The row of the counts for one combination of filters ("any": 0 or ''). */
+const countRow = (db: Executor, countryId: number, specialtyId: number, cityId: number, gender: Gender) =>
+  db
+    .selectFrom('doctor_counts')
+    .select('n')
+    .where('country_id', '=', countryId)
+    .where('specialty_id', '=', specialtyId)
+    .where('city_id', '=', cityId)
+    .where('gender', '=', gender);
+const COUNT = prepared(countRow);
+// A listing's total with the data version its entries are kept for (see cardsOf): one read.
 const COUNT_AND_VERSION = prepared(
-  (db, countryId: number, specialtyId: number, cityId: number, gender: '' | 'male' | 'female') =>
+  (db, countryId: number, specialtyId: number, cityId: number, gender: Gender) =>
     db
       .selectFrom('discovery_state')
-      .select((eb) => [
-        eb
-          .selectFrom('doctor_counts')
-          .select('n')
-          .where('country_id', '=', countryId)
-          .where('specialty_id', '=', specialtyId)
-          .where('city_id', '=', cityId)
-          .where('gender', '=', gender)
-          .as('n'),
-        'version',
-      ])
+      .select([countRow(db, countryId, specialtyId, cityId, gender).as('n'), 'version'])
       .where('id', '=', 1),
 );
 const SPECIALTY_COUNTS = prepared((db, countryId: number) =>
@@ -946,7 +937,7 @@ export class DoctorDirectory {
   }
 
   /** The key of the filters' row of the counts: country, specialty, city, gender ("any": 0 or ''). */
-  private countKeyOf(f: DoctorFilters): [number, number, number, '' | 'male' | 'female'] {
+  private countKeyOf(f: DoctorFilters): [number, number, number, Gender] {
     return [
       f.countryId ?? (f.cityId !== undefined ? (this.catalog.cityById.get(f.cityId)?.country_id ?? 0) : 0),
       f.specialtyId ?? 0,
