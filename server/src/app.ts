@@ -29,6 +29,7 @@ import { migrate } from './db/migrations';
 import { isEmpty, seed } from './db/seed';
 import { DoctorDirectory } from './doctors';
 import { ApiError, invalid, registerErrorHandling } from './errors';
+import { ListingIndex, pruneChanges } from './listingIndex';
 import { createMailer, type Mailer, type MailSettings } from './mail';
 import { defaultAllowedHosts } from './hosts';
 import { fieldMessage, MSG } from './messages';
@@ -93,6 +94,11 @@ export interface BuildAppOptions {
   mail?: MailSettings;
   /** A mailer of its own instead (tests). */
   mailer?: Mailer | null;
+  /**
+   * Pages of listings and searches off each process's listing index (listingIndex.ts, the
+   * default), or off the database's indexes (LISTING_INDEX=database).
+   */
+  listingIndex?: boolean;
   /** Searches with more matches than this walk a listing index (see doctors.ts); tests lower it. */
   searchCandidates?: number;
   /** SQLite: when a soonest walk probes the search index row by row (see doctors.ts); tests set 0 to always. */
@@ -301,7 +307,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     `${os.hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`,
     opts.availabilityRefreshMs || REFRESH_EVERY_MS,
     undefined,
-    merges ? (now) => merges.round(now) : undefined,
+    async (now) => {
+      await pruneChanges(db);
+      await merges?.round(now);
+    },
   );
   let app: FastifyInstance;
   try {
@@ -440,7 +449,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     clock,
     catalog.countries.map((c) => c.code),
   );
-  const doctors = new DoctorDirectory(db, catalog, clock, opts.searchCandidates, opts.soonestProbeCost);
+  const index = opts.listingIndex === false ? undefined : new ListingIndex(db, catalog, clock);
+  // Read before the first request, so that none waits for it.
+  await index?.load();
+  const doctors = new DoctorDirectory(
+    db,
+    catalog,
+    clock,
+    opts.searchCandidates,
+    opts.soonestProbeCost,
+    index,
+  );
   const mailer = opts.mailer !== undefined ? opts.mailer : createMailer(opts.mail ?? {}, app.log);
   const services: Services = {
     db,

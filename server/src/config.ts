@@ -19,6 +19,8 @@ export interface Config {
   publicUrl: string | undefined;
   allowedHosts: string[];
   rateLimits: boolean;
+  /** Listing pages off each process's memory (LISTING_INDEX=memory, the default) or the database's indexes. */
+  listingIndex: boolean;
   /** A patient may move an appointment until this many hours before its time. */
   rescheduleCutoffHours: number;
   /** SMTP server for outgoing mail (smtp:// or smtps://) */
@@ -84,6 +86,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const rateLimits = (env.RATE_LIMITS ?? 'on').trim().toLowerCase();
   if (!['on', 'off', '1', '0', 'true', 'false'].includes(rateLimits))
     throw new Error('RATE_LIMITS must be on or off');
+  const listingIndex = (env.LISTING_INDEX ?? 'memory').trim().toLowerCase();
+  if (!['memory', 'database'].includes(listingIndex))
+    throw new Error('LISTING_INDEX must be memory or database');
   const smtpUrl = env.SMTP_URL?.trim() || undefined;
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl)) {
     // The address may hold a password: it is not repeated.
@@ -126,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     allowedHosts: hosts?.length ? hosts : defaultAllowedHosts(),
     rateLimits: ['on', '1', 'true'].includes(rateLimits),
+    listingIndex: listingIndex === 'memory',
     rescheduleCutoffHours: integer(env, 'RESCHEDULE_CUTOFF_HOURS', 2, 0, 720),
     smtpUrl,
     // Relative paths are taken from the repository root.

@@ -7,6 +7,7 @@ import { NEXT_FREE_INDEX } from './db/0009_next_free_reads';
 import { doctorOfSearchKey, MAX_DOCTOR_ID, type SQLITE_SEARCH_TABLES } from './db/discovery';
 import { type Executor, prepared, runCompiled } from './db/prepared';
 import type { DoctorsTable } from './db/schema';
+import type { ListingIndex } from './listingIndex';
 import { doctorReviews } from './reviews';
 import { addDays, todayIn } from './slots';
 import {
@@ -293,7 +294,7 @@ const PROBE_COST = 12;
 
 // The reads of every request, built once (see db/prepared.ts).
 const VERSIONS = prepared((db) =>
-  db.selectFrom('discovery_state').select(['version', 'free_version']).where('id', '=', 1),
+  db.selectFrom('discovery_state').select(['version', 'free_version', 'change_seq']).where('id', '=', 1),
 );
 const DOCTOR = prepared((db, id: number) =>
   db.selectFrom('doctors').select(DOCTOR_COLUMNS).where('id', '=', id),
@@ -336,7 +337,7 @@ const COUNT_AND_VERSION = prepared(
   (db, countryId: number, specialtyId: number, cityId: number, gender: Gender) =>
     db
       .selectFrom('discovery_state')
-      .select([countRow(db, countryId, specialtyId, cityId, gender).as('n'), 'version'])
+      .select([countRow(db, countryId, specialtyId, cityId, gender).as('n'), 'version', 'change_seq'])
       .where('id', '=', 1),
 );
 const SPECIALTY_COUNTS = prepared((db, countryId: number) =>
@@ -408,6 +409,8 @@ export class DoctorDirectory {
     private readonly clock: () => number = Date.now,
     private readonly searchCandidates = SEARCH_CANDIDATES,
     private readonly probeCost = PROBE_COST,
+    /** The listing index (see listingIndex.ts); without it every page is read off the database. */
+    readonly index?: ListingIndex,
   ) {}
 
   /** Raised by a trigger whenever a doctor changes. */
@@ -416,9 +419,13 @@ export class DoctorDirectory {
   }
 
   /** The data version, and the free version: raised whenever a doctor's next free day changes. */
-  private async versions(): Promise<{ version: number; free: number }> {
+  private async versions(): Promise<{ version: number; free: number; seq: number }> {
     const row = await VERSIONS.first(this.db.kysely);
-    return { version: Number(row?.version ?? 0), free: Number(row?.free_version ?? 0) };
+    return {
+      version: Number(row?.version ?? 0),
+      free: Number(row?.free_version ?? 0),
+      seq: Number(row?.change_seq ?? 0),
+    };
   }
 
   /**
@@ -448,7 +455,10 @@ export class DoctorDirectory {
    * A page of doctors and the total, and `version`: the data version it was answered at (for
    * cardsOf), read with the total (an empty page may come without it).
    */
-  async list(f: DoctorFilters): Promise<{ ids: number[]; total: number; version?: number }> {
+  async list(
+    f: DoctorFilters,
+  ): Promise<{ ids: number[]; total: number; version?: number; indexed?: boolean }> {
+    if (this.index) return this.indexedList(f, this.index);
     const q = f.q?.trim() ?? '';
     const offset = (f.page - 1) * PER_PAGE;
     const scoped = this.scopeOf(f);
@@ -628,6 +638,42 @@ export class DoctorDirectory {
   }
 
   /**
+   * A page off the listing index: the statement that reads the total (counts, or for a search
+   * the versions) also reads the log's last number, up to which the index is brought first.
+   */
+  private async indexedList(
+    f: DoctorFilters,
+    index: ListingIndex,
+  ): Promise<{ ids: number[]; total: number; version?: number; indexed: true }> {
+    const q = f.q?.trim() ?? '';
+    const offset = (f.page - 1) * PER_PAGE;
+    if (this.scopeOf(f) === null) return { ids: [], total: 0, indexed: true };
+    const days = f.available === undefined ? undefined : AVAILABILITY_DAYS[f.available];
+    const countryId =
+      f.countryId ?? (f.cityId !== undefined ? this.catalog.cityById.get(f.cityId)?.country_id : undefined);
+    const query = {
+      countryId,
+      cityId: f.cityId,
+      specialtyId: f.specialtyId,
+      gender: f.gender,
+      days,
+      sort: f.sort,
+      offset,
+      limit: PER_PAGE,
+    };
+    if (q === '') {
+      const { total, version, seq } =
+        days === undefined ? await this.countAndVersionOf(f) : await this.freeCountAndVersionOf(f, days);
+      if (total === 0 || offset >= total) return { ids: [], total, version, indexed: true };
+      await index.ensure(seq);
+      return { ids: index.list(query, total), total, version, indexed: true };
+    }
+    const { version, seq } = await this.versions();
+    await index.ensure(seq);
+    return { ...index.search(query, q), version, indexed: true };
+  }
+
+  /**
    * The free-day terms (search.ts) of the clinic's today and the `days` days after it, in the
    * search's scope. Within a country its dates; without one, the plain dates while every country
    * has the same today, else each country's own dates in that country's scope.
@@ -785,7 +831,7 @@ export class DoctorDirectory {
   private async freeCountAndVersionOf(
     f: DoctorFilters,
     days: number,
-  ): Promise<{ total: number; version: number }> {
+  ): Promise<{ total: number; version: number; seq: number }> {
     const now = this.clock();
     const country = this.countryOf(f);
     const parts = (country ? [country] : this.catalog.countries).map((c) => {
@@ -795,10 +841,14 @@ export class DoctorDirectory {
           and gender = ${f.gender ?? ''} and day >= ${today} and day <= ${addDays(today, days)})`;
     });
     const rows = await this.rows(
-      sql<{ n: number; version: number }>`select ${sql.join(parts, sql` + `)} as n,
-        (select version from discovery_state where id = 1) as version`,
+      sql<{ n: number; version: number; change_seq: number }>`select ${sql.join(parts, sql` + `)} as n,
+        version, change_seq from discovery_state where id = 1`,
     );
-    return { total: Number(rows[0]?.n ?? 0), version: Number(rows[0]?.version ?? 0) };
+    return {
+      total: Number(rows[0]?.n ?? 0),
+      version: Number(rows[0]?.version ?? 0),
+      seq: Number(rows[0]?.change_seq ?? 0),
+    };
   }
 
   /** A page of a PostgreSQL search (see pgSearchRows). */
@@ -931,9 +981,15 @@ export class DoctorDirectory {
   }
 
   /** The same, with the data version. */
-  private async countAndVersionOf(f: DoctorFilters): Promise<{ total: number; version: number }> {
+  private async countAndVersionOf(
+    f: DoctorFilters,
+  ): Promise<{ total: number; version: number; seq: number }> {
     const row = await COUNT_AND_VERSION.first(this.db.kysely, ...this.countKeyOf(f));
-    return { total: Number(row?.n ?? 0), version: Number(row?.version ?? 0) };
+    return {
+      total: Number(row?.n ?? 0),
+      version: Number(row?.version ?? 0),
+      seq: Number(row?.change_seq ?? 0),
+    };
   }
 
   /** The key of the filters' row of the counts: country, specialty, city, gender ("any": 0 or ''). */
@@ -1042,6 +1098,7 @@ export class DoctorDirectory {
     knownVersion: number | undefined,
     open: Buffer,
     close: string,
+    indexed = false,
   ): Promise<Buffer> {
     if (ids.length === 0) return Buffer.concat([open, Buffer.from(close)]);
     const version = knownVersion ?? (await this.version());
@@ -1064,10 +1121,15 @@ export class DoctorDirectory {
     // request, never kept with an entry (the entries read anew bring theirs along). On PostgreSQL,
     // where each statement is a round trip, a page with entries of both kinds reads every entry's
     // row in one statement; on SQLite the kept ones' next free times come from a narrow index.
-    const together = this.db.engine === 'postgres' && missing.length > 0 && hits.length > 0;
+    // `indexed`: the page came off the listing index, just brought up to the log, whose next free
+    // times are then as fresh as a read of the rows.
+    const fromIndex = indexed && this.index !== undefined;
+    const together = !fromIndex && this.db.engine === 'postgres' && missing.length > 0 && hits.length > 0;
     const ofHitsRead = together
       ? Promise.resolve(new Map<number, NextAvailable | null>())
-      : this.nextAvailableOf(hits);
+      : fromIndex
+        ? this.nextAvailableOfRows(this.index!.nextFreeOf(hits))
+        : this.nextAvailableOf(hits);
     // Awaited below; kept from counting as unhandled should reading the entries fail first.
     ofHitsRead.catch(() => undefined);
     const nextOfRows: NextFreeRow[] = [];

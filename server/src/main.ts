@@ -59,6 +59,7 @@ async function startServer(config: Config, prepared: boolean): Promise<FastifyIn
     publicUrl: config.publicUrl,
     allowedHosts: config.allowedHosts,
     rateLimits: config.rateLimits,
+    listingIndex: config.listingIndex,
     rescheduleCutoffHours: config.rescheduleCutoffHours,
     mail: { smtpUrl: config.smtpUrl, outbox: config.mailOutbox, from: config.mailFrom },
     demoStaffPassword: config.demoStaffPassword,

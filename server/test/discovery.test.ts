@@ -1,8 +1,7 @@
 /**
  * Listings, totals and searches against a reference computed from the doctors table itself, for
- * every filter combination and order, before and after doctors change. The app is built with a
- * small candidate limit, so that searches take both ways to a page (sorting all matches, or
- * walking a listing index and checking words).
+ * every filter combination and order, before and after doctors change, each way a page is read
+ * (see WAYS).
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -20,6 +19,7 @@ import { Migrations } from '../src/db/migrations';
 import { insertDoctors, seed } from '../src/db/seed';
 import type { DemoDoctor } from '../src/demo';
 import { PER_PAGE } from '../src/doctors';
+import { pruneChanges } from '../src/listingIndex';
 import { queryWords } from '../src/text';
 import { engines, type TestApp, startApp } from './support/harness';
 
@@ -82,260 +82,287 @@ function reference(
 
 const QUERIES = ['', 'ا', 'ال', 'م', 'مح', 'محم', 'محمد', 'أحمد', 'د. أحمد', 'الجراحة', 'طب', 'a', 'زززز'];
 
-for (const engine of engines) {
-  describe(`discovery against the table itself (${engine.name})`, { skip: engine.skip }, () => {
-    let t: TestApp;
-    let rows: Row[];
-    const rowsOf = async (app: TestApp) =>
-      (
-        (await app.app.db.kysely
-          .selectFrom('doctors')
-          .select([
-            'id',
-            'country_id',
-            'city_id',
-            'specialty_id',
-            'gender',
-            'consultation_fee',
-            'years_experience',
-            'rating_key',
-            'search_text',
-            'next_free_at',
-          ])
-          .execute()) as Row[]
-      ).map((r) => ({
-        ...r,
-        rating_key: Number(r.rating_key),
-        next_free_at: Number(r.next_free_at),
-      }));
-    const load = async () => {
-      rows = await rowsOf(t);
-    };
-    before(async () => {
-      t = await startApp(engine, { seedDoctors: 300, searchCandidates: 8 });
-      await load();
-    });
-    after(() => t?.close());
+/**
+ * Both ways a page is read: off the database's indexes (with a small candidate limit, so that
+ * searches take both ways there: sorting all matches, or walking a listing index and checking
+ * words), and off each process's listing index.
+ */
+const WAYS = [
+  { name: 'database indexes', options: { listingIndex: false, searchCandidates: 8 } },
+  { name: 'listing index', options: { listingIndex: true } },
+];
 
-    /** The filter combinations of the app and of the API, on the most common specialty and city. */
-    const filterSets = (): Filters[] => {
-      const most = (key: 'specialty_id' | 'city_id') => {
-        const n = new Map<number, number>();
-        for (const r of rows) if (r.country_id === 1) n.set(r[key], (n.get(r[key]) ?? 0) + 1);
-        return [...n].sort((a, b) => b[1] - a[1])[0][0];
-      };
-      const specialty = most('specialty_id');
-      const city = most('city_id');
-      const base: Filters[] = [
-        {},
-        { country_id: 1 },
-        { country_id: 1, specialty },
-        { country_id: 1, city },
-        { country_id: 1, city, specialty },
-        { city },
-        { specialty },
-        { country_id: 2, city },
-      ];
-      return base.flatMap((f) => [f, { ...f, gender: 'female' as const }]);
-    };
-
-    const check = async (queries: string[], pages: number[]) => {
-      for (const f of filterSets()) {
-        for (const q of queries) {
-          for (const sort of SORTS) {
-            const expected = reference(rows, f, q, sort);
-            for (const page of pages) {
-              const params = new URLSearchParams({ sort, page: String(page), ...(q ? { q } : {}) });
-              for (const [k, v] of Object.entries(f)) params.set(k, String(v));
-              const res = await t.request('GET', `${API}/doctors?${params}`);
-              assert.equal(res.status, 200, res.text);
-              const label = params.toString();
-              assert.equal(res.body.total, expected.length, `total of ${label}`);
-              assert.deepEqual(
-                res.body.data.map((d: { id: number }) => d.id),
-                expected.slice((page - 1) * PER_PAGE, page * PER_PAGE).map((r) => r.id),
-                label,
-              );
-            }
-          }
-        }
-      }
-    };
-
-    it('answers every filter combination, order, search and page as the table says', async () => {
-      await check(QUERIES, [1, 2]);
-    });
-
-    /** Every filter combination with each availability filter, with searches. */
-    const checkAvailable = async (
-      queries: string[],
-      app = t,
-      appRows = rows,
-      sorts: ReadonlyArray<'rating' | 'price_high' | 'soonest'> = ['rating', 'price_high', 'soonest'],
-    ) => {
-      const zones = new Map(
-        (await app.app.db.kysely.selectFrom('countries').select(['id', 'time_zone']).execute()).map((c) => [
-          c.id,
-          c.time_zone,
-        ]),
-      );
-      for (const [available, days] of Object.entries(AVAILABLE)) {
-        const span = (r: Row): [number, number] => {
-          const zone = zones.get(r.country_id) ?? 'UTC';
-          return [endOfLocalDay(zone, app.clock.now, -1), endOfLocalDay(zone, app.clock.now, days)];
+for (const engine of engines)
+  for (const way of WAYS) {
+    describe(
+      `discovery against the table itself (${engine.name}, ${way.name})`,
+      { skip: engine.skip },
+      () => {
+        let t: TestApp;
+        let rows: Row[];
+        const rowsOf = async (app: TestApp) =>
+          (
+            (await app.app.db.kysely
+              .selectFrom('doctors')
+              .select([
+                'id',
+                'country_id',
+                'city_id',
+                'specialty_id',
+                'gender',
+                'consultation_fee',
+                'years_experience',
+                'rating_key',
+                'search_text',
+                'next_free_at',
+              ])
+              .execute()) as Row[]
+          ).map((r) => ({
+            ...r,
+            rating_key: Number(r.rating_key),
+            next_free_at: Number(r.next_free_at),
+          }));
+        const load = async () => {
+          rows = await rowsOf(t);
         };
-        for (const f of filterSets()) {
-          for (const q of queries) {
-            // Each way a page is read: a search table in its order and backwards, the soonest walk.
-            for (const sort of sorts) {
-              const expected = reference(appRows, f, q, sort, span);
-              const params = new URLSearchParams({ sort, available, ...(q ? { q } : {}) });
-              for (const [k, v] of Object.entries(f)) params.set(k, String(v));
-              const res = await app.request('GET', `${API}/doctors?${params}`);
-              assert.equal(res.status, 200, res.text);
-              const label = params.toString();
-              assert.equal(res.body.total, expected.length, `total of ${label}`);
-              assert.deepEqual(
-                res.body.data.map((d: { id: number }) => d.id),
-                expected.slice(0, PER_PAGE).map((r) => r.id),
-                label,
-              );
+        before(async () => {
+          // The refresh job would put back the next free times the tests set by hand.
+          t = await startApp(engine, { seedDoctors: 300, availabilityRefreshMs: 0, ...way.options });
+          await load();
+        });
+        after(() => t?.close());
+
+        /** The filter combinations of the app and of the API, on the most common specialty and city. */
+        const filterSets = (): Filters[] => {
+          const most = (key: 'specialty_id' | 'city_id') => {
+            const n = new Map<number, number>();
+            for (const r of rows) if (r.country_id === 1) n.set(r[key], (n.get(r[key]) ?? 0) + 1);
+            return [...n].sort((a, b) => b[1] - a[1])[0][0];
+          };
+          const specialty = most('specialty_id');
+          const city = most('city_id');
+          const base: Filters[] = [
+            {},
+            { country_id: 1 },
+            { country_id: 1, specialty },
+            { country_id: 1, city },
+            { country_id: 1, city, specialty },
+            { city },
+            { specialty },
+            { country_id: 2, city },
+          ];
+          return base.flatMap((f) => [f, { ...f, gender: 'female' as const }]);
+        };
+
+        const check = async (queries: string[], pages: number[]) => {
+          for (const f of filterSets()) {
+            for (const q of queries) {
+              for (const sort of SORTS) {
+                const expected = reference(rows, f, q, sort);
+                for (const page of pages) {
+                  const params = new URLSearchParams({ sort, page: String(page), ...(q ? { q } : {}) });
+                  for (const [k, v] of Object.entries(f)) params.set(k, String(v));
+                  const res = await t.request('GET', `${API}/doctors?${params}`);
+                  assert.equal(res.status, 200, res.text);
+                  const label = params.toString();
+                  assert.equal(res.body.total, expected.length, `total of ${label}`);
+                  assert.deepEqual(
+                    res.body.data.map((d: { id: number }) => d.id),
+                    expected.slice((page - 1) * PER_PAGE, page * PER_PAGE).map((r) => r.id),
+                    label,
+                  );
+                }
+              }
             }
           }
-        }
-      }
-    };
+        };
 
-    it('answers availability filters with every filter, order and search, exact at once when a free day changes', async () => {
-      const queries = ['', 'ا', 'مح', 'محمد'];
-      await checkAvailable(queries);
-      // Free days move (as bookings, time off and passing time move them): the soonest doctor
-      // to three days later, the next to nothing free, the last to a minute from now.
-      const byDay = (r: Row) => r.next_free_at;
-      const inCountry = rows.filter((r) => r.country_id === 1).sort((a, b) => byDay(a) - byDay(b));
-      const [later, none, sooner] = [inCountry[0], inCountry[1], inCountry[inCountry.length - 1]];
-      const { time_zone: zone } = await t.app.db.kysely
-        .selectFrom('countries')
-        .select('time_zone')
-        .where('id', '=', 1)
-        .executeTakeFirstOrThrow();
-      const set = async (id: number, at: number, local: string | null) =>
-        t.app.db.kysely
-          .updateTable('doctors')
-          .set({ next_free_at: at, next_free_local: local })
-          .where('id', '=', id)
-          .execute();
-      const localOf = (at: number) =>
-        new Intl.DateTimeFormat('sv-SE', {
-          timeZone: zone,
-          year: 'numeric',
-          month: '2-digit',
-          day: '2-digit',
-          hour: '2-digit',
-          minute: '2-digit',
-          second: '2-digit',
-        })
-          .format(at)
-          .replace('T', ' ');
-      const inThreeDays = endOfLocalDay(zone, t.clock.now, 2) + 3_600_000;
-      const laterToday = t.clock.now + 60_000;
-      await set(later.id, inThreeDays, localOf(inThreeDays));
-      await set(none.id, NO_FREE_TIME, null);
-      await set(sooner.id, laterToday, localOf(laterToday));
-      await load();
-      await checkAvailable(queries);
-    });
+        it('answers every filter combination, order, search and page as the table says', async () => {
+          await check(QUERIES, [1, 2]);
+        });
 
-    it('answers soonest searches alike when every walk probes the search index row by row', async () => {
-      const probing = await startApp(engine, { seedDoctors: 300, searchCandidates: 8, soonestProbeCost: 0 });
-      try {
-        const probingRows = await rowsOf(probing);
-        const queries = ['ا', 'ال', 'مح', 'محمد', 'د. أحمد'];
-        for (const f of filterSets()) {
-          for (const q of queries) {
-            const expected = reference(probingRows, f, q, 'soonest');
-            for (const page of [1, 2]) {
-              const params = new URLSearchParams({ sort: 'soonest', page: String(page), q });
-              for (const [k, v] of Object.entries(f)) params.set(k, String(v));
-              const res = await probing.request('GET', `${API}/doctors?${params}`);
-              assert.equal(res.status, 200, res.text);
-              assert.equal(res.body.total, expected.length, `total of ${params}`);
-              assert.deepEqual(
-                res.body.data.map((d: { id: number }) => d.id),
-                expected.slice((page - 1) * PER_PAGE, page * PER_PAGE).map((r) => r.id),
-                params.toString(),
-              );
+        /** Every filter combination with each availability filter, with searches. */
+        const checkAvailable = async (
+          queries: string[],
+          app = t,
+          appRows = rows,
+          sorts: ReadonlyArray<'rating' | 'price_high' | 'soonest'> = ['rating', 'price_high', 'soonest'],
+        ) => {
+          const zones = new Map(
+            (await app.app.db.kysely.selectFrom('countries').select(['id', 'time_zone']).execute()).map(
+              (c) => [c.id, c.time_zone],
+            ),
+          );
+          for (const [available, days] of Object.entries(AVAILABLE)) {
+            const span = (r: Row): [number, number] => {
+              const zone = zones.get(r.country_id) ?? 'UTC';
+              return [endOfLocalDay(zone, app.clock.now, -1), endOfLocalDay(zone, app.clock.now, days)];
+            };
+            for (const f of filterSets()) {
+              for (const q of queries) {
+                // Each way a page is read: a search table in its order and backwards, the soonest walk.
+                for (const sort of sorts) {
+                  const expected = reference(appRows, f, q, sort, span);
+                  const params = new URLSearchParams({ sort, available, ...(q ? { q } : {}) });
+                  for (const [k, v] of Object.entries(f)) params.set(k, String(v));
+                  const res = await app.request('GET', `${API}/doctors?${params}`);
+                  assert.equal(res.status, 200, res.text);
+                  const label = params.toString();
+                  assert.equal(res.body.total, expected.length, `total of ${label}`);
+                  assert.deepEqual(
+                    res.body.data.map((d: { id: number }) => d.id),
+                    expected.slice(0, PER_PAGE).map((r) => r.id),
+                    label,
+                  );
+                }
+              }
             }
           }
-        }
-        await checkAvailable(queries, probing, probingRows, ['soonest']);
-      } finally {
-        await probing.close();
-      }
-    });
+        };
 
-    it('keeps totals, specialty counts, orders and search exact as doctors come, move, change and go', async () => {
-      const db = t.app.db;
-      const newcomer: DemoDoctor = {
-        id: 301,
-        slug: 'newcomer-301',
-        name: 'د. زهير الزيات',
-        title: 'استشاري',
-        gender: 'female',
-        photo: 'none',
-        country_code: 'EG',
-        city_index: 0,
-        specialty_index: 0,
-        bio: '',
-        clinic_name: 'عيادة',
-        address: 'عنوان',
-        consultation_fee: 1,
-        years_experience: 60,
-        is_verified: true,
-        slot_minutes: 30,
-        hours: [],
-        reviews: [{ author_name: 'س', rating: 5, comment: 'ممتاز', days_ago: 1 }],
-      };
-      await insertDoctors(db, [newcomer]);
-      const [moved, renamed, rated, gone, priced] = [
-        rows[0].id,
-        rows[1].id,
-        rows[2].id,
-        rows[3].id,
-        rows[4].id,
-      ];
-      const other = rows.find((r) => r.country_id === 2)!;
-      await db.kysely.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('doctors')
-          .set({ country_id: other.country_id, city_id: other.city_id, gender: 'female' })
-          .where('id', '=', moved)
-          .execute();
-        await trx.updateTable('doctors').set({ name: 'د. زهير النجار' }).where('id', '=', renamed).execute();
-        await trx
-          .updateTable('doctors')
-          .set({ rating_score: 4.99, rating_count: 40, consultation_fee: 2, years_experience: 59 })
-          .where('id', '=', rated)
-          .execute();
-        await trx.updateTable('doctors').set({ consultation_fee: 3 }).where('id', '=', priced).execute();
-        for (const table of ['doctor_hours', 'reviews', 'appointments'] as const)
-          await trx.deleteFrom(table).where('doctor_id', '=', gone).execute();
-        await trx.deleteFrom('doctors').where('id', '=', gone).execute();
-        if (db.engine === 'postgres') await reindexDoctors(trx, 'postgres', [moved, renamed]);
-      });
-      await load();
-      assert.equal(rows.length, 300);
-      assert.ok(rows.find((r) => r.id === renamed)!.search_text.includes(' زهير '));
+        it('answers availability filters with every filter, order and search, exact at once when a free day changes', async () => {
+          const queries = ['', 'ا', 'مح', 'محمد'];
+          await checkAvailable(queries);
+          // Free days move (as bookings, time off and passing time move them): the soonest doctor
+          // to three days later, the next to nothing free, the last to a minute from now.
+          const byDay = (r: Row) => r.next_free_at;
+          const inCountry = rows.filter((r) => r.country_id === 1).sort((a, b) => byDay(a) - byDay(b));
+          const [later, none, sooner] = [inCountry[0], inCountry[1], inCountry[inCountry.length - 1]];
+          const { time_zone: zone } = await t.app.db.kysely
+            .selectFrom('countries')
+            .select('time_zone')
+            .where('id', '=', 1)
+            .executeTakeFirstOrThrow();
+          const set = async (id: number, at: number, local: string | null) =>
+            t.app.db.kysely
+              .updateTable('doctors')
+              .set({ next_free_at: at, next_free_local: local })
+              .where('id', '=', id)
+              .execute();
+          const localOf = (at: number) =>
+            new Intl.DateTimeFormat('sv-SE', {
+              timeZone: zone,
+              year: 'numeric',
+              month: '2-digit',
+              day: '2-digit',
+              hour: '2-digit',
+              minute: '2-digit',
+              second: '2-digit',
+            })
+              .format(at)
+              .replace('T', ' ');
+          const inThreeDays = endOfLocalDay(zone, t.clock.now, 2) + 3_600_000;
+          const laterToday = t.clock.now + 60_000;
+          await set(later.id, inThreeDays, localOf(inThreeDays));
+          await set(none.id, NO_FREE_TIME, null);
+          await set(sooner.id, laterToday, localOf(laterToday));
+          await load();
+          await checkAvailable(queries);
+        });
 
-      const specialties = await t.request('GET', `${API}/specialties?country_id=1`);
-      for (const s of specialties.body.data as Array<{ id: number; doctors_count: number }>) {
-        const n = rows.filter((r) => r.country_id === 1 && r.specialty_id === s.id).length;
-        assert.equal(s.doctors_count, n, `specialty ${s.id}`);
-      }
-      await check(['', 'زهير', 'ز', 'زه', 'النجار', 'ال', 'محمد'], [1]);
-      if (db.engine === 'postgres') {
-        // The postings are the doctors' terms, each with the doctor's order keys and gender.
-        const { rows: differ } = await sql<{ n: number }>`select count(*)::int as n from (
+        it(
+          'answers soonest searches alike when every walk probes the search index row by row',
+          { skip: way.options.listingIndex },
+          async () => {
+            const probing = await startApp(engine, {
+              seedDoctors: 300,
+              availabilityRefreshMs: 0,
+              ...way.options,
+              soonestProbeCost: 0,
+            });
+            try {
+              const probingRows = await rowsOf(probing);
+              const queries = ['ا', 'ال', 'مح', 'محمد', 'د. أحمد'];
+              for (const f of filterSets()) {
+                for (const q of queries) {
+                  const expected = reference(probingRows, f, q, 'soonest');
+                  for (const page of [1, 2]) {
+                    const params = new URLSearchParams({ sort: 'soonest', page: String(page), q });
+                    for (const [k, v] of Object.entries(f)) params.set(k, String(v));
+                    const res = await probing.request('GET', `${API}/doctors?${params}`);
+                    assert.equal(res.status, 200, res.text);
+                    assert.equal(res.body.total, expected.length, `total of ${params}`);
+                    assert.deepEqual(
+                      res.body.data.map((d: { id: number }) => d.id),
+                      expected.slice((page - 1) * PER_PAGE, page * PER_PAGE).map((r) => r.id),
+                      params.toString(),
+                    );
+                  }
+                }
+              }
+              await checkAvailable(queries, probing, probingRows, ['soonest']);
+            } finally {
+              await probing.close();
+            }
+          },
+        );
+
+        it('keeps totals, specialty counts, orders and search exact as doctors come, move, change and go', async () => {
+          const db = t.app.db;
+          const newcomer: DemoDoctor = {
+            id: 301,
+            slug: 'newcomer-301',
+            name: 'د. زهير الزيات',
+            title: 'استشاري',
+            gender: 'female',
+            photo: 'none',
+            country_code: 'EG',
+            city_index: 0,
+            specialty_index: 0,
+            bio: '',
+            clinic_name: 'عيادة',
+            address: 'عنوان',
+            consultation_fee: 1,
+            years_experience: 60,
+            is_verified: true,
+            slot_minutes: 30,
+            hours: [],
+            reviews: [{ author_name: 'س', rating: 5, comment: 'ممتاز', days_ago: 1 }],
+          };
+          await insertDoctors(db, [newcomer]);
+          const [moved, renamed, rated, gone, priced] = [
+            rows[0].id,
+            rows[1].id,
+            rows[2].id,
+            rows[3].id,
+            rows[4].id,
+          ];
+          const other = rows.find((r) => r.country_id === 2)!;
+          await db.kysely.transaction().execute(async (trx) => {
+            await trx
+              .updateTable('doctors')
+              .set({ country_id: other.country_id, city_id: other.city_id, gender: 'female' })
+              .where('id', '=', moved)
+              .execute();
+            await trx
+              .updateTable('doctors')
+              .set({ name: 'د. زهير النجار' })
+              .where('id', '=', renamed)
+              .execute();
+            await trx
+              .updateTable('doctors')
+              .set({ rating_score: 4.99, rating_count: 40, consultation_fee: 2, years_experience: 59 })
+              .where('id', '=', rated)
+              .execute();
+            await trx.updateTable('doctors').set({ consultation_fee: 3 }).where('id', '=', priced).execute();
+            for (const table of ['doctor_hours', 'reviews', 'appointments'] as const)
+              await trx.deleteFrom(table).where('doctor_id', '=', gone).execute();
+            await trx.deleteFrom('doctors').where('id', '=', gone).execute();
+            if (db.engine === 'postgres') await reindexDoctors(trx, 'postgres', [moved, renamed]);
+          });
+          await load();
+          assert.equal(rows.length, 300);
+          assert.ok(rows.find((r) => r.id === renamed)!.search_text.includes(' زهير '));
+
+          const specialties = await t.request('GET', `${API}/specialties?country_id=1`);
+          for (const s of specialties.body.data as Array<{ id: number; doctors_count: number }>) {
+            const n = rows.filter((r) => r.country_id === 1 && r.specialty_id === s.id).length;
+            assert.equal(s.doctors_count, n, `specialty ${s.id}`);
+          }
+          await check(['', 'زهير', 'ز', 'زه', 'النجار', 'ال', 'محمد'], [1]);
+          if (db.engine === 'postgres') {
+            // The postings are the doctors' terms, each with the doctor's order keys and gender.
+            const { rows: differ } = await sql<{ n: number }>`select count(*)::int as n from (
             (select term, rating_key, fee, years, female from doctor_terms
              except select t, rating_key, consultation_fee, years_experience, gender = 'female'
                from doctors, unnest(search_terms) t)
@@ -343,9 +370,9 @@ for (const engine of engines) {
             (select t, rating_key, consultation_fee, years_experience, gender = 'female'
                from doctors, unnest(search_terms) t
              except select term, rating_key, fee, years, female from doctor_terms)) d`.execute(db.kysely);
-        assert.equal(differ[0].n, 0);
-        // The term counts are the postings' own, per term and gender.
-        const { rows: miscounted } = await sql<{ term: string; female: boolean; n: number }>`
+            assert.equal(differ[0].n, 0);
+            // The term counts are the postings' own, per term and gender.
+            const { rows: miscounted } = await sql<{ term: string; female: boolean; n: number }>`
             select * from (
               (select term, female, n from doctor_term_counts
                except select term, female, count(*)::int from doctor_terms group by term, female)
@@ -353,23 +380,24 @@ for (const engine of engines) {
               (select term, female, count(*)::int from doctor_terms group by term, female
                except select term, female, n from doctor_term_counts)) d
             limit 5`.execute(db.kysely);
-        assert.deepEqual(miscounted, []);
-      } else {
-        // The term counts are the index's own: each term with the number of entries that have it
-        // (after the free days moved, in the test before, and every change here).
-        await sql`create virtual table if not exists temp.vocabulary using fts5vocab(main, doctors_fts, row)`.execute(
-          db.kysely,
-        );
-        const { rows: differ } = await sql<{ term: string; n: number }>`
+            assert.deepEqual(miscounted, []);
+          } else {
+            // The term counts are the index's own: each term with the number of entries that have it
+            // (after the free days moved, in the test before, and every change here).
+            await sql`create virtual table if not exists temp.vocabulary using fts5vocab(main, doctors_fts, row)`.execute(
+              db.kysely,
+            );
+            const { rows: differ } = await sql<{ term: string; n: number }>`
             select * from (select term, n from search_term_counts except select term, doc from temp.vocabulary)
             union all
             select * from (select term, doc from temp.vocabulary except select term, n from search_term_counts)
             limit 5`.execute(db.kysely);
-        assert.deepEqual(differ, []);
-      }
-    });
-  });
-}
+            assert.deepEqual(differ, []);
+          }
+        });
+      },
+    );
+  }
 
 for (const engine of engines) {
   describe(
@@ -442,7 +470,13 @@ for (const engine of engines.filter((e) => e.name === 'postgres')) {
         } finally {
           await db.close();
         }
-        const app = await buildApp({ databaseUrl: url, seedDoctors: 30, logLevel: 'silent', webDist: null });
+        const app = await buildApp({
+          databaseUrl: url,
+          seedDoctors: 30,
+          logLevel: 'silent',
+          webDist: null,
+          listingIndex: false,
+        });
         try {
           // Every doctor's name starts with "د.": the search must answer as the listing does.
           for (const sort of ['rating', 'price_low', 'experience']) {
@@ -473,7 +507,13 @@ describe('search on a SQLite database from before the gendered scopes', () => {
     const url = `sqlite:${path.join(dir, 'db.sqlite')}`;
     const search = `${API}/doctors?gender=female&q=${encodeURIComponent('د')}`;
     try {
-      let app = await buildApp({ databaseUrl: url, seedDoctors: 30, logLevel: 'silent', webDist: null });
+      let app = await buildApp({
+        databaseUrl: url,
+        seedDoctors: 30,
+        logLevel: 'silent',
+        webDist: null,
+        listingIndex: false,
+      });
       let females: number;
       try {
         females = JSON.parse(
@@ -492,7 +532,13 @@ describe('search on a SQLite database from before the gendered scopes', () => {
       } finally {
         await db.close();
       }
-      app = await buildApp({ databaseUrl: url, seedDoctors: 30, logLevel: 'silent', webDist: null });
+      app = await buildApp({
+        databaseUrl: url,
+        seedDoctors: 30,
+        logLevel: 'silent',
+        webDist: null,
+        listingIndex: false,
+      });
       try {
         const found = JSON.parse((await app.inject({ method: 'GET', url: search })).body);
         assert.equal(found.total, females);
@@ -587,3 +633,37 @@ describe('merges of the search tables (SQLite in a file)', () => {
     }
   });
 });
+
+for (const engine of engines) {
+  describe(`the listing index and the log of changed doctors (${engine.name})`, { skip: engine.skip }, () => {
+    it('reads every doctor again when part of the log it had not read yet was removed', async () => {
+      const t = await startApp(engine, { seedDoctors: 60, availabilityRefreshMs: 0 });
+      try {
+        const cheapest = async () =>
+          (await t.request('GET', `${API}/doctors?sort=price_low`)).body.data
+            .slice(0, 2)
+            .map((d: { id: number }) => d.id);
+        const [a, b] = (
+          await t.app.db.kysely.selectFrom('doctors').select('id').orderBy('id').limit(2).execute()
+        ).map((r) => r.id);
+        await cheapest();
+        const fee = (id: number, value: number) =>
+          t.app.db.kysely
+            .updateTable('doctors')
+            .set({ consultation_fee: value })
+            .where('id', '=', id)
+            .execute();
+        // A change the index has not read yet leaves the log, then another comes.
+        await fee(a, 0.5);
+        await pruneChanges(t.app.db, 0);
+        await fee(b, 0.25);
+        assert.deepEqual(await cheapest(), [b, a]);
+        // Following the log again from there.
+        await fee(a, 0.1);
+        assert.deepEqual(await cheapest(), [a, b]);
+      } finally {
+        await t.close();
+      }
+    });
+  });
+}

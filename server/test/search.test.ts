@@ -68,52 +68,55 @@ const cases: Array<[string, string, string[]]> = [
   ['Latin spelling of an Arabic name', 'Ahmad', []],
 ];
 
-for (const engine of engines) {
-  describe(`search by name and specialty (${engine.name})`, { skip: engine.skip }, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await startApp(engine, { seedDoctors: 0 });
-      await insertDoctors(
-        t.app.db,
-        fixtures.map((f, i) => doctor(i, f)),
-      );
-    });
-    after(() => t?.close());
-
-    const names = async (query: string) => {
-      const res = await t.request('GET', `${API}/doctors?${query}`);
-      assert.equal(res.status, 200, res.text);
-      assert.equal(res.body.total, res.body.data.length);
-      return (res.body.data as Array<{ name: string }>).map((d) => d.name).sort();
-    };
-
-    for (const [name, q, expected] of cases) {
-      it(`${name}: ${q}`, async () => {
-        assert.deepEqual(await names(`country_id=1&q=${encodeURIComponent(q)}`), [...expected].sort());
+// Off the database's search index, and off each process's listing index.
+for (const engine of engines)
+  for (const listingIndex of [false, true]) {
+    const way = listingIndex ? 'listing index' : 'database index';
+    describe(`search by name and specialty (${engine.name}, ${way})`, { skip: engine.skip }, () => {
+      let t: TestApp;
+      before(async () => {
+        t = await startApp(engine, { seedDoctors: 0, listingIndex });
+        await insertDoctors(
+          t.app.db,
+          fixtures.map((f, i) => doctor(i, f)),
+        );
       });
-    }
+      after(() => t?.close());
 
-    it('keeps to the country, city, specialty and gender asked for', async () => {
-      const q = `q=${encodeURIComponent('أحمد')}`;
-      assert.deepEqual(await names(`${q}`), [...AHMADS_EG, 'د. أحمد السالم'].sort());
-      assert.deepEqual(await names(`country_id=2&${q}`), ['د. أحمد السالم']);
-      assert.deepEqual(await names(`country_id=1&city=2&${q}`), ['د. أَحْمَد علي']);
-      assert.deepEqual(await names(`country_id=1&specialty=7&${q}`), ['د. أحمد محمود']);
-      assert.deepEqual(await names(`country_id=1&specialty=7&city=2&${q}`), []);
-      assert.deepEqual(await names(`country_id=1&gender=female&q=${encodeURIComponent('جراحة')}`), [
-        'د. آمنة عبدالله',
-      ]);
-    });
+      const names = async (query: string) => {
+        const res = await t.request('GET', `${API}/doctors?${query}`);
+        assert.equal(res.status, 200, res.text);
+        assert.equal(res.body.total, res.body.data.length);
+        return (res.body.data as Array<{ name: string }>).map((d) => d.name).sort();
+      };
 
-    it('treats an empty or blank q as no search', async () => {
-      assert.equal((await names('country_id=1&q=')).length, 6);
-      assert.equal((await names('country_id=1&q=%20%20')).length, 6);
-    });
+      for (const [name, q, expected] of cases) {
+        it(`${name}: ${q}`, async () => {
+          assert.deepEqual(await names(`country_id=1&q=${encodeURIComponent(q)}`), [...expected].sort());
+        });
+      }
 
-    it('refuses a q longer than 100 characters', async () => {
-      const res = await t.request('GET', `${API}/doctors?q=${'ا'.repeat(101)}`);
-      assert.equal(res.status, 422);
-      assert.deepEqual(res.body.errors.q, ['نص البحث يجب ألا يزيد عن 100 حرف']);
+      it('keeps to the country, city, specialty and gender asked for', async () => {
+        const q = `q=${encodeURIComponent('أحمد')}`;
+        assert.deepEqual(await names(`${q}`), [...AHMADS_EG, 'د. أحمد السالم'].sort());
+        assert.deepEqual(await names(`country_id=2&${q}`), ['د. أحمد السالم']);
+        assert.deepEqual(await names(`country_id=1&city=2&${q}`), ['د. أَحْمَد علي']);
+        assert.deepEqual(await names(`country_id=1&specialty=7&${q}`), ['د. أحمد محمود']);
+        assert.deepEqual(await names(`country_id=1&specialty=7&city=2&${q}`), []);
+        assert.deepEqual(await names(`country_id=1&gender=female&q=${encodeURIComponent('جراحة')}`), [
+          'د. آمنة عبدالله',
+        ]);
+      });
+
+      it('treats an empty or blank q as no search', async () => {
+        assert.equal((await names('country_id=1&q=')).length, 6);
+        assert.equal((await names('country_id=1&q=%20%20')).length, 6);
+      });
+
+      it('refuses a q longer than 100 characters', async () => {
+        const res = await t.request('GET', `${API}/doctors?q=${'ا'.repeat(101)}`);
+        assert.equal(res.status, 422);
+        assert.deepEqual(res.body.errors.q, ['نص البحث يجب ألا يزيد عن 100 حرف']);
+      });
     });
-  });
-}
+  }

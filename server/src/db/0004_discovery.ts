@@ -18,6 +18,7 @@ import {
 } from './discovery';
 import { ensureFreeDaySchema } from './0008_free_days';
 import { ensureNextFreeReads } from './0009_next_free_reads';
+import { ensureChangeLog } from './0014_doctor_changes';
 import type { Engine } from './index';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations work on the schema before it exists */
@@ -93,6 +94,7 @@ export function discovery(engine: Engine): Migration {
       await ensureAvailabilitySchema(db, engine);
       await ensureFreeDaySchema(db, engine);
       await ensureNextFreeReads(db, engine);
+      await ensureChangeLog(db, engine);
     },
   };
 }

@@ -4,7 +4,12 @@
  */
 import { type Kysely, type Migration, sql } from 'kysely';
 
-import { createDiscoveryTriggers, createFreeDayTriggers, LISTING_SCOPES } from './discovery';
+import {
+  createChangeTriggers,
+  createDiscoveryTriggers,
+  createFreeDayTriggers,
+  LISTING_SCOPES,
+} from './discovery';
 import { ensureFreeDaySchema } from './0008_free_days';
 import { ensureNextFreeReads } from './0009_next_free_reads';
 import type { Engine } from './index';
@@ -38,6 +43,8 @@ export async function createDoctorTriggers(db: AnyDb, engine: Engine): Promise<v
  * Replaces the triggers that raise the version on every update with ones that skip those writes.
  */
 export async function useAvailabilityTriggers(db: AnyDb, engine: Engine): Promise<void> {
+  // The log of changed doctors watches the next free time too, now that it is there.
+  await createChangeTriggers(db, engine);
   const unchanged = (same: string) =>
     `old.next_free_at ${same} new.next_free_at and old.next_free_local ${same} new.next_free_local`;
   if (engine === 'sqlite') {

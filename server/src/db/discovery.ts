@@ -467,6 +467,7 @@ export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<
       'doctors_discovery_version',
       'doctors_discovery_term_counts',
       ...FREE_TRIGGERS.sqlite,
+      ...CHANGE_TRIGGERS.sqlite,
     ])
       await sql.raw(`drop trigger if exists ${name}`).execute(db);
   } else {
@@ -475,6 +476,7 @@ export async function dropDiscoveryTriggers(db: AnyDb, engine: Engine): Promise<
       'doctors_discovery_update',
       ...FREE_TRIGGERS.postgres,
       ...POSTINGS_TRIGGERS,
+      ...CHANGE_TRIGGERS.postgres,
     ])
       await sql.raw(`drop trigger if exists ${name} on doctors`).execute(db);
   }
@@ -486,6 +488,83 @@ export async function createDiscoveryTriggers(db: AnyDb, engine: Engine, freeDay
   for (const statement of discoveryTriggers(engine, freeDays, markers, counts))
     await sql.raw(statement).execute(db);
   if (engine === 'postgres') await createPostingsTrigger(db);
+  await createChangeTriggers(db, engine);
+}
+
+/** What the listing index holds of a doctor (listingIndex.ts): a change of any of them is logged. */
+export const INDEXED_COLUMNS = [
+  'name',
+  'country_id',
+  'specialty_id',
+  'city_id',
+  'gender',
+  'rating_score',
+  'rating_count',
+  'consultation_fee',
+  'years_experience',
+  'next_free_at',
+  'next_free_local',
+];
+
+const CHANGE_TRIGGERS = {
+  sqlite: ['doctors_changes_insert', 'doctors_changes_delete', 'doctors_changes_update'],
+  postgres: ['doctors_changes', 'doctors_changes_update'],
+};
+
+/**
+ * The triggers that log each changed doctor in `doctor_changes` (0014_doctor_changes), made when
+ * the log exists. The number comes from `discovery_state.change_seq`, raised in the same
+ * statement: the row stays locked until the transaction ends, so on PostgreSQL too the numbers
+ * become visible in their order and without gaps (a rolled-back change gives its number back), and
+ * a reader that has seen number n has seen every change before it.
+ */
+export async function createChangeTriggers(db: AnyDb, engine: Engine): Promise<void> {
+  const { rows: tables } = await sql<{ name: string }>`select 1 as name from ${sql.raw(
+    engine === 'sqlite'
+      ? "sqlite_master where type = 'table' and name = 'doctor_changes'"
+      : "information_schema.tables where table_schema = current_schema() and table_name = 'doctor_changes'",
+  )}`.execute(db);
+  if (tables.length === 0) return;
+  // The columns there are: a migration that adds one of them makes the triggers again.
+  const { rows: columns } =
+    engine === 'sqlite'
+      ? await sql<{ name: string }>`select name from pragma_table_xinfo('doctors')`.execute(db)
+      : await sql<{ name: string }>`select column_name as name from information_schema.columns
+          where table_schema = current_schema() and table_name = 'doctors'`.execute(db);
+  const present = new Set(columns.map((c) => c.name));
+  const watched = INDEXED_COLUMNS.filter((c) => present.has(c));
+  const changed = watched.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+  if (engine === 'sqlite') {
+    const log = (row: string) =>
+      `update discovery_state set change_seq = change_seq + 1 where id = 1;
+       insert into doctor_changes (seq, doctor_id) select change_seq, ${row}.id from discovery_state where id = 1;`;
+    for (const name of CHANGE_TRIGGERS.sqlite) await sql.raw(`drop trigger if exists ${name}`).execute(db);
+    for (const statement of [
+      `create trigger doctors_changes_insert after insert on doctors begin ${log('new')} end`,
+      `create trigger doctors_changes_delete after delete on doctors begin ${log('old')} end`,
+      `create trigger doctors_changes_update after update of ${watched.join(', ')} on doctors
+         when ${changed.replaceAll('is distinct from', 'is not')} begin ${log('new')} end`,
+    ])
+      await sql.raw(statement).execute(db);
+    return;
+  }
+  await sql`create or replace function doctors_changes() returns trigger language plpgsql as $$
+    declare n bigint;
+    begin
+      update discovery_state set change_seq = change_seq + 1 where id = 1 returning change_seq into n;
+      insert into doctor_changes (seq, doctor_id) values (n, case when tg_op = 'DELETE' then old.id else new.id end);
+      return null;
+    end $$`.execute(db);
+  for (const name of CHANGE_TRIGGERS.postgres)
+    await sql.raw(`drop trigger if exists ${name} on doctors`).execute(db);
+  await sql`create trigger doctors_changes after insert or delete on doctors
+    for each row execute function doctors_changes()`.execute(db);
+  await sql
+    .raw(
+      `create trigger doctors_changes_update after update on doctors
+         for each row when (${changed}) execute function doctors_changes()`,
+    )
+    .execute(db);
 }
 
 /** SQLite: the search tables are made for FTS5's 'delete' command (see discoveryTriggers). */

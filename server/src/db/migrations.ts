@@ -11,6 +11,7 @@ import { searchTables } from './0010_search_tables';
 import { searchPostings } from './0011_search_postings';
 import { searchTermCounts } from './0012_search_term_counts';
 import { postingsVacuum } from './0013_postings_vacuum';
+import { doctorChanges } from './0014_doctor_changes';
 import type { Engine } from './index';
 import { visit } from './0006_visit';
 
@@ -235,6 +236,7 @@ export class Migrations implements MigrationProvider {
       '0011_search_postings': searchPostings(this.engine),
       '0012_search_term_counts': searchTermCounts(this.engine),
       '0013_postings_vacuum': postingsVacuum(this.engine),
+      '0014_doctor_changes': doctorChanges(this.engine),
     };
   }
 }

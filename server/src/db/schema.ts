@@ -21,6 +21,7 @@ export interface Database {
   doctor_counts: DoctorCountsTable;
   doctor_free_counts: DoctorFreeCountsTable;
   discovery_state: DiscoveryStateTable;
+  doctor_changes: DoctorChangesTable;
   clinics: ClinicsTable;
   staff: StaffTable;
   staff_doctors: StaffDoctorsTable;
@@ -66,6 +67,13 @@ export interface DiscoveryStateTable {
   id: number;
   version: number;
   free_version: number;
+  /** The number of the last row of `doctor_changes` */
+  change_seq: number;
+}
+
+export interface DoctorChangesTable {
+  seq: number;
+  doctor_id: number;
 }
 
 export interface SearchWordsTable {

@@ -74,7 +74,7 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
       const page = pageOf(query.page);
       const gender = query.gender === 'male' || query.gender === 'female' ? query.gender : undefined;
       const sort = (query.sort || 'rating') as DoctorSort;
-      const { ids, total, version } = await s.doctors.list({
+      const { ids, total, version, indexed } = await s.doctors.list({
         countryId: optionalId(query.country_id),
         specialtyId: optionalId(query.specialty),
         cityId: optionalId(query.city),
@@ -93,6 +93,7 @@ export const doctorRoutes: RoutePlugin = async (app, { services: s }) => {
         version,
         DATA_OPEN,
         `],"current_page":${page},"last_page":${lastPage},"total":${total},"per_page":${PER_PAGE}}`,
+        indexed,
       );
       reply.type('application/json; charset=utf-8');
       return reply.send(body as never);
