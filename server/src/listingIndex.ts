@@ -27,6 +27,8 @@ import { sql } from 'kysely';
 
 /** How many of the log's last rows the refresh job keeps (older ones go, see pruneChanges). */
 export const CHANGES_KEPT = 100_000;
+/** Doctors read at a time when the index reads them all. */
+const LOAD_BATCH = 20_000;
 /** Rows of the log read at a time. */
 const CHANGES_BATCH = 5_000;
 /** Doctors a query word's set may hold in all, across the kept words (beyond: all go). */
@@ -277,12 +279,22 @@ export class ListingIndex {
   private async readAll(): Promise<void> {
     // The log's number first: a change committed meanwhile is read again after, which is harmless.
     const head = await this.head();
-    const rows = await runCompiled<IndexRow>(
+    const [{ n }] = await runCompiled<{ n: number | string }>(
       this.db.kysely,
-      sql<IndexRow>`select ${sql.raw(ROW_COLUMNS)} from doctors d`.compile(this.db.kysely),
+      sql<{ n: number | string }>`select count(*) as n from doctors`.compile(this.db.kysely),
     );
-    this.reset(rows.length);
-    for (const row of rows) this.put(row, false);
+    this.reset(Number(n));
+    // A batch at a time, so that the rows read are never all in memory at once.
+    for (let after = -1; ;) {
+      const rows = await runCompiled<IndexRow>(
+        this.db.kysely,
+        sql<IndexRow>`select ${sql.raw(ROW_COLUMNS)} from doctors d where d.id > ${after}
+          order by d.id limit ${LOAD_BATCH}`.compile(this.db.kysely),
+      );
+      for (const row of rows) this.put(row, false);
+      if (rows.length < LOAD_BATCH) break;
+      after = rows[rows.length - 1].id;
+    }
     const all = [...this.slotOf.values()];
     for (const name of ORDER_NAMES) this.orders[name].build(all);
     const byCountry = new Map<number, number[]>();
@@ -567,9 +579,8 @@ export class ListingIndex {
   }
 
   /**
-   * The sets of every query word of one and two letters, made at once from the words' doctors
-   * (a doctor once per set): the first search of "ا" would otherwise gather it from thousands of
-   * words.
+   * The sets of every query word of one letter, made at once from the words' doctors (a doctor
+   * once per set): the first search of "ا" would otherwise gather it from thousands of words.
    */
   private shortPrefixes(): void {
     const lists = new Map<string, number[]>();
@@ -578,10 +589,7 @@ export class ListingIndex {
       if (list) for (const s of slots) list.push(s);
       else lists.set(key, slots.slice());
     };
-    for (const [w, slots] of this.postings) {
-      add(w.slice(0, 1), slots);
-      if (w.length >= 2) add(w.slice(0, 2), slots);
-    }
+    for (const [w, slots] of this.postings) add(w.slice(0, 1), slots);
     for (const [key, list] of lists) {
       const sorted = Int32Array.from(list).sort();
       let n = 0;
@@ -811,15 +819,18 @@ export class ListingIndex {
     const total = found.length;
     if (total === 0 || q.offset >= total) return { ids: [], total };
     const matches = found;
+    // A walk tests each doctor it passes against the matches: by a search of them while the walk
+    // is short against their number, else by marks set on them first.
+    const steps = ((q.offset + q.limit) * this.orderOf(q).order.length) / total;
+    let member = (s: number) => has(matches, s);
+    if (steps < total && steps * Math.log2(total + 1) > total) {
+      const mark = this.newMark();
+      const marks = this.marks;
+      for (let i = 0; i < matches.length; i++) marks[matches[i]] = mark;
+      member = (s) => marks[s] === mark;
+    }
     return {
-      ids: this.pageOf(
-        q,
-        () => matches,
-        (s) => has(matches, s),
-        total,
-        total,
-        true,
-      ),
+      ids: this.pageOf(q, () => matches, member, total, total, true),
       total,
     };
   }
