@@ -32,6 +32,8 @@ const LEASE_MS = 30_000;
 /** Doctors with nothing free are looked at again this often (a new day enters the horizon). */
 const NONE_RECHECK_MS = 15 * 60_000;
 const BATCH = 250;
+/** Doctors whose passed next free time is written in one transaction. */
+const WRITE_BATCH = 25;
 
 export interface NextFree {
   /** The instant, ms */
@@ -320,22 +322,32 @@ async function refreshPassed(db: Db, rows: Array<{ id: number; at: number }>, no
     rows.map((r) => r.id),
     now,
   );
-  await db.kysely.transaction().execute(async (trx) => {
-    await lockDoctors(
-      trx,
-      rows.map((r) => r.id),
+  // In short transactions of one statement each: every change of a doctor numbers itself in
+  // the log of changes (discovery_state's row, held until the commit), and a booking of any
+  // doctor waits for that row meanwhile.
+  for (let i = 0; i < rows.length; i += WRITE_BATCH) {
+    const part = rows.slice(i, i + WRITE_BATCH).filter((r) => next.get(r.id) !== undefined);
+    if (part.length === 0) continue;
+    const values = sql.join(
+      part.map(({ id, at }) => {
+        const v = next.get(id);
+        return sql`(cast(${id} as integer), cast(${at} as bigint), cast(${v?.startsAt ?? NO_FREE_TIME} as bigint), cast(${v?.datetime ?? null} as text))`;
+      }),
     );
-    for (const { id, at } of rows) {
-      const value = next.get(id);
-      if (value === undefined) continue;
-      await trx
-        .updateTable('doctors')
-        .set({ next_free_at: value?.startsAt ?? NO_FREE_TIME, next_free_local: value?.datetime ?? null })
-        .where('id', '=', id)
-        .where('next_free_at', '=', at)
-        .execute();
-    }
-  });
+    await db.kysely.transaction().execute(async (trx) => {
+      await lockDoctors(
+        trx,
+        part.map((r) => r.id),
+      );
+      await (
+        isPg(trx)
+          ? sql`update doctors d set next_free_at = v.next, next_free_local = v.local
+              from (values ${values}) as v(id, was, next, local) where d.id = v.id and d.next_free_at = v.was`
+          : sql`update doctors set next_free_at = v.column3, next_free_local = v.column4
+              from (values ${values}) as v where doctors.id = v.column1 and doctors.next_free_at = v.column2`
+      ).execute(trx);
+    });
+  }
 }
 
 /** Works out and stores a batch of doctors in one transaction, each under its lock on PostgreSQL. */

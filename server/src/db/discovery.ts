@@ -514,9 +514,9 @@ const CHANGE_TRIGGERS = {
 /**
  * The triggers that log each changed doctor in `doctor_changes` (0014_doctor_changes), made when
  * the log exists. The number comes from `discovery_state.change_seq`, raised in the same
- * statement: the row stays locked until the transaction ends, so on PostgreSQL too the numbers
- * become visible in their order and without gaps (a rolled-back change gives its number back), and
- * a reader that has seen number n has seen every change before it.
+ * transaction (PostgreSQL: at its commit): the row stays locked until the transaction ends, so on
+ * PostgreSQL too the numbers become visible in their order and without gaps (a rolled-back change
+ * gives its number back), and a reader that has seen number n has seen every change before it.
  */
 export async function createChangeTriggers(db: AnyDb, engine: Engine): Promise<void> {
   const { rows: tables } = await sql<{ name: string }>`select 1 as name from ${sql.raw(
@@ -557,12 +557,15 @@ export async function createChangeTriggers(db: AnyDb, engine: Engine): Promise<v
     end $$`.execute(db);
   for (const name of CHANGE_TRIGGERS.postgres)
     await sql.raw(`drop trigger if exists ${name} on doctors`).execute(db);
-  await sql`create trigger doctors_changes after insert or delete on doctors
-    for each row execute function doctors_changes()`.execute(db);
+  // Deferred to the commit: the counter's row is then held for the commit alone, not for the
+  // rest of the transaction (a booking's other writes), so that writers of different doctors
+  // queue there only briefly.
+  await sql`create constraint trigger doctors_changes after insert or delete on doctors
+    deferrable initially deferred for each row execute function doctors_changes()`.execute(db);
   await sql
     .raw(
-      `create trigger doctors_changes_update after update on doctors
-         for each row when (${changed}) execute function doctors_changes()`,
+      `create constraint trigger doctors_changes_update after update on doctors
+         deferrable initially deferred for each row when (${changed}) execute function doctors_changes()`,
     )
     .execute(db);
 }
