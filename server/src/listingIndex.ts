@@ -808,7 +808,7 @@ export class ListingIndex {
     ].join('|');
     let found = this.found.get(key);
     if (found === undefined) {
-      found = this.matchesOf(words, accept);
+      found = this.matchesOf(q, words, accept);
       if (this.foundSlots + found.length > PREFIX_CACHE_SLOTS || this.found.size >= FOUND_KEPT) {
         this.found.clear();
         this.foundSlots = 0;
@@ -836,8 +836,20 @@ export class ListingIndex {
   }
 
   /** The doctors (slots, ascending) with a word starting with each of `words`, that `accept` takes. */
-  private matchesOf(words: string[], accept: (slot: number) => boolean): Int32Array {
+  private matchesOf(q: IndexQuery, words: string[], accept: (slot: number) => boolean): Int32Array {
     const sets = words.map((w) => this.prefixSet(w)).sort((a, b) => a.length - b.length);
+    if (q.countryId !== undefined || q.specialtyId !== undefined) {
+      // A scope with fewer doctors than the rarest word: its doctors, each looked up in the words.
+      const scope = this.scopeOf(q);
+      if (scope.length < sets[0].length) {
+        const out: number[] = [];
+        for (let i = 0; i < scope.length; i++) {
+          const s = scope[i];
+          if (accept(s) && sets.every((set) => has(set, s))) out.push(s);
+        }
+        return Int32Array.from(out).sort();
+      }
+    }
     let matches: ArrayLike<number> = sets[0];
     for (const other of sets.slice(1)) {
       if (matches.length === 0) break;
