@@ -394,6 +394,7 @@ describe('start and stop', () => {
       [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
       [{ BOOKING_CAP_TOTAL: '0' }, /BOOKING_CAP_TOTAL must be a whole number from 1/],
       [{ DB_TIMEOUT_MS: '5s' }, /DB_TIMEOUT_MS must be a whole number/],
+      [{ LISTING_INDEX: 'ram' }, /LISTING_INDEX must be memory or database/],
       [
         { ALLOWED_HOSTS: 'localhost,http://evil.example' },
         /ALLOWED_HOSTS: "http:\/\/evil.example" is not a host/,
