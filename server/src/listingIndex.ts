@@ -11,11 +11,14 @@
  * answer of every process, as exact as a read of the table. A process that fell behind the part
  * of the log that is kept (see CHANGES_KEPT) reads every doctor again.
  *
- * What it keeps, per doctor (a slot): typed arrays of the keys, and the doctor in each order (a
- * sorted array per order, a doctor moved by a change taken out and put back in at its place).
- * Searches: every indexed word with its doctors, and per query word (a prefix) the doctors that
- * have a word starting with it, kept until a doctor's words change.
+ * What it keeps, per doctor (a slot): typed arrays of the keys, and the doctor in each order, of
+ * all doctors and of its country (a sorted array per order; a doctor moved by a change is taken
+ * out and put back in at its place). Searches: every indexed word with its doctors, per query
+ * word (a prefix) the doctors that have a word starting with it (changed with each doctor's words),
+ * and the matches of searches asked for, until a doctor comes, goes, moves or is renamed.
  */
+import { sql } from 'kysely';
+
 import { endOfLocalDay } from './availability';
 import type { Catalog } from './catalog';
 import type { Db } from './db';
@@ -23,7 +26,6 @@ import { runCompiled } from './db/prepared';
 import { doctorIndexWords } from './search';
 import { addDays, todayIn } from './slots';
 import { queryWords } from './text';
-import { sql } from 'kysely';
 
 /** How many of the log's last rows the refresh job keeps (older ones go, see pruneChanges). */
 export const CHANGES_KEPT = 100_000;
@@ -762,9 +764,9 @@ export class ListingIndex {
   }
 
   /**
-   * The page of `candidates` (slots; all of them, or those `accept` takes, with `matches` of
-   * them taken): off a walk of the order while that is expected to pass fewer doctors than there
-   * are candidates, else the candidates sorted.
+   * The page of the doctors `accept` takes, `matches` of them: off a walk of the order while
+   * that is expected to pass fewer doctors than `count` (about as many as there are candidates),
+   * else `candidates()` (made only then; `all`: each of them is taken) sorted for the page.
    */
   private pageOf(
     q: IndexQuery,
