@@ -1140,9 +1140,11 @@ export class DoctorDirectory {
         this.cards.set(baseUrl, kept);
         kept.clear();
       }
-      for (const { next_free_at, next_free_local, ...row } of await this.summariesOf(
-        together ? ids : missing,
-      )) {
+      // Off the index, the entries need no read of their rows.
+      const rows = fromIndex
+        ? this.index!.summariesOf(missing)
+        : await this.summariesOf(together ? ids : missing);
+      for (const { next_free_at, next_free_local, ...row } of rows) {
         nextOfRows.push({ id: row.id, country_id: row.country_id, next_free_at, next_free_local });
         if (together && out.has(row.id)) continue;
         const json = Buffer.from(JSON.stringify(doctorJson(row, this.catalog, baseUrl)));

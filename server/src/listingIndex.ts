@@ -22,6 +22,7 @@ import { sql } from 'kysely';
 import { endOfLocalDay } from './availability';
 import type { Catalog } from './catalog';
 import type { Db } from './db';
+import type { DoctorsTable } from './db/schema';
 import { runCompiled } from './db/prepared';
 import { doctorIndexWords } from './search';
 import { addDays, todayIn } from './slots';
@@ -33,8 +34,12 @@ export const CHANGES_KEPT = 100_000;
 const LOAD_BATCH = 20_000;
 /** Rows of the log read at a time. */
 const CHANGES_BATCH = 5_000;
-/** Doctors a query word's set may hold in all, across the kept words (beyond: all go). */
+/**
+ * Doctors the sets of query words may hold in all, across the kept words, and the same for the
+ * kept matches of searches (beyond: all go): at least this many, or this many times the doctors.
+ */
 const PREFIX_CACHE_SLOTS = 8_000_000;
+const KEPT_PER_DOCTOR = 16;
 /** Searches whose matches are kept at most (beyond: all go). */
 const FOUND_KEPT = 20_000;
 /** A walk of an order passes at most this many times its expected length before it gives up. */
@@ -73,13 +78,37 @@ interface IndexRow {
   years_experience: number;
   next_free_at: number | string;
   next_free_local: string | null;
+  slug: string;
+  title: string;
+  photo: DoctorsTable['photo'];
+  rating_avg: number;
+  rating_count: number;
+  is_verified: number;
+}
+
+/** A doctor as list entries show it, with the next free time (see DoctorDirectory.cardsOf). */
+export interface IndexedSummary extends IndexedNextFree {
+  slug: string;
+  city_id: number;
+  specialty_id: number;
+  name: string;
+  title: string;
+  gender: 'male' | 'female';
+  photo: DoctorsTable['photo'];
+  consultation_fee: number;
+  years_experience: number;
+  is_verified: number;
+  slot_minutes: number;
+  rating_avg: number;
+  rating_count: number;
 }
 
 /** A row of the log with the doctor's row as it is now (all null: the doctor is gone). */
 type ChangeRow = { seq: number | string; doctor_id: number } & { [K in keyof IndexRow]: IndexRow[K] | null };
 
 const ROW_COLUMNS = `d.id, d.country_id, d.specialty_id, d.city_id, d.gender, d.name, d.rating_key,
-  d.consultation_fee, d.years_experience, d.next_free_at, d.next_free_local`;
+  d.consultation_fee, d.years_experience, d.next_free_at, d.next_free_local, d.slug, d.title, d.photo,
+  d.rating_avg, d.rating_count, d.is_verified`;
 
 const MALE = 1;
 const FEMALE = 2;
@@ -203,6 +232,13 @@ export class ListingIndex {
   private nextDay = new Int32Array(0);
   private nextLocal: Array<string | null> = [];
   private names: string[] = [];
+  /** What list entries show besides the keys. */
+  private slugs: string[] = [];
+  private titles: string[] = [];
+  private photos: Array<DoctorsTable['photo']> = [];
+  private ratingAvg = new Float64Array(0);
+  private ratingCount = new Int32Array(0);
+  private verified = new Uint8Array(0);
   private readonly slotOf = new Map<number, number>();
 
   /** Every doctor in each order, and each country's doctors (most listings name a country). */
@@ -342,6 +378,12 @@ export class ListingIndex {
     this.marks = new Uint32Array(n);
     this.nextLocal = [];
     this.names = [];
+    this.slugs = [];
+    this.titles = [];
+    this.photos = [];
+    this.ratingAvg = new Float64Array(n);
+    this.ratingCount = new Int32Array(n);
+    this.verified = new Uint8Array(n);
     this.slotOf.clear();
     this.byCountry = new Map();
     this.byCity = new Map();
@@ -372,6 +414,9 @@ export class ListingIndex {
     this.years = more(this.years);
     this.nextAt = more(this.nextAt);
     this.nextDay = more(this.nextDay);
+    this.ratingAvg = more(this.ratingAvg);
+    this.ratingCount = more(this.ratingCount);
+    this.verified = more(this.verified);
     this.marks = new Uint32Array(n);
     this.markValue = 0;
   }
@@ -509,6 +554,12 @@ export class ListingIndex {
     this.nextLocal[slot] = row.next_free_local;
     this.nextDay[slot] = dayNumber(row.next_free_local);
     this.names[slot] = row.name;
+    this.slugs[slot] = row.slug;
+    this.titles[slot] = row.title;
+    this.photos[slot] = row.photo;
+    this.ratingAvg[slot] = Number(row.rating_avg);
+    this.ratingCount[slot] = Number(row.rating_count);
+    this.verified[slot] = Number(row.is_verified);
   }
 
   private place(slot: number): void {
@@ -597,10 +648,14 @@ export class ListingIndex {
       let n = 0;
       for (let i = 0; i < sorted.length; i++)
         if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[n++] = sorted[i];
-      const set = sorted.slice(0, n);
-      this.prefixes.set(key, set);
-      this.prefixSlots += set.length;
+      // Kept for good: not counted against the sets made later (see prefixSet).
+      this.prefixes.set(key, sorted.slice(0, n));
     }
+  }
+
+  /** How many doctors the sets made as asked for may hold in all, each kind. */
+  private keptSlots(): number {
+    return Math.max(PREFIX_CACHE_SLOTS, KEPT_PER_DOCTOR * this.slotOf.size);
   }
 
   /** The doctors (slots, ascending) with an indexed word that starts with `prefix`. */
@@ -626,7 +681,11 @@ export class ListingIndex {
       }
     }
     const set = Int32Array.from(out).sort();
-    if (this.prefixSlots + set.length > PREFIX_CACHE_SLOTS) this.clearPrefixes();
+    if (this.prefixSlots + set.length > this.keptSlots()) {
+      // All but the one-letter sets made at start go.
+      for (const key of this.prefixes.keys()) if (key.length > 1) this.prefixes.delete(key);
+      this.prefixSlots = 0;
+    }
     this.prefixes.set(prefix, set);
     this.prefixSlots += set.length;
     return set;
@@ -811,7 +870,7 @@ export class ListingIndex {
     let found = this.found.get(key);
     if (found === undefined) {
       found = this.matchesOf(q, words, accept);
-      if (this.foundSlots + found.length > PREFIX_CACHE_SLOTS || this.found.size >= FOUND_KEPT) {
+      if (this.foundSlots + found.length > this.keptSlots() || this.found.size >= FOUND_KEPT) {
         this.found.clear();
         this.foundSlots = 0;
       }
@@ -868,6 +927,36 @@ export class ListingIndex {
     const out: number[] = [];
     for (let i = 0; i < matches.length; i++) if (accept(matches[i])) out.push(matches[i]);
     return Int32Array.from(out);
+  }
+
+  /** Listed doctors as entries show them, in the order of `ids` (see DoctorDirectory.cardsOf). */
+  summariesOf(ids: number[]): IndexedSummary[] {
+    const out: IndexedSummary[] = [];
+    for (const id of ids) {
+      const s = this.slotOf.get(id);
+      if (s === undefined) continue;
+      out.push({
+        id,
+        slug: this.slugs[s],
+        country_id: this.country[s],
+        city_id: this.city[s],
+        specialty_id: this.specialty[s],
+        name: this.names[s],
+        title: this.titles[s],
+        gender: this.gender[s] === FEMALE ? 'female' : 'male',
+        photo: this.photos[s],
+        consultation_fee: this.fee[s],
+        years_experience: this.years[s],
+        is_verified: this.verified[s],
+        // Not shown in entries.
+        slot_minutes: 0,
+        rating_avg: this.ratingAvg[s],
+        rating_count: this.ratingCount[s],
+        next_free_at: this.nextAt[s],
+        next_free_local: this.nextLocal[s],
+      });
+    }
+    return out;
   }
 
   /** The next free time of listed doctors as the index holds it (see DoctorDirectory.cardsOf). */

@@ -665,5 +665,32 @@ for (const engine of engines) {
         await t.close();
       }
     });
+
+    it('shows a change of each thing an entry shows at the next listing', async () => {
+      const t = await startApp(engine, { seedDoctors: 60, availabilityRefreshMs: 0 });
+      try {
+        const first = async () => (await t.request('GET', `${API}/doctors?sort=price_low`)).body.data[0];
+        const { id } = await first();
+        // One column at a time: each must reach the index by itself.
+        for (const [column, value, field, shown] of [
+          ['title', 'أستاذ دكتور', 'title', 'أستاذ دكتور'],
+          ['photo', 'none', 'photo_url', ''],
+          ['rating_avg', 4.9, 'rating_avg', 4.9],
+          ['is_verified', 0, 'is_verified', false],
+          ['name', 'د. زهير الزيات', 'name', 'د. زهير الزيات'],
+        ] as const) {
+          await t.app.db.kysely
+            .updateTable('doctors')
+            .set({ [column]: value })
+            .where('id', '=', id)
+            .execute();
+          const entry = await first();
+          assert.equal(entry.id, id);
+          assert.equal(entry[field], shown, column);
+        }
+      } finally {
+        await t.close();
+      }
+    });
   });
 }

@@ -504,6 +504,12 @@ export const INDEXED_COLUMNS = [
   'years_experience',
   'next_free_at',
   'next_free_local',
+  // What list entries show.
+  'slug',
+  'title',
+  'photo',
+  'rating_avg',
+  'is_verified',
 ];
 
 const CHANGE_TRIGGERS = {
