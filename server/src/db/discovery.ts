@@ -493,15 +493,8 @@ export async function createDiscoveryTriggers(db: AnyDb, engine: Engine, freeDay
 
 /** What the listing index holds of a doctor (listingIndex.ts): a change of any of them is logged. */
 export const INDEXED_COLUMNS = [
-  'name',
-  'country_id',
-  'specialty_id',
-  'city_id',
-  'gender',
-  'rating_score',
-  'rating_count',
-  'consultation_fee',
-  'years_experience',
+  // What a search entry is made of (the id never changes).
+  ...SEARCH_COLUMNS.filter((c) => c !== 'id'),
   'next_free_at',
   'next_free_local',
   // What list entries show.
