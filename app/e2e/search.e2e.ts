@@ -256,10 +256,8 @@ describe('doctor search', { timeout: 300_000 }, () => {
     // "مسح الفلاتر" and closing without "تطبيق" change nothing.
     await page.getByRole('radio', { name: 'ذكر', exact: true }).click();
     await page.getByRole('button', { name: 'مسح الفلاتر' }).click();
-    assert.equal(
-      await page.getByRole('radio', { name: 'ذكر', exact: true }).getAttribute('aria-checked'),
-      'false',
-    );
+    // The cleared choice shows once the sheet has drawn its working copy again.
+    await page.getByRole('radio', { name: 'ذكر', exact: true, checked: false }).waitFor({ timeout: 5000 });
     await page.mouse.click(195, 60); // the backdrop above the sheet
     await page.getByText('فلترة النتائج', { exact: true }).waitFor({ state: 'detached' });
     assert.equal(searches.length, 1);
