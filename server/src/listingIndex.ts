@@ -87,21 +87,23 @@ interface IndexRow {
 }
 
 /** A doctor as list entries show it, with the next free time (see DoctorDirectory.cardsOf). */
-export interface IndexedSummary extends IndexedNextFree {
-  slug: string;
-  city_id: number;
-  specialty_id: number;
-  name: string;
-  title: string;
-  gender: 'male' | 'female';
-  photo: DoctorsTable['photo'];
-  consultation_fee: number;
-  years_experience: number;
-  is_verified: number;
-  slot_minutes: number;
-  rating_avg: number;
-  rating_count: number;
-}
+export type IndexedSummary = IndexedNextFree &
+  Pick<
+    DoctorsTable,
+    | 'slug'
+    | 'city_id'
+    | 'specialty_id'
+    | 'name'
+    | 'title'
+    | 'gender'
+    | 'photo'
+    | 'consultation_fee'
+    | 'years_experience'
+    | 'is_verified'
+    | 'slot_minutes'
+    | 'rating_avg'
+    | 'rating_count'
+  >;
 
 /** A row of the log with the doctor's row as it is now (all null: the doctor is gone). */
 type ChangeRow = { seq: number | string; doctor_id: number } & { [K in keyof IndexRow]: IndexRow[K] | null };
