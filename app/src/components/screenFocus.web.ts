@@ -13,6 +13,12 @@ function _title(root: HTMLElement): HTMLElement | null {
   return root.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]');
 }
 
+/** Focuses `el`; true when it took the focus (a hidden or inert element does not). */
+function _took(el: HTMLElement): boolean {
+  el.focus({ preventScroll: true });
+  return document.activeElement === el;
+}
+
 export function useScreenFocus(
   navigation: FrameNavigation,
   routeKey: string,
@@ -24,25 +30,26 @@ export function useScreenFocus(
   useEffect(() => {
     const root = () => frame.current as unknown as HTMLElement | null;
     let frameRequest = 0;
+    // The person got there first (a click, a key): their focus stays.
+    const theirs = (node: HTMLElement | null) =>
+      node !== null && document.activeElement !== null && node.contains(document.activeElement);
 
     const focusTitle = (tries: number) => {
       const node = root();
       const title = node ? _title(node) : null;
-      // The person got there first (a click, a key): their focus stays.
-      if (node && document.activeElement && node.contains(document.activeElement)) return;
-      if (title) {
-        if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
-        title.focus({ preventScroll: true });
-      } else if (tries > 0) {
-        frameRequest = requestAnimationFrame(() => focusTitle(tries - 1));
-      }
+      if (theirs(node)) return;
+      if (title && !title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+      if (title && _took(title)) return;
+      if (tries > 0) frameRequest = requestAnimationFrame(() => focusTitle(tries - 1));
     };
 
-    // The screen stays inert until the commit that follows its focus event: focus once it is not.
+    // An uncovered screen stays inert until the commit that follows its focus event, and
+    // hidden until its transition shows it again; focus() does nothing until then, so it is
+    // tried on each frame until the element really has the focus.
     const giveBack = (el: HTMLElement, tries: number) => {
-      if (!el.isConnected) return;
-      if (el.closest('[inert]') === null) el.focus({ preventScroll: true });
-      else if (tries > 0) frameRequest = requestAnimationFrame(() => giveBack(el, tries - 1));
+      if (!el.isConnected || theirs(root())) return;
+      if (el.closest('[inert]') === null && _took(el)) return;
+      if (tries > 0) frameRequest = requestAnimationFrame(() => giveBack(el, tries - 1));
     };
 
     let seen = false;

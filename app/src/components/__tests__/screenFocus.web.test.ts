@@ -90,4 +90,22 @@ describe('focus following the screens (web)', () => {
     expect(document.activeElement).toBe(button);
     renderer.unmount();
   });
+
+  it('keeps giving the focus back until the uncovered screen can take it', () => {
+    const { navigation, emit } = fakeNavigation(['home'], 'home');
+    const { root, button } = screenRoot();
+    const renderer = mount(navigation, 'home', root);
+    button.focus();
+    act(() => emit('blur'));
+    (document.activeElement as HTMLElement | null)?.blur();
+    // Still on its way back (hidden, say): focusing the button does nothing for a few frames.
+    button.disabled = true;
+    act(() => emit('focus'));
+    frames(3);
+    expect(document.activeElement).not.toBe(button);
+    button.disabled = false;
+    frames(2);
+    expect(document.activeElement).toBe(button);
+    renderer.unmount();
+  });
 });
