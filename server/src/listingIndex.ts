@@ -34,6 +34,8 @@ export const CHANGES_KEPT = 100_000;
 const LOAD_BATCH = 20_000;
 /** Rows of the log read at a time. */
 const CHANGES_BATCH = 5_000;
+/** Up to how many changed doctors of one read are put in the orders one by one (see pull). */
+const REORDER_ONE_BY_ONE = 48;
 /**
  * Doctors the sets of query words may hold in all, across the kept words, and the same for the
  * kept matches of searches (beyond: all go): at least this many, or this many times the doctors.
@@ -160,6 +162,25 @@ class Order {
     this.length--;
   }
 
+  /** The order of the slots `kept` takes, with `added` put in at their places (one pass). */
+  merge(kept: (slot: number) => boolean, added: number[]): void {
+    const sorted = added.slice().sort(this.before);
+    const out = new Int32Array(
+      Math.max(16, this.length + sorted.length + ((this.length + sorted.length) >> 3)),
+    );
+    let n = 0;
+    let j = 0;
+    for (let i = 0; i < this.length; i++) {
+      const s = this.slots[i];
+      if (!kept(s)) continue;
+      while (j < sorted.length && this.before(sorted[j], s) < 0) out[n++] = sorted[j++];
+      out[n++] = s;
+    }
+    while (j < sorted.length) out[n++] = sorted[j++];
+    this.slots = out;
+    this.length = n;
+  }
+
   /** Puts `slot` in at its place by its current keys. */
   insert(slot: number): void {
     if (this.length === this.slots.length) {
@@ -175,6 +196,12 @@ class Order {
 }
 
 type OrderSet = Record<OrderName, Order>;
+
+/** Slots from `lo` up to `hi` (see ListingIndex.loaded). */
+interface Block {
+  lo: number;
+  hi: number;
+}
 
 /** The days of a free span per country (see ListingIndex.spanOf). */
 interface Span {
@@ -242,6 +269,16 @@ export class ListingIndex {
   private ratingCount = new Int32Array(0);
   private verified = new Uint8Array(0);
   private readonly slotOf = new Map<number, number>();
+  /**
+   * Slots are given at load in blocks of a city, the cities of a country together: the slots
+   * below `loaded` of a country (a city) lie in its block, but for the `strays` that have moved
+   * out of theirs since. Doctors that came later are after `loaded`.
+   */
+  private loaded = 0;
+  private countryBlocks = new Map<number, Block>();
+  private cityBlocks = new Map<number, Block>();
+  private readonly strays = new Set<number>();
+  private strayList: Int32Array | null = null;
 
   /** Every doctor in each order, and each country's doctors (most listings name a country). */
   private readonly orders: OrderSet;
@@ -324,6 +361,7 @@ export class ListingIndex {
       sql<{ n: number | string }>`select count(*) as n from doctors`.compile(this.db.kysely),
     );
     this.reset(Number(n));
+    await this.giveBlocks();
     // A batch at a time, so that the rows read are never all in memory at once.
     for (let after = -1; ;) {
       const rows = await runCompiled<IndexRow>(
@@ -331,10 +369,22 @@ export class ListingIndex {
         sql<IndexRow>`select ${sql.raw(ROW_COLUMNS)} from doctors d where d.id > ${after}
           order by d.id limit ${LOAD_BATCH}`.compile(this.db.kysely),
       );
-      for (const row of rows) this.put(row, false);
+      for (const row of rows) {
+        const slot = this.slotOf.get(row.id);
+        if (slot === undefined) {
+          this.put(row, false);
+          continue;
+        }
+        this.keys(slot, row);
+        this.place(slot);
+        this.indexWords(slot, false);
+        if (!this.inBlock(slot)) this.strays.add(slot);
+      }
       if (rows.length < LOAD_BATCH) break;
       after = rows[rows.length - 1].id;
     }
+    // Gone between the two reads.
+    for (const [id, slot] of this.slotOf) if (this.gender[slot] === 0) this.slotOf.delete(id);
     const all = [...this.slotOf.values()];
     for (const name of ORDER_NAMES) this.orders[name].build(all);
     const byCountry = new Map<number, number[]>();
@@ -352,6 +402,56 @@ export class ListingIndex {
     }
     this.shortPrefixes();
     this.cursor = head;
+  }
+
+  /**
+   * Gives every doctor a slot in the block of its city (see `loaded`), from a first read of the
+   * doctors' places alone; their rows fill the slots after.
+   */
+  private async giveBlocks(): Promise<void> {
+    const places: Array<{ id: number; country_id: number; city_id: number }> = [];
+    for (let after = -1; ;) {
+      const rows = await runCompiled<{ id: number; country_id: number; city_id: number }>(
+        this.db.kysely,
+        sql<{ id: number; country_id: number; city_id: number }>`select id, country_id, city_id
+          from doctors where id > ${after} order by id limit ${LOAD_BATCH * 5}`.compile(this.db.kysely),
+      );
+      for (const r of rows) places.push(r);
+      if (rows.length < LOAD_BATCH * 5) break;
+      after = rows[rows.length - 1].id;
+    }
+    places.sort((a, b) => a.country_id - b.country_id || a.city_id - b.city_id || a.id - b.id);
+    while (this.ids.length < places.length) this.grow();
+    places.forEach((p, slot) => {
+      this.ids[slot] = p.id;
+      this.country[slot] = p.country_id;
+      this.city[slot] = p.city_id;
+      this.slotOf.set(p.id, slot);
+      const widen = (blocks: Map<number, Block>, key: number) => {
+        const block = blocks.get(key);
+        if (block) block.hi = slot + 1;
+        else blocks.set(key, { lo: slot, hi: slot + 1 });
+      };
+      widen(this.countryBlocks, p.country_id);
+      widen(this.cityBlocks, p.city_id);
+    });
+    this.size = places.length;
+    this.loaded = places.length;
+  }
+
+  /** Whether a slot lies in the blocks of its country and city (see `loaded`). */
+  private inBlock(slot: number): boolean {
+    if (slot >= this.loaded) return true;
+    const city = this.cityBlocks.get(this.city[slot]);
+    const country = this.countryBlocks.get(this.country[slot]);
+    return (
+      city !== undefined &&
+      country !== undefined &&
+      slot >= city.lo &&
+      slot < city.hi &&
+      slot >= country.lo &&
+      slot < country.hi
+    );
   }
 
   private async head(): Promise<number> {
@@ -387,6 +487,11 @@ export class ListingIndex {
     this.ratingCount = new Int32Array(n);
     this.verified = new Uint8Array(n);
     this.slotOf.clear();
+    this.loaded = 0;
+    this.countryBlocks = new Map();
+    this.cityBlocks = new Map();
+    this.strays.clear();
+    this.strayList = null;
     this.byCountry = new Map();
     this.byCity = new Map();
     this.bySpecialty = new Map();
@@ -460,24 +565,38 @@ export class ListingIndex {
       }
       const last = new Map<number, IndexRow | null>();
       for (const r of rows) last.set(r.doctor_id, r.id === null ? null : (r as IndexRow));
-      for (const [id, row] of last) this.change(id, row);
+      if (last.size <= REORDER_ONE_BY_ONE) for (const [id, row] of last) this.change(id, row, true);
+      else {
+        // Many at once (the refresh job after a pause, a bulk change): the orders are merged
+        // with the changed doctors in one pass each, not shifted for each of them.
+        const slots: number[] = [];
+        for (const [id, row] of last) {
+          const slot = this.change(id, row, false);
+          if (slot !== undefined) slots.push(slot);
+        }
+        this.reorder(slots);
+      }
       this.cursor = Number(rows[rows.length - 1].seq);
       if (rows.length < CHANGES_BATCH) return;
     }
   }
 
   /** Applies the doctor's row as it is now (null: removed). */
-  private change(id: number, row: IndexRow | null): void {
+  /**
+   * Applies the doctor's row as it is now (null: removed), with the orders (`orders`) or leaving
+   * them to `reorder` of the slot it returns.
+   */
+  private change(id: number, row: IndexRow | null, orders: boolean): number | undefined {
     const slot = this.slotOf.get(id);
     if (slot !== undefined && this.gender[slot] !== 0) {
       if (row === null) {
-        this.unorder(slot, ORDER_NAMES, true);
+        if (orders) this.unorder(slot, ORDER_NAMES, true);
         this.unplace(slot);
         this.unindexWords(slot);
         this.gender[slot] = 0;
         this.slotOf.delete(id);
         this.shape++;
-        return;
+        return slot;
       }
       // Only the orders whose keys changed are touched (a booking moves the next free time alone),
       // all of a country's when the doctor leaves it.
@@ -492,8 +611,10 @@ export class ListingIndex {
               : rated || this.nextAt[slot] !== Number(row.next_free_at),
       );
       const otherCountry = this.country[slot] !== row.country_id;
-      this.unorder(slot, touched, !otherCountry);
-      if (otherCountry) this.unorder(slot, ORDER_NAMES, true, false);
+      if (orders) {
+        this.unorder(slot, touched, !otherCountry);
+        if (otherCountry) this.unorder(slot, ORDER_NAMES, true, false);
+      }
       const moved =
         otherCountry ||
         this.city[slot] !== row.city_id ||
@@ -505,15 +626,43 @@ export class ListingIndex {
       if (moved || renamed) this.shape++;
       if (this.nextDay[slot] !== dayNumber(row.next_free_local)) this.freeDays++;
       this.keys(slot, row);
-      if (moved) this.place(slot);
+      if (moved) {
+        this.place(slot);
+        if (!this.inBlock(slot) && !this.strays.has(slot)) {
+          this.strays.add(slot);
+          this.strayList = null;
+        }
+      }
       if (renamed) this.indexWords(slot);
-      this.order(slot, touched, !otherCountry);
-      if (otherCountry) this.order(slot, ORDER_NAMES, true, false);
-      return;
+      if (orders) {
+        this.order(slot, touched, !otherCountry);
+        if (otherCountry) this.order(slot, ORDER_NAMES, true, false);
+      }
+      return slot;
     }
-    if (row === null) return;
-    this.order(this.put(row, true), ORDER_NAMES, true);
+    if (row === null) return undefined;
+    const added = this.put(row, true);
+    if (orders) this.order(added, ORDER_NAMES, true);
     this.shape++;
+    return added;
+  }
+
+  /** Every order made again with `slots` at their places by their keys now (gone: left out). */
+  private reorder(slots: number[]): void {
+    const mark = this.newMark();
+    for (const s of slots) this.marks[s] = mark;
+    const kept = (s: number) => this.marks[s] !== mark;
+    const listed = slots.filter((s) => this.gender[s] !== 0);
+    for (const name of ORDER_NAMES) this.orders[name].merge(kept, listed);
+    const byCountry = new Map<number, number[]>();
+    for (const s of listed) {
+      const list = byCountry.get(this.country[s]);
+      if (list) list.push(s);
+      else byCountry.set(this.country[s], [s]);
+    }
+    for (const c of byCountry.keys()) this.ordersIn(c);
+    for (const [c, set] of this.countryOrders)
+      for (const name of ORDER_NAMES) set[name].merge(kept, byCountry.get(c) ?? []);
   }
 
   /** Takes a slot out of the named orders of all doctors and (`country`) of its country's. */
@@ -901,10 +1050,11 @@ export class ListingIndex {
   /** The doctors (slots, ascending) with a word starting with each of `words`, that `accept` takes. */
   private matchesOf(q: IndexQuery, words: string[], accept: (slot: number) => boolean): Int32Array {
     const sets = words.map((w) => this.prefixSet(w)).sort((a, b) => a.length - b.length);
+    const rarest = this.inPlace(sets[0], q);
     if (q.countryId !== undefined || q.specialtyId !== undefined) {
       // A scope with fewer doctors than the rarest word: its doctors, each looked up in the words.
       const scope = this.scopeOf(q);
-      if (scope.length < sets[0].length) {
+      if (scope.length < rarest.length) {
         const out: number[] = [];
         for (let i = 0; i < scope.length; i++) {
           const s = scope[i];
@@ -913,8 +1063,8 @@ export class ListingIndex {
         return Int32Array.from(out).sort();
       }
     }
-    let matches: ArrayLike<number> = sets[0];
-    for (const other of sets.slice(1)) {
+    let matches: ArrayLike<number> = rarest;
+    for (const other of sets.slice(1).map((set) => this.inPlace(set, q))) {
       if (matches.length === 0) break;
       const kept: number[] = [];
       if (matches.length * 16 < other.length) {
@@ -928,6 +1078,37 @@ export class ListingIndex {
     }
     const out: number[] = [];
     for (let i = 0; i < matches.length; i++) if (accept(matches[i])) out.push(matches[i]);
+    return Int32Array.from(out);
+  }
+
+  /**
+   * The slots of `set` (ascending) that may be in the city or country the query names: those in
+   * its block, after `loaded`, and the strays (ascending too); all of `set` when it names none.
+   */
+  private inPlace(set: Int32Array, q: IndexQuery): Int32Array {
+    if (q.cityId === undefined && q.countryId === undefined) return set;
+    const block =
+      q.cityId !== undefined ? this.cityBlocks.get(q.cityId) : this.countryBlocks.get(q.countryId!);
+    const start = block === undefined ? 0 : lowerBound(set, block.lo);
+    const end = block === undefined ? 0 : lowerBound(set, block.hi);
+    const after = lowerBound(set, this.loaded);
+    if (this.strays.size === 0) {
+      if (after === set.length) return set.subarray(start, end);
+      const out = new Int32Array(end - start + set.length - after);
+      out.set(set.subarray(start, end));
+      out.set(set.subarray(after), end - start);
+      return out;
+    }
+    if (this.strayList === null) this.strayList = Int32Array.from(this.strays).sort();
+    const out: number[] = [];
+    const strays = this.strayList;
+    let i = 0;
+    for (; i < strays.length && strays[i] < (block?.lo ?? 0); i++)
+      if (has(set, strays[i])) out.push(strays[i]);
+    for (let j = start; j < end; j++) out.push(set[j]);
+    for (; i < strays.length; i++)
+      if (strays[i] >= (block?.hi ?? 0) && has(set, strays[i])) out.push(strays[i]);
+    for (let j = after; j < set.length; j++) out.push(set[j]);
     return Int32Array.from(out);
   }
 
@@ -998,8 +1179,8 @@ function withoutSlot(set: Int32Array, slot: number): Int32Array {
   return out;
 }
 
-/** Whether the ascending `set` holds `slot`. */
-function has(set: Int32Array, slot: number): boolean {
+/** Where `slot` is in the ascending `set`, or would go. */
+function lowerBound(set: Int32Array, slot: number): number {
   let lo = 0;
   let hi = set.length;
   while (lo < hi) {
@@ -1007,7 +1188,13 @@ function has(set: Int32Array, slot: number): boolean {
     if (set[mid] < slot) lo = mid + 1;
     else hi = mid;
   }
-  return lo < set.length && set[lo] === slot;
+  return lo;
+}
+
+/** Whether the ascending `set` holds `slot`. */
+function has(set: Int32Array, slot: number): boolean {
+  const at = lowerBound(set, slot);
+  return at < set.length && set[at] === slot;
 }
 
 /** Removes the log's rows beyond the last CHANGES_KEPT (the refresh job, once at a time). */

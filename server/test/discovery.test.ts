@@ -666,6 +666,81 @@ for (const engine of engines) {
       }
     });
 
+    it('finds a doctor in the country and city moved to after it was read, and no more in the old ones', async () => {
+      const t = await startApp(engine, { seedDoctors: 60, availabilityRefreshMs: 0 });
+      try {
+        const doctors = await t.app.db.kysely
+          .selectFrom('doctors')
+          .select(['id', 'country_id', 'city_id'])
+          .orderBy('id')
+          .execute();
+        const [mover] = doctors;
+        const target = doctors.find((d) => d.country_id !== mover.country_id)!;
+        const found = async (place: string) =>
+          (await t.request('GET', `${API}/doctors?q=${encodeURIComponent('زهير')}&${place}`)).body.data.map(
+            (d: { id: number }) => d.id,
+          );
+        // Read by the index before the move, with its name and place of then.
+        assert.deepEqual(await found(`country_id=${mover.country_id}`), []);
+        await t.app.db.kysely
+          .updateTable('doctors')
+          .set({ name: 'د. زهير الزيات', country_id: target.country_id, city_id: target.city_id })
+          .where('id', '=', mover.id)
+          .execute();
+        if (t.app.db.engine === 'postgres') await reindexDoctors(t.app.db.kysely, 'postgres', [mover.id]);
+        assert.deepEqual(await found(`country_id=${target.country_id}`), [mover.id]);
+        assert.deepEqual(await found(`city=${target.city_id}`), [mover.id]);
+        assert.deepEqual(await found(`country_id=${mover.country_id}`), []);
+        assert.deepEqual(await found(`city=${mover.city_id}`), []);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('keeps its orders exact through a read of many changed doctors at once', async () => {
+      const t = await startApp(engine, { seedDoctors: 80, availabilityRefreshMs: 0 });
+      try {
+        const db = t.app.db.kysely;
+        const ids = async (url: string) =>
+          (await t.request('GET', `${API}/doctors?${url}`)).body.data.map((d: { id: number }) => d.id);
+        await ids('sort=price_low');
+        const [mover, target] = await db
+          .selectFrom('doctors')
+          .select(['id', 'country_id', 'city_id'])
+          .orderBy('country_id', 'desc')
+          .orderBy('id')
+          .execute()
+          .then((all) => [all[all.length - 1], all[0]]);
+        // Every doctor's fee at once, and one of them to another country.
+        await db
+          .updateTable('doctors')
+          .set({ consultation_fee: sql`(id * 7919) % 997` })
+          .execute();
+        await db
+          .updateTable('doctors')
+          .set({ country_id: target.country_id, city_id: target.city_id })
+          .where('id', '=', mover.id)
+          .execute();
+        const expected = async (country?: number, desc = false) =>
+          (
+            await db
+              .selectFrom('doctors')
+              .select('id')
+              .$if(country !== undefined, (q) => q.where('country_id', '=', country!))
+              .orderBy('consultation_fee', desc ? 'desc' : 'asc')
+              .orderBy('id', desc ? 'desc' : 'asc')
+              .limit(PER_PAGE)
+              .execute()
+          ).map((r) => r.id);
+        assert.deepEqual(await ids('sort=price_low'), await expected());
+        assert.deepEqual(await ids('sort=price_high'), await expected(undefined, true));
+        for (const country of [target.country_id, mover.country_id])
+          assert.deepEqual(await ids(`sort=price_low&country_id=${country}`), await expected(country));
+      } finally {
+        await t.close();
+      }
+    });
+
     it('shows a change of each thing an entry shows at the next listing', async () => {
       const t = await startApp(engine, { seedDoctors: 60, availabilityRefreshMs: 0 });
       try {
