@@ -578,6 +578,8 @@ export class ListingIndex {
       }
       this.cursor = Number(rows[rows.length - 1].seq);
       if (rows.length < CHANGES_BATCH) return;
+      // Between reads of a long log, the process's other requests go first.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 

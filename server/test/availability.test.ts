@@ -543,6 +543,30 @@ for (const engine of engines) {
   });
 
   describe(`the refresh job (${engine.name})`, { skip: engine.skip }, () => {
+    it('lets requests through while a round rewrites many doctors', async () => {
+      const t = await startApp(engine, { availabilityRefreshMs: 0 });
+      try {
+        // Every doctor's time passed: the round rewrites all 120 of them.
+        await t.app.db.kysely.updateTable('doctors').set({ next_free_at: 0 }).execute();
+        let finished = false;
+        const round = t.app.availabilityJob.tick().then(() => {
+          finished = true;
+        });
+        const answer = await t.app.inject({ method: 'GET', url: `${API}/health` });
+        assert.equal(answer.statusCode, 200);
+        assert.equal(finished, false, 'the request was answered only after the whole round');
+        await round;
+        const left = await t.app.db.kysely
+          .selectFrom('doctors')
+          .select('id')
+          .where('next_free_at', '<=', t.clock.now)
+          .execute();
+        assert.deepEqual(left, []);
+      } finally {
+        await t.close();
+      }
+    });
+
     it('runs in one process at a time, and another takes over when the holder dies', async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'noravel-job-'));
       const url =
