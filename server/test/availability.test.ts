@@ -40,6 +40,10 @@ const stored = (t: TestApp, doctorId: number) =>
     .where('id', '=', doctorId)
     .executeTakeFirstOrThrow();
 
+/** Doctors whose stored next free time has passed. */
+const passed = (t: TestApp) =>
+  t.app.db.kysely.selectFrom('doctors').select('id').where('next_free_at', '<=', t.clock.now).execute();
+
 async function doctorIn(t: TestApp, code: string): Promise<{ id: number; countryId: number }> {
   const row = await t.app.db.kysely
     .selectFrom('doctors as d')
@@ -223,12 +227,7 @@ for (const engine of engines) {
         .executeTakeFirstOrThrow();
       await t.app.db.kysely.updateTable('doctors').set({ next_free_at: 0 }).execute();
       assert.equal(await refreshStale(t.app.db, t.clock.now, Number.POSITIVE_INFINITY, 7), Number(all.n));
-      const left = await t.app.db.kysely
-        .selectFrom('doctors')
-        .select('id')
-        .where('next_free_at', '<=', t.clock.now)
-        .execute();
-      assert.deepEqual(left, []);
+      assert.deepEqual(await passed(t), []);
       if (engine.name === 'sqlite') {
         // One range of doctors_next_free, never a walk of the table or of another index.
         for (const from of [null, { at: 0, id: 5 }]) {
@@ -556,12 +555,7 @@ for (const engine of engines) {
         assert.equal(answer.statusCode, 200);
         assert.equal(finished, false, 'the request was answered only after the whole round');
         await round;
-        const left = await t.app.db.kysely
-          .selectFrom('doctors')
-          .select('id')
-          .where('next_free_at', '<=', t.clock.now)
-          .execute();
-        assert.deepEqual(left, []);
+        assert.deepEqual(await passed(t), []);
       } finally {
         await t.close();
       }

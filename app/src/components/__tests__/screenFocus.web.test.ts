@@ -78,13 +78,19 @@ describe('focus following the screens (web)', () => {
     renderer.unmount();
   });
 
-  it('gives the focus back to what had it when the screen is uncovered', () => {
+  /** The first screen with its button focused, then covered by another (the focus leaves it). */
+  function covered() {
     const { navigation, emit } = fakeNavigation(['home'], 'home');
     const { root, button } = screenRoot();
     const renderer = mount(navigation, 'home', root);
     button.focus();
     act(() => emit('blur'));
     (document.activeElement as HTMLElement | null)?.blur();
+    return { emit, button, renderer };
+  }
+
+  it('gives the focus back to what had it when the screen is uncovered', () => {
+    const { emit, button, renderer } = covered();
     act(() => emit('focus'));
     frames(2);
     expect(document.activeElement).toBe(button);
@@ -92,12 +98,7 @@ describe('focus following the screens (web)', () => {
   });
 
   it('keeps giving the focus back until the uncovered screen can take it', () => {
-    const { navigation, emit } = fakeNavigation(['home'], 'home');
-    const { root, button } = screenRoot();
-    const renderer = mount(navigation, 'home', root);
-    button.focus();
-    act(() => emit('blur'));
-    (document.activeElement as HTMLElement | null)?.blur();
+    const { emit, button, renderer } = covered();
     // Still on its way back (hidden, say): focusing the button does nothing for a few frames.
     button.disabled = true;
     act(() => emit('focus'));
