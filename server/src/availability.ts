@@ -322,7 +322,7 @@ async function refreshPassed(db: Db, rows: Array<{ id: number; at: number }>, no
     rows.map((r) => r.id),
     now,
   );
-  await _turn();
+  await letRequestsThrough();
   // In short transactions of one statement each: every change of a doctor numbers itself in
   // the log of changes (discovery_state's row, held until the commit), and a booking of any
   // doctor waits for that row meanwhile.
@@ -348,16 +348,17 @@ async function refreshPassed(db: Db, rows: Array<{ id: number; at: number }>, no
               from (values ${values}) as v where doctors.id = v.column1 and doctors.next_free_at = v.column2`
       ).execute(trx);
     });
-    await _turn();
+    await letRequestsThrough();
   }
 }
 
 /**
- * Lets the process's requests go first. SQLite's statements run at once, so a job's loop of them
- * would otherwise hold the event loop to its end: after hours without a server, a round rewrites
- * most doctors (minutes at 1,000,000 doctors), and every request to that process waited for it.
+ * Lets the process's requests go first. SQLite's statements run at once, so a loop of them
+ * would otherwise hold the event loop to its end: after hours without a server, a round of the
+ * job rewrites most doctors (minutes at 1,000,000 doctors), and every request to that process
+ * waited for it.
  */
-const _turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const letRequestsThrough = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Works out and stores a batch of doctors in one transaction, each under its lock on PostgreSQL. */
 async function refreshBatch(db: Db, ids: number[], now: number): Promise<void> {
@@ -383,7 +384,7 @@ async function recheckNone(db: Db, now: number): Promise<void> {
     const ids = rows.map((r) => Number(r.id));
     after = ids[ids.length - 1];
     await refreshBatch(db, ids, now);
-    await _turn();
+    await letRequestsThrough();
   }
 }
 

@@ -19,7 +19,7 @@
  */
 import { sql } from 'kysely';
 
-import { endOfLocalDay } from './availability';
+import { endOfLocalDay, letRequestsThrough } from './availability';
 import type { Catalog } from './catalog';
 import type { Db } from './db';
 import type { DoctorsTable } from './db/schema';
@@ -197,6 +197,9 @@ class Order {
 
 type OrderSet = Record<OrderName, Order>;
 
+/** Where a doctor is (see ListingIndex.giveBlocks). */
+type Place = { id: number; country_id: number; city_id: number };
+
 /** Slots from `lo` up to `hi` (see ListingIndex.loaded). */
 interface Block {
   lo: number;
@@ -356,12 +359,9 @@ export class ListingIndex {
   private async readAll(): Promise<void> {
     // The log's number first: a change committed meanwhile is read again after, which is harmless.
     const head = await this.head();
-    const [{ n }] = await runCompiled<{ n: number | string }>(
-      this.db.kysely,
-      sql<{ n: number | string }>`select count(*) as n from doctors`.compile(this.db.kysely),
-    );
-    this.reset(Number(n));
-    await this.giveBlocks();
+    const places = await this.places();
+    this.reset(places.length);
+    this.giveBlocks(places);
     // A batch at a time, so that the rows read are never all in memory at once.
     for (let after = -1; ;) {
       const rows = await runCompiled<IndexRow>(
@@ -370,15 +370,9 @@ export class ListingIndex {
           order by d.id limit ${LOAD_BATCH}`.compile(this.db.kysely),
       );
       for (const row of rows) {
-        const slot = this.slotOf.get(row.id);
-        if (slot === undefined) {
-          this.put(row, false);
-          continue;
-        }
-        this.keys(slot, row);
-        this.place(slot);
-        this.indexWords(slot, false);
-        if (!this.inBlock(slot)) this.strays.add(slot);
+        const given = this.slotOf.get(row.id);
+        const slot = this.put(row, false, given);
+        if (given !== undefined && !this.inBlock(slot)) this.strays.add(slot);
       }
       if (rows.length < LOAD_BATCH) break;
       after = rows[rows.length - 1].id;
@@ -387,15 +381,8 @@ export class ListingIndex {
     for (const [id, slot] of this.slotOf) if (this.gender[slot] === 0) this.slotOf.delete(id);
     const all = [...this.slotOf.values()];
     for (const name of ORDER_NAMES) this.orders[name].build(all);
-    const byCountry = new Map<number, number[]>();
-    for (const slot of all) {
-      const c = this.country[slot];
-      const list = byCountry.get(c);
-      if (list) list.push(slot);
-      else byCountry.set(c, [slot]);
-    }
     this.countryOrders = new Map();
-    for (const [c, slots] of byCountry) {
+    for (const [c, slots] of this.byCountryOf(all)) {
       const set = this.newOrders();
       for (const name of ORDER_NAMES) set[name].build(slots);
       this.countryOrders.set(c, set);
@@ -404,24 +391,28 @@ export class ListingIndex {
     this.cursor = head;
   }
 
-  /**
-   * Gives every doctor a slot in the block of its city (see `loaded`), from a first read of the
-   * doctors' places alone; their rows fill the slots after.
-   */
-  private async giveBlocks(): Promise<void> {
-    const places: Array<{ id: number; country_id: number; city_id: number }> = [];
+  /** Every doctor's place alone (a first read at load, see giveBlocks). */
+  private async places(): Promise<Place[]> {
+    const places: Place[] = [];
     for (let after = -1; ;) {
-      const rows = await runCompiled<{ id: number; country_id: number; city_id: number }>(
+      const rows = await runCompiled<Place>(
         this.db.kysely,
-        sql<{ id: number; country_id: number; city_id: number }>`select id, country_id, city_id
-          from doctors where id > ${after} order by id limit ${LOAD_BATCH * 5}`.compile(this.db.kysely),
+        sql<Place>`select id, country_id, city_id from doctors where id > ${after}
+          order by id limit ${LOAD_BATCH * 5}`.compile(this.db.kysely),
       );
       for (const r of rows) places.push(r);
       if (rows.length < LOAD_BATCH * 5) break;
       after = rows[rows.length - 1].id;
     }
+    return places;
+  }
+
+  /**
+   * Gives every doctor a slot in the block of its city (see `loaded`), from the doctors' places;
+   * their rows fill the slots after.
+   */
+  private giveBlocks(places: Place[]): void {
     places.sort((a, b) => a.country_id - b.country_id || a.city_id - b.city_id || a.id - b.id);
-    while (this.ids.length < places.length) this.grow();
     places.forEach((p, slot) => {
       this.ids[slot] = p.id;
       this.country[slot] = p.country_id;
@@ -578,12 +569,11 @@ export class ListingIndex {
       }
       this.cursor = Number(rows[rows.length - 1].seq);
       if (rows.length < CHANGES_BATCH) return;
-      // Between reads of a long log, the process's other requests go first.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // Between reads of a long log.
+      await letRequestsThrough();
     }
   }
 
-  /** Applies the doctor's row as it is now (null: removed). */
   /**
    * Applies the doctor's row as it is now (null: removed), with the orders (`orders`) or leaving
    * them to `reorder` of the slot it returns.
@@ -656,15 +646,21 @@ export class ListingIndex {
     const kept = (s: number) => this.marks[s] !== mark;
     const listed = slots.filter((s) => this.gender[s] !== 0);
     for (const name of ORDER_NAMES) this.orders[name].merge(kept, listed);
+    const byCountry = this.byCountryOf(listed);
+    for (const c of byCountry.keys()) this.ordersIn(c);
+    for (const [c, set] of this.countryOrders)
+      for (const name of ORDER_NAMES) set[name].merge(kept, byCountry.get(c) ?? []);
+  }
+
+  /** `slots` by their country. */
+  private byCountryOf(slots: number[]): Map<number, number[]> {
     const byCountry = new Map<number, number[]>();
-    for (const s of listed) {
+    for (const s of slots) {
       const list = byCountry.get(this.country[s]);
       if (list) list.push(s);
       else byCountry.set(this.country[s], [s]);
     }
-    for (const c of byCountry.keys()) this.ordersIn(c);
-    for (const [c, set] of this.countryOrders)
-      for (const name of ORDER_NAMES) set[name].merge(kept, byCountry.get(c) ?? []);
+    return byCountry;
   }
 
   /** Takes a slot out of the named orders of all doctors and (`country`) of its country's. */
@@ -683,10 +679,10 @@ export class ListingIndex {
     }
   }
 
-  /** A new doctor's slot, with its keys, place and words. */
-  private put(row: IndexRow, one: boolean): number {
-    if (this.size === this.ids.length) this.grow();
-    const slot = this.size++;
+  /** A new doctor's slot (or the one `given` at load), with its keys, place and words. */
+  private put(row: IndexRow, one: boolean, given?: number): number {
+    if (given === undefined && this.size === this.ids.length) this.grow();
+    const slot = given ?? this.size++;
     this.ids[slot] = row.id;
     this.slotOf.set(row.id, slot);
     this.keys(slot, row);
@@ -1091,8 +1087,10 @@ export class ListingIndex {
     if (q.cityId === undefined && q.countryId === undefined) return set;
     const block =
       q.cityId !== undefined ? this.cityBlocks.get(q.cityId) : this.countryBlocks.get(q.countryId!);
-    const start = block === undefined ? 0 : lowerBound(set, block.lo);
-    const end = block === undefined ? 0 : lowerBound(set, block.hi);
+    // A place no doctor was in at load has no block: only its newcomers and strays.
+    const { lo, hi } = block ?? { lo: 0, hi: 0 };
+    const start = lowerBound(set, lo);
+    const end = lowerBound(set, hi);
     const after = lowerBound(set, this.loaded);
     if (this.strays.size === 0) {
       if (after === set.length) return set.subarray(start, end);
@@ -1105,11 +1103,9 @@ export class ListingIndex {
     const out: number[] = [];
     const strays = this.strayList;
     let i = 0;
-    for (; i < strays.length && strays[i] < (block?.lo ?? 0); i++)
-      if (has(set, strays[i])) out.push(strays[i]);
+    for (; i < strays.length && strays[i] < lo; i++) if (has(set, strays[i])) out.push(strays[i]);
     for (let j = start; j < end; j++) out.push(set[j]);
-    for (; i < strays.length; i++)
-      if (strays[i] >= (block?.hi ?? 0) && has(set, strays[i])) out.push(strays[i]);
+    for (; i < strays.length; i++) if (strays[i] >= hi && has(set, strays[i])) out.push(strays[i]);
     for (let j = after; j < set.length; j++) out.push(set[j]);
     return Int32Array.from(out);
   }
