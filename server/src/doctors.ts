@@ -140,8 +140,12 @@ const pgMatchIds = (query: SearchQuery) =>
   sql`select ${MAX_DOCTOR_ID} - (rating_key & ${MAX_DOCTOR_ID}) from (${pgMatchKeys(query)}) m`;
 
 export const PER_PAGE = 15;
-const SUMMARY_CACHE_SIZE = 20_000;
+/** Encoded list entries kept per process at most (about 70 MB at 200,000 doctors); beyond, all go. */
+const SUMMARY_CACHE_SIZE = 100_000;
+/** Encoded ends of list entries kept at most (see DoctorDirectory.tailsOf). */
+const TAILS_KEPT = 20_000;
 const COMMA = 0x2c;
+const NO_NEXT_TAIL = Buffer.from(',"next_available":null}');
 
 export type DoctorSort = 'rating' | 'price_low' | 'price_high' | 'experience' | 'soonest';
 /** Free today, today or the next two days, today or the next six days (the clinic's dates). */
@@ -402,6 +406,9 @@ export class DoctorDirectory {
   /** Encoded list entries per address of the photos (see cardsOf), and how many there are. */
   private readonly cards = new Map<string, Map<number, { json: Buffer; version: number }>>();
   private cardCount = 0;
+  /** Encoded ends of entries by time zone and next free time, for the minute `tailsMinute` (see tailsOf). */
+  private readonly tails = new Map<string, Buffer>();
+  private tailsMinute = 0;
 
   constructor(
     private readonly db: Db,
@@ -951,15 +958,33 @@ export class DoctorDirectory {
    * not reached yet is worked out on the spot.
    */
   async nextAvailableOf(ids: number[]): Promise<Map<number, NextAvailable | null>> {
-    if (ids.length === 0) return new Map();
-    const rows = await (this.db.engine === 'sqlite' ? NEXT_FREE_SQLITE : NEXT_FREE).all(this.db.kysely, ids);
-    return this.nextAvailableOfRows(rows);
+    return this.nextAvailableOfRows(await this.nextFreeRowsOf(ids));
+  }
+
+  private async nextFreeRowsOf(ids: number[]): Promise<NextFreeRow[]> {
+    if (ids.length === 0) return [];
+    return (this.db.engine === 'sqlite' ? NEXT_FREE_SQLITE : NEXT_FREE).all(this.db.kysely, ids);
   }
 
   /** The next free time of each row, as answers show it (see nextAvailableOf). */
   private async nextAvailableOfRows(rows: NextFreeRow[]): Promise<Map<number, NextAvailable | null>> {
     const out = new Map<number, NextAvailable | null>();
     const now = this.clock();
+    await this.eachNextFree(rows, now, (id, local, timeZone) =>
+      out.set(id, local === null ? null : { datetime: local, label: nextFreeLabel(local, timeZone, now) }),
+    );
+    return out;
+  }
+
+  /**
+   * Each row's next free time (clinic time, null: none) with its country's time zone; a row
+   * whose time has passed and that the refresh job has not reached yet is worked out on the spot.
+   */
+  private async eachNextFree(
+    rows: NextFreeRow[],
+    now: number,
+    each: (id: number, local: string | null, timeZone: string) => void,
+  ): Promise<void> {
     const stale = rows.filter((r) => Number(r.next_free_at) <= now).map((r) => r.id);
     const fresh = stale.length === 0 ? new Map() : await computeNextFree(this.db.kysely, stale, now);
     for (const r of rows) {
@@ -969,8 +994,33 @@ export class DoctorDirectory {
         : Number(r.next_free_at) >= NO_FREE_TIME
           ? null
           : r.next_free_local;
-      out.set(r.id, local === null ? null : { datetime: local, label: nextFreeLabel(local, timeZone, now) });
+      each(r.id, local, timeZone);
     }
+  }
+
+  /**
+   * The end of each row's list entry: its next free time and the entry's closing brace, encoded.
+   * A label changes only with the clinic's date, so the same time in the same time zone ends
+   * the same way all the minute.
+   */
+  private async tailsOf(rows: NextFreeRow[]): Promise<Map<number, Buffer>> {
+    const out = new Map<number, Buffer>();
+    const now = this.clock();
+    const minute = Math.floor(now / 60_000);
+    if (minute !== this.tailsMinute || this.tails.size >= TAILS_KEPT) {
+      this.tails.clear();
+      this.tailsMinute = minute;
+    }
+    await this.eachNextFree(rows, now, (id, local, timeZone) => {
+      const key = local === null ? '' : `${timeZone}|${local}`;
+      let tail = this.tails.get(key);
+      if (tail === undefined) {
+        const next = local === null ? null : { datetime: local, label: nextFreeLabel(local, timeZone, now) };
+        tail = Buffer.from(`,"next_available":${JSON.stringify(next)}}`);
+        this.tails.set(key, tail);
+      }
+      out.set(id, tail);
+    });
     return out;
   }
 
@@ -1126,10 +1176,10 @@ export class DoctorDirectory {
     const fromIndex = indexed && this.index !== undefined;
     const together = !fromIndex && this.db.engine === 'postgres' && missing.length > 0 && hits.length > 0;
     const ofHitsRead = together
-      ? Promise.resolve(new Map<number, NextAvailable | null>())
+      ? Promise.resolve(new Map<number, Buffer>())
       : fromIndex
-        ? this.nextAvailableOfRows(this.index!.nextFreeOf(hits))
-        : this.nextAvailableOf(hits);
+        ? this.tailsOf(this.index!.nextFreeOf(hits))
+        : this.nextFreeRowsOf(hits).then((rows) => this.tailsOf(rows));
     // Awaited below; kept from counting as unhandled should reading the entries fail first.
     ofHitsRead.catch(() => undefined);
     const nextOfRows: NextFreeRow[] = [];
@@ -1153,17 +1203,16 @@ export class DoctorDirectory {
         kept.set(row.id, { json, version });
       }
     }
-    // Added to each entry in place of its closing brace.
-    const [ofHits, ofMissing] = await Promise.all([ofHitsRead, this.nextAvailableOfRows(nextOfRows)]);
-    const next = new Map([...ofHits, ...ofMissing]);
+    // Put on each entry in place of its closing brace.
+    const [ofHits, ofMissing] = await Promise.all([ofHitsRead, this.tailsOf(nextOfRows)]);
     const cards: Buffer[] = [];
-    const tails: string[] = [];
+    const tails: Buffer[] = [];
     let size = open.length + Buffer.byteLength(close);
     for (const id of ids) {
       const card = out.get(id);
       if (card === undefined) continue;
-      const tail = `,"next_available":${JSON.stringify(next.get(id) ?? null)}}`;
-      size += (cards.length > 0 ? 1 : 0) + card.length - 1 + Buffer.byteLength(tail);
+      const tail = ofMissing.get(id) ?? ofHits.get(id) ?? NO_NEXT_TAIL;
+      size += (cards.length > 0 ? 1 : 0) + card.length - 1 + tail.length;
       cards.push(card);
       tails.push(tail);
     }
@@ -1172,7 +1221,7 @@ export class DoctorDirectory {
     cards.forEach((card, i) => {
       if (i > 0) page[at++] = COMMA;
       at += card.copy(page, at, 0, card.length - 1);
-      at += page.write(tails[i], at);
+      at += tails[i].copy(page, at);
     });
     page.write(close, at);
     return page;

@@ -286,11 +286,7 @@ export class ListingIndex {
   /** Every doctor in each order, and each country's doctors (most listings name a country). */
   private readonly orders: OrderSet;
   private countryOrders = new Map<number, OrderSet>();
-  /** The doctors of each country, city and specialty (slots, in no order). */
-  private byCountry = new Map<number, Set<number>>();
-  private byCity = new Map<number, Set<number>>();
-  private bySpecialty = new Map<number, Set<number>>();
-  /** A scope's doctors (slots), made from the sets above until a doctor enters or leaves one. */
+  /** A scope's doctors (slots), made from its block (see scopeOf) until a doctor enters or leaves one. */
   private readonly scopes = new Map<string, Int32Array>();
 
   /** Every indexed word with its doctors (slots). */
@@ -483,9 +479,6 @@ export class ListingIndex {
     this.cityBlocks = new Map();
     this.strays.clear();
     this.strayList = null;
-    this.byCountry = new Map();
-    this.byCity = new Map();
-    this.bySpecialty = new Map();
     this.scopes.clear();
     this.postings.clear();
     this.vocabulary = null;
@@ -583,7 +576,7 @@ export class ListingIndex {
     if (slot !== undefined && this.gender[slot] !== 0) {
       if (row === null) {
         if (orders) this.unorder(slot, ORDER_NAMES, true);
-        this.unplace(slot);
+        this.placesChanged();
         this.unindexWords(slot);
         this.gender[slot] = 0;
         this.slotOf.delete(id);
@@ -612,14 +605,13 @@ export class ListingIndex {
         this.city[slot] !== row.city_id ||
         this.specialty[slot] !== row.specialty_id ||
         this.gender[slot] !== (row.gender === 'female' ? FEMALE : MALE);
-      if (moved) this.unplace(slot);
       const renamed = this.names[slot] !== row.name || this.specialty[slot] !== row.specialty_id;
       if (renamed) this.unindexWords(slot);
       if (moved || renamed) this.shape++;
       if (this.nextDay[slot] !== dayNumber(row.next_free_local)) this.freeDays++;
       this.keys(slot, row);
       if (moved) {
-        this.place(slot);
+        this.placesChanged();
         if (!this.inBlock(slot) && !this.strays.has(slot)) {
           this.strays.add(slot);
           this.strayList = null;
@@ -686,7 +678,7 @@ export class ListingIndex {
     this.ids[slot] = row.id;
     this.slotOf.set(row.id, slot);
     this.keys(slot, row);
-    this.place(slot);
+    this.placesChanged();
     this.indexWords(slot, one);
     return slot;
   }
@@ -711,22 +703,8 @@ export class ListingIndex {
     this.verified[slot] = Number(row.is_verified);
   }
 
-  private place(slot: number): void {
-    const add = (m: Map<number, Set<number>>, key: number) => {
-      let set = m.get(key);
-      if (!set) m.set(key, (set = new Set()));
-      set.add(slot);
-    };
-    add(this.byCountry, this.country[slot]);
-    add(this.byCity, this.city[slot]);
-    add(this.bySpecialty, this.specialty[slot]);
-    this.scopes.clear();
-  }
-
-  private unplace(slot: number): void {
-    this.byCountry.get(this.country[slot])?.delete(slot);
-    this.byCity.get(this.city[slot])?.delete(slot);
-    this.bySpecialty.get(this.specialty[slot])?.delete(slot);
+  /** A doctor entered or left a scope. */
+  private placesChanged(): void {
     this.scopes.clear();
   }
 
@@ -848,25 +826,38 @@ export class ListingIndex {
     return ++this.markValue;
   }
 
-  /** The doctors of the scope the filters name (any gender), slots in no order. */
+  /**
+   * The doctors of the scope the filters name (any gender), slots in no order: of a city or a
+   * country, those of its block that are still in it, its strays and its newcomers (see loaded).
+   */
   private scopeOf(q: IndexQuery): ArrayLike<number> {
     const key = `${q.countryId ?? 0}.${q.cityId ?? 0}.${q.specialtyId ?? 0}`;
     const kept = this.scopes.get(key);
     if (kept) return kept;
-    const sets: Set<number>[] = [];
-    if (q.cityId !== undefined) sets.push(this.byCity.get(q.cityId) ?? new Set());
-    else if (q.countryId !== undefined) sets.push(this.byCountry.get(q.countryId) ?? new Set());
-    if (q.specialtyId !== undefined) sets.push(this.bySpecialty.get(q.specialtyId) ?? new Set());
-    let out: Int32Array;
-    if (sets.length === 0) {
-      out = Int32Array.from(this.slotOf.values());
-    } else {
-      sets.sort((a, b) => a.size - b.size);
-      const [first, ...rest] = sets;
-      out = Int32Array.from([...first].filter((s) => rest.every((r) => r.has(s))));
+    const city = q.cityId ?? 0;
+    const country = city === 0 ? (q.countryId ?? 0) : 0;
+    const specialty = q.specialtyId ?? 0;
+    const { gender } = this;
+    const inScope = (s: number) =>
+      gender[s] !== 0 &&
+      (city === 0 || this.city[s] === city) &&
+      (country === 0 || this.country[s] === country) &&
+      (specialty === 0 || this.specialty[s] === specialty);
+    const out: number[] = [];
+    const scan = (from: number, to: number) => {
+      for (let s = from; s < to; s++) if (inScope(s)) out.push(s);
+    };
+    if (city === 0 && country === 0) scan(0, this.size);
+    else {
+      const block = city !== 0 ? this.cityBlocks.get(city) : this.countryBlocks.get(country);
+      const { lo, hi } = block ?? { lo: 0, hi: 0 };
+      scan(lo, hi);
+      for (const s of this.strays) if ((s < lo || s >= hi) && inScope(s)) out.push(s);
+      scan(this.loaded, this.size);
     }
-    this.scopes.set(key, out);
-    return out;
+    const set = Int32Array.from(out);
+    this.scopes.set(key, set);
+    return set;
   }
 
   /**

@@ -332,6 +332,38 @@ for (const engine of engines) {
         await t.app.availabilityJob.tick();
       });
     }
+
+    it("labels one clinic time by each country's own date in list entries of the same minute", async () => {
+      // 23:30 on Monday in Cairo is 00:30 on Tuesday in Riyadh.
+      t.clock.now = Date.UTC(2027, 0, 4, 21, 30);
+      const labels: string[] = [];
+      for (const code of ['EG', 'SA']) {
+        const other = await doctorIn(t, code);
+        const staff = await signInStaff(t, await clinicOf(t, other.id), 'manager');
+        const res = await t.request('PUT', `${API}/clinic/doctors/${other.id}/hours`, {
+          token: staff.token,
+          body: {
+            slot_minutes: 30,
+            weekdays: new Array(7).fill(['10:00-11:00']),
+            decline_conflicts: true,
+            reason: 'تغيير',
+          },
+        });
+        assert.equal(res.status, 200, res.text);
+        const { name } = (await t.request('GET', `${API}/doctors/${other.id}`)).body.data;
+        const list = await t.request(
+          'GET',
+          `${API}/doctors?country_id=${other.countryId}&sort=soonest&q=${encodeURIComponent(name)}`,
+        );
+        const entry = list.body.data.find((d: { id: number }) => d.id === other.id);
+        assert.ok(entry, `${code}: the doctor is listed`);
+        assert.equal(entry.next_available.datetime, '2027-01-05 10:00:00');
+        labels.push(entry.next_available.label);
+      }
+      assert.deepEqual(labels, ['بكرة 10:00 ص', 'اليوم 10:00 ص']);
+      t.clock.now = START;
+      await t.app.availabilityJob.tick();
+    });
   });
 
   describe(`soonest first and availability filters (${engine.name})`, { skip: engine.skip }, () => {
