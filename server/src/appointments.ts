@@ -4,6 +4,7 @@ import { refreshNextAvailable } from './availability';
 import { appointmentCalendar } from './calendar';
 import type { Catalog } from './catalog';
 import { type Db, isUniqueViolation, withScheduleLock } from './db';
+import { type Executor, prepared } from './db/prepared';
 import type { AppointmentsTable, Database } from './db/schema';
 import { type DoctorDirectory, type DoctorRow, type DoctorSchedule, photoUrlOf } from './doctors';
 import { ApiError, invalidField, notFound } from './errors';
@@ -120,16 +121,18 @@ export async function applyMove(
   now: number,
 ): Promise<boolean> {
   const where = moveWhere(move, now);
-  let update = trx
-    .updateTable('appointments')
-    .set({ status: move.to, status_reason: reason, updated_at: new Date(now).toISOString() })
-    .where('id', '=', target.id)
-    .where('status', '=', target.status as AppointmentsTable['status'])
-    .where('status', 'in', where.from as AppointmentsTable['status'][]);
-  if (where.startsAfter !== undefined) update = update.where('starts_at', '>', where.startsAfter);
-  if (where.startsAtMost !== undefined) update = update.where('starts_at', '<=', where.startsAtMost);
-  const result = await update.executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) return false;
+  const moved = await MOVE.all(
+    trx,
+    target.id,
+    target.status as AppointmentsTable['status'],
+    where.from as AppointmentsTable['status'][],
+    where.startsAfter ?? -Number.MAX_SAFE_INTEGER,
+    where.startsAtMost ?? Number.MAX_SAFE_INTEGER,
+    move.to,
+    reason,
+    new Date(now).toISOString(),
+  );
+  if (moved.length === 0) return false;
   // A visit marked missed takes its review, if any, off the profile and out of the figures.
   if (move.to === 'no_show') {
     const reviewed = await trx
@@ -139,24 +142,116 @@ export async function applyMove(
       .executeTakeFirst();
     if (reviewed) await refreshDoctorRating(trx, target.doctorId);
   }
-  await trx
-    .insertInto('appointment_events')
-    .values({
-      appointment_id: target.id,
-      doctor_id: target.doctorId,
-      from_status: target.status,
-      to_status: move.to,
-      actor: by.actor,
-      user_id: by.actor === 'patient' ? by.userId : null,
-      staff_id: by.actor === 'staff' ? by.staffId : null,
-      staff_name: by.actor === 'staff' ? by.staffName : null,
-      reason,
-      created_at: new Date(now).toISOString(),
-    })
-    .execute();
+  await NEW_EVENT.all(
+    trx,
+    target.id,
+    target.doctorId,
+    target.status,
+    move.to,
+    by.actor,
+    by.actor === 'patient' ? by.userId : null,
+    by.actor === 'staff' ? by.staffId : null,
+    by.actor === 'staff' ? by.staffName : null,
+    reason,
+    new Date(now).toISOString(),
+  );
   await refreshNextAvailable(trx, target.doctorId, now);
   return true;
 }
+
+// Written by every booking and change of status: built once (see db/prepared.ts).
+/** A change of status with a compare-and-set on it and on the window (unbounded: the extremes). */
+const MOVE = prepared(
+  (
+    exec,
+    id: number,
+    status: AppointmentsTable['status'],
+    from: AppointmentsTable['status'][],
+    startsAfter: number,
+    startsAtMost: number,
+    to: AppointmentsTable['status'],
+    reason: string | null,
+    updatedAt: string,
+  ) =>
+    exec
+      .updateTable('appointments')
+      .set({ status: to, status_reason: reason, updated_at: updatedAt })
+      .where('id', '=', id)
+      .where('status', '=', status)
+      .where('status', 'in', from)
+      .where('starts_at', '>', startsAfter)
+      .where('starts_at', '<=', startsAtMost)
+      .returning('id'),
+);
+const NEW_EVENT = prepared(
+  (
+    exec,
+    appointmentId: number,
+    doctorId: number,
+    fromStatus: string | null,
+    toStatus: string,
+    actor: 'patient' | 'staff',
+    userId: number | null,
+    staffId: number | null,
+    staffName: string | null,
+    reason: string | null,
+    createdAt: string,
+  ) =>
+    exec
+      .insertInto('appointment_events')
+      .values({
+        appointment_id: appointmentId,
+        doctor_id: doctorId,
+        from_status: fromStatus,
+        to_status: toStatus,
+        actor,
+        user_id: userId,
+        staff_id: staffId,
+        staff_name: staffName,
+        reason,
+        created_at: createdAt,
+      })
+      .returning('id'),
+);
+const NEW_APPOINTMENT = prepared(
+  (
+    exec,
+    userId: number,
+    doctorId: number,
+    scheduledAt: string,
+    startsAt: number,
+    endsAt: number,
+    reason: string | null,
+    stamp: string,
+  ) =>
+    exec
+      .insertInto('appointments')
+      .values({
+        user_id: userId,
+        doctor_id: doctorId,
+        scheduled_at: scheduledAt,
+        starts_at: startsAt,
+        ends_at: endsAt,
+        status: 'pending',
+        reason,
+        status_reason: null,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id'),
+);
+/** A patient's active upcoming appointments: in all, and with one doctor. */
+const ACTIVE_OF_PATIENT = prepared((exec, userId: number, doctorId: number, now: number) =>
+  exec
+    .selectFrom('appointments')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('doctor_id', '=', doctorId).then(1).else(0).end()).as('with_doctor'),
+    ])
+    .where('user_id', '=', userId)
+    .where('status', 'in', ACTIVE_STATUSES)
+    .where('starts_at', '>', now),
+);
 
 /** Why a patient cannot cancel an appointment in `status`. */
 function cancelRefusal(status: string): string {
@@ -207,6 +302,49 @@ async function _rememberAnswer(
     .execute();
 }
 
+/** A patient's appointments with what answers show of each (see Appointments.view). */
+function appointmentRows(exec: Executor) {
+  return exec
+    .selectFrom('appointments as a')
+    .innerJoin('doctors as d', 'd.id', 'a.doctor_id')
+    .leftJoin('reviews as r', 'r.appointment_id', 'a.id')
+    .select([
+      'a.id',
+      'a.doctor_id',
+      'a.scheduled_at',
+      'a.starts_at',
+      'a.ends_at',
+      'a.status',
+      'a.reason',
+      'a.status_reason',
+      'a.created_at',
+      // Times the patient moved it: the calendar file's SEQUENCE, so a new download updates the event.
+      (eb) =>
+        eb
+          .selectFrom('appointment_moves as m')
+          .select((m) => m.fn.countAll<number>().as('n'))
+          .whereRef('m.appointment_id', '=', 'a.id')
+          .as('sequence'),
+      'd.name as doctor_name',
+      'd.photo as doctor_photo',
+      'd.country_id',
+      'd.specialty_id',
+      'd.clinic_name',
+      'd.address',
+      'd.consultation_fee',
+      'd.slot_minutes',
+      'r.id as review_id',
+      'r.rating as review_rating',
+      'r.comment as review_comment',
+      'r.created_at as review_created_at',
+      'r.updated_at as review_updated_at',
+    ]);
+}
+
+const APPOINTMENT_OF = prepared((exec, id: number, userId: number) =>
+  appointmentRows(exec).where('a.id', '=', id).where('a.user_id', '=', userId),
+);
+
 export class Appointments {
   constructor(
     private readonly db: Db,
@@ -231,16 +369,8 @@ export class Appointments {
     if (this.db.engine === 'postgres') {
       await sql`select pg_advisory_xact_lock(${BOOKING_LOCK_CLASS}, ${userId})`.execute(trx);
     }
-    const row = await trx
-      .selectFrom('appointments')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('total'),
-        eb.fn.sum<number>(eb.case().when('doctor_id', '=', doctorId).then(1).else(0).end()).as('with_doctor'),
-      ])
-      .where('user_id', '=', userId)
-      .where('status', 'in', ACTIVE_STATUSES)
-      .where('starts_at', '>', now)
-      .executeTakeFirstOrThrow();
+    const row = await ACTIVE_OF_PATIENT.first(trx, userId, doctorId, now);
+    if (!row) throw new Error('no row of counts');
     if (Number(row.with_doctor ?? 0) >= this.caps.perDoctor) throw new ApiError(422, MSG.bookingCapDoctor);
     if (Number(row.total) >= this.caps.total) throw new ApiError(422, MSG.bookingCapTotal);
   }
@@ -339,37 +469,19 @@ export class Appointments {
         }
         await this.checkCaps(trx, userId, doctor.id, now);
         const { slotMinutes } = current;
-        const { id } = await trx
-          .insertInto('appointments')
-          .values({
-            user_id: userId,
-            doctor_id: doctor.id,
-            scheduled_at: slot.datetime,
-            starts_at: slot.startsAt,
-            ends_at: slot.startsAt + slotMinutes * 60_000,
-            status: 'pending',
-            reason,
-            status_reason: null,
-            created_at: stamp,
-            updated_at: stamp,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('appointment_events')
-          .values({
-            appointment_id: id,
-            doctor_id: doctor.id,
-            from_status: null,
-            to_status: 'pending',
-            actor: 'patient',
-            user_id: userId,
-            staff_id: null,
-            staff_name: null,
-            reason: null,
-            created_at: stamp,
-          })
-          .execute();
+        const inserted = await NEW_APPOINTMENT.first(
+          trx,
+          userId,
+          doctor.id,
+          slot.datetime,
+          slot.startsAt,
+          slot.startsAt + slotMinutes * 60_000,
+          reason,
+          stamp,
+        );
+        if (!inserted) throw new Error('the appointment was not written');
+        const { id } = inserted;
+        await NEW_EVENT.all(trx, id, doctor.id, null, 'pending', 'patient', userId, null, null, null, stamp);
         await refreshNextAvailable(trx, doctor.id, now);
         const view = this.view(
           {
@@ -435,51 +547,19 @@ export class Appointments {
     if (row.fingerprint !== fingerprint) throw new ApiError(422, MSG.idempotencyMismatch);
     const body = JSON.parse(row.body) as { message: string; data: AppointmentView };
     // The appointment as it is now (cancelled since, or its time passed), not as it was booked.
-    const current = await this.rows()
-      .where('a.id', '=', body.data.id)
-      .where('a.user_id', '=', userId)
-      .executeTakeFirst();
+    const current = await this.find(userId, body.data.id);
     if (current) body.data = this.view(current, now, baseUrl);
     // Only bookings (201) and moves (200, see reschedule) that succeeded are kept under their key.
     return { statusCode: 201, body };
   }
 
   private rows() {
-    return this.db.kysely
-      .selectFrom('appointments as a')
-      .innerJoin('doctors as d', 'd.id', 'a.doctor_id')
-      .leftJoin('reviews as r', 'r.appointment_id', 'a.id')
-      .select([
-        'a.id',
-        'a.doctor_id',
-        'a.scheduled_at',
-        'a.starts_at',
-        'a.ends_at',
-        'a.status',
-        'a.reason',
-        'a.status_reason',
-        'a.created_at',
-        // Times the patient moved it: the calendar file's SEQUENCE, so a new download updates the event.
-        (eb) =>
-          eb
-            .selectFrom('appointment_moves as m')
-            .select((m) => m.fn.countAll<number>().as('n'))
-            .whereRef('m.appointment_id', '=', 'a.id')
-            .as('sequence'),
-        'd.name as doctor_name',
-        'd.photo as doctor_photo',
-        'd.country_id',
-        'd.specialty_id',
-        'd.clinic_name',
-        'd.address',
-        'd.consultation_fee',
-        'd.slot_minutes',
-        'r.id as review_id',
-        'r.rating as review_rating',
-        'r.comment as review_comment',
-        'r.created_at as review_created_at',
-        'r.updated_at as review_updated_at',
-      ]);
+    return appointmentRows(this.db.kysely);
+  }
+
+  /** One of the user's appointments (read by one prepared statement). */
+  private find(userId: number, id: number) {
+    return APPOINTMENT_OF.first(this.db.kysely, id, userId);
   }
 
   private canReschedule(row: Pick<AppointmentRow, 'status' | 'starts_at'>, now: number): boolean {
@@ -530,14 +610,14 @@ export class Appointments {
 
   /** One of the user's appointments, or a 404 (also for another user's). */
   async one(userId: number, id: number, baseUrl: string): Promise<AppointmentView> {
-    const row = await this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
+    const row = await this.find(userId, id);
     if (!row) throw notFound(MSG.appointmentNotFound);
     return this.view(row, this.clock(), baseUrl);
   }
 
   /** The user's appointment as an iCalendar file. */
   async calendar(userId: number, id: number): Promise<string> {
-    const row = await this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
+    const row = await this.find(userId, id);
     if (!row) throw notFound(MSG.appointmentNotFound);
     const now = this.clock();
     return appointmentCalendar(
@@ -573,7 +653,7 @@ export class Appointments {
 
   async cancel(userId: number, id: number, baseUrl: string): Promise<AppointmentView> {
     const now = this.clock();
-    const find = () => this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
+    const find = () => this.find(userId, id);
     const row = await find();
     if (!row) throw notFound(MSG.appointmentNotFound);
     const status = effectiveStatus(row.status, Number(row.starts_at), now);
@@ -643,7 +723,7 @@ export class Appointments {
     now: number,
     baseUrl: string,
   ): Promise<MoveResult> {
-    const find = () => this.rows().where('a.id', '=', id).where('a.user_id', '=', userId).executeTakeFirst();
+    const find = () => this.find(userId, id);
     const row = await find();
     if (!row) throw notFound(MSG.appointmentNotFound);
     const move = this.rescheduleMove(row, now);
@@ -699,22 +779,20 @@ export class Appointments {
         if (where.startsAtMost !== undefined) update = update.where('starts_at', '<=', where.startsAtMost);
         const moved = await update.executeTakeFirst();
         if (Number(moved.numUpdatedRows) === 0) throw new _Changed();
-        const event = await trx
-          .insertInto('appointment_events')
-          .values({
-            appointment_id: id,
-            doctor_id: doctor.id,
-            from_status: row.status,
-            to_status: move.to,
-            actor: 'patient',
-            user_id: userId,
-            staff_id: null,
-            staff_name: null,
-            reason: null,
-            created_at: stamp,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const event = await NEW_EVENT.first(
+          trx,
+          id,
+          doctor.id,
+          row.status,
+          move.to,
+          'patient',
+          userId,
+          null,
+          null,
+          null,
+          stamp,
+        );
+        if (!event) throw new Error('the event was not written');
         await trx
           .insertInto('appointment_moves')
           .values({

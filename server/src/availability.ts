@@ -15,6 +15,7 @@
 import { type Kysely, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
 
 import type { Db } from './db';
+import { prepared } from './db/prepared';
 import type { Database } from './db/schema';
 import { type ActiveBooking, openSlots, type TimeOffRange } from './schedule';
 import { addDays, instantOf, todayIn, type WorkingHours } from './slots';
@@ -48,6 +49,62 @@ interface DoctorInfo {
   time_zone: string;
 }
 
+// Read by every change of a doctor's bookings, hours or time off: built once (see db/prepared.ts).
+const HOURS_OF = prepared((exec, ids: number[]) =>
+  exec
+    .selectFrom('doctor_hours')
+    .select(['doctor_id', 'weekday', 'start_minute', 'end_minute'])
+    .where('doctor_id', 'in', ids),
+);
+const TIME_OFF_FROM = prepared((exec, ids: number[], from: string) =>
+  exec
+    .selectFrom('doctor_time_off')
+    .select(['doctor_id', 'starts_local', 'ends_local'])
+    .where('doctor_id', 'in', ids)
+    .where('ends_local', '>', from),
+);
+const BOOKINGS_FROM = prepared((exec, ids: number[], from: string) =>
+  exec
+    .selectFrom('appointments')
+    .select(['id', 'doctor_id', 'scheduled_at', 'starts_at', 'ends_at'])
+    .where('doctor_id', 'in', ids)
+    .where('scheduled_at', '>=', from)
+    .where('status', 'in', ACTIVE_STATUSES)
+    .orderBy('scheduled_at'),
+);
+const DOCTOR_INFOS = prepared((exec, ids: number[]) =>
+  exec
+    .selectFrom('doctors as d')
+    .innerJoin('countries as c', 'c.id', 'd.country_id')
+    .select(['d.id', 'd.slot_minutes', 'c.time_zone'])
+    .where('d.id', 'in', ids),
+);
+/** The doctor's row, locked on PostgreSQL (see refreshNextAvailable). */
+const LOCK_DOCTOR = prepared(
+  (exec, id: number) =>
+    sql<{ id: number }>`select id from doctors where id = ${id} ${sql.raw(isPg(exec) ? 'for update' : '')}`,
+);
+// Written only when it changed: an unchanged row stays as it was (no version bump, no write).
+const STORE_NEXT = prepared((exec, id: number, at: number, local: string) =>
+  exec
+    .updateTable('doctors')
+    .set({ next_free_at: at, next_free_local: local })
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.or([
+        eb('next_free_at', '<>', at),
+        eb.or([eb('next_free_local', 'is', null), eb('next_free_local', '<>', local)]),
+      ]),
+    ),
+);
+const STORE_NONE = prepared((exec, id: number, at: number) =>
+  exec
+    .updateTable('doctors')
+    .set({ next_free_at: at, next_free_local: null })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('next_free_at', '<>', at), eb('next_free_local', 'is not', null)])),
+);
+
 /** The first open slot of each doctor in `doctors`, read through `exec` with three queries. */
 async function nextFreeOfMany(
   exec: Exec,
@@ -62,25 +119,9 @@ async function nextFreeOfMany(
   const from = [...todays.values()].sort()[0];
   const fromLocal = `${addDays(from, -1)} 23:00:00`;
   const [hours, timeOff, bookings] = await Promise.all([
-    exec
-      .selectFrom('doctor_hours')
-      .select(['doctor_id', 'weekday', 'start_minute', 'end_minute'])
-      .where('doctor_id', 'in', ids)
-      .execute(),
-    exec
-      .selectFrom('doctor_time_off')
-      .select(['doctor_id', 'starts_local', 'ends_local'])
-      .where('doctor_id', 'in', ids)
-      .where('ends_local', '>', fromLocal.slice(0, 16))
-      .execute(),
-    exec
-      .selectFrom('appointments')
-      .select(['id', 'doctor_id', 'scheduled_at', 'starts_at', 'ends_at'])
-      .where('doctor_id', 'in', ids)
-      .where('scheduled_at', '>=', fromLocal)
-      .where('status', 'in', ACTIVE_STATUSES)
-      .orderBy('scheduled_at')
-      .execute(),
+    HOURS_OF.all(exec, ids),
+    TIME_OFF_FROM.all(exec, ids, fromLocal.slice(0, 16)),
+    BOOKINGS_FROM.all(exec, ids, fromLocal),
   ]);
   const group = <T extends { doctor_id: number }>(rows: T[]) => {
     const m = new Map<number, T[]>();
@@ -148,12 +189,7 @@ function firstOpenSlot(
 
 async function doctorInfos(exec: Exec, ids: number[]): Promise<DoctorInfo[]> {
   if (ids.length === 0) return [];
-  const rows = await exec
-    .selectFrom('doctors as d')
-    .innerJoin('countries as c', 'c.id', 'd.country_id')
-    .select(['d.id', 'd.slot_minutes', 'c.time_zone'])
-    .where('d.id', 'in', ids)
-    .execute();
+  const rows = await DOCTOR_INFOS.all(exec, ids);
   return rows.map((r) => ({
     id: Number(r.id),
     slot_minutes: Number(r.slot_minutes),
@@ -173,20 +209,8 @@ export async function computeNextFree(
 async function store(exec: Exec, id: number, next: NextFree | null): Promise<void> {
   const at = next?.startsAt ?? NO_FREE_TIME;
   const local = next?.datetime ?? null;
-  // Written only when it changed: an unchanged row stays as it was (no version bump, no write).
-  await exec
-    .updateTable('doctors')
-    .set({ next_free_at: at, next_free_local: local })
-    .where('id', '=', id)
-    .where((eb) =>
-      eb.or([
-        eb('next_free_at', '<>', at),
-        local === null
-          ? eb('next_free_local', 'is not', null)
-          : eb.or([eb('next_free_local', 'is', null), eb('next_free_local', '<>', local)]),
-      ]),
-    )
-    .execute();
+  if (local === null) await STORE_NONE.all(exec, id, at);
+  else await STORE_NEXT.all(exec, id, at, local);
 }
 
 /**
@@ -235,9 +259,7 @@ export async function refreshNextAvailable(
   doctorId: number,
   now: number,
 ): Promise<void> {
-  await sql`select id from doctors where id = ${doctorId} ${sql.raw(isPg(trx) ? 'for update' : '')}`.execute(
-    trx,
-  );
+  await LOCK_DOCTOR.all(trx, doctorId);
   const next = (await computeNextFree(trx, [doctorId], now)).get(doctorId);
   if (next === undefined) return; // no such doctor
   await store(trx, doctorId, next);
