@@ -302,6 +302,19 @@ async function _rememberAnswer(
     .execute();
 }
 
+/** What every answer about an appointment shows of its own row (`a`), the patient's and the clinic's. */
+export const APPOINTMENT_COLUMNS = [
+  'a.id',
+  'a.doctor_id',
+  'a.scheduled_at',
+  'a.starts_at',
+  'a.ends_at',
+  'a.status',
+  'a.reason',
+  'a.status_reason',
+  'a.created_at',
+] as const;
+
 /** A patient's appointments with what answers show of each (see Appointments.view). */
 function appointmentRows(exec: Executor) {
   return exec
@@ -309,15 +322,7 @@ function appointmentRows(exec: Executor) {
     .innerJoin('doctors as d', 'd.id', 'a.doctor_id')
     .leftJoin('reviews as r', 'r.appointment_id', 'a.id')
     .select([
-      'a.id',
-      'a.doctor_id',
-      'a.scheduled_at',
-      'a.starts_at',
-      'a.ends_at',
-      'a.status',
-      'a.reason',
-      'a.status_reason',
-      'a.created_at',
+      ...APPOINTMENT_COLUMNS,
       // Times the patient moved it: the calendar file's SEQUENCE, so a new download updates the event.
       (eb) =>
         eb

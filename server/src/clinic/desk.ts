@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 
 import type { Kysely, Transaction } from 'kysely';
 
-import { applyMove } from '../appointments';
+import { APPOINTMENT_COLUMNS, applyMove } from '../appointments';
 import { refreshNextAvailable } from '../availability';
 import type { Catalog } from '../catalog';
 import { type Db, withScheduleLock } from '../db';
@@ -177,15 +177,7 @@ export class ClinicDesk {
       .innerJoin('doctors as d', 'd.id', 'a.doctor_id')
       .innerJoin('users as u', 'u.id', 'a.user_id')
       .select([
-        'a.id',
-        'a.doctor_id',
-        'a.scheduled_at',
-        'a.starts_at',
-        'a.ends_at',
-        'a.status',
-        'a.reason',
-        'a.status_reason',
-        'a.created_at',
+        ...APPOINTMENT_COLUMNS,
         'd.name as doctor_name',
         'd.photo as doctor_photo',
         'u.id as patient_id',
