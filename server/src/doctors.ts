@@ -953,20 +953,15 @@ export class DoctorDirectory {
   }
 
   /**
-   * The next free time of each doctor in `ids`, as answers show it. Read from the rows on every
-   * request (never kept per process); a row whose time has passed and that the refresh job has
-   * not reached yet is worked out on the spot.
+   * The stored next free time of each doctor in `ids`: read from the rows on every request (never
+   * kept per process); see eachNextFree for a row whose time has passed.
    */
-  async nextAvailableOf(ids: number[]): Promise<Map<number, NextAvailable | null>> {
-    return this.nextAvailableOfRows(await this.nextFreeRowsOf(ids));
-  }
-
   private async nextFreeRowsOf(ids: number[]): Promise<NextFreeRow[]> {
     if (ids.length === 0) return [];
     return (this.db.engine === 'sqlite' ? NEXT_FREE_SQLITE : NEXT_FREE).all(this.db.kysely, ids);
   }
 
-  /** The next free time of each row, as answers show it (see nextAvailableOf). */
+  /** The next free time of each row, as answers show it. */
   private async nextAvailableOfRows(rows: NextFreeRow[]): Promise<Map<number, NextAvailable | null>> {
     const out = new Map<number, NextAvailable | null>();
     const now = this.clock();

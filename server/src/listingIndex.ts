@@ -855,8 +855,7 @@ export class ListingIndex {
     };
     if (city === 0 && country === 0) scan(0, this.size);
     else {
-      const block = city !== 0 ? this.cityBlocks.get(city) : this.countryBlocks.get(country);
-      const { lo, hi } = block ?? { lo: 0, hi: 0 };
+      const { lo, hi } = this.blockOf(q);
       scan(lo, hi);
       for (const s of this.strays) if ((s < lo || s >= hi) && inScope(s)) out.push(s);
       scan(this.loaded, this.size);
@@ -1077,15 +1076,22 @@ export class ListingIndex {
   }
 
   /**
+   * The block of the city the query names, else of its country. A place no doctor was in at load
+   * has none (an empty one): only its newcomers and strays are in it.
+   */
+  private blockOf(q: IndexQuery): Block {
+    const block =
+      q.cityId !== undefined ? this.cityBlocks.get(q.cityId) : this.countryBlocks.get(q.countryId ?? 0);
+    return block ?? { lo: 0, hi: 0 };
+  }
+
+  /**
    * The slots of `set` (ascending) that may be in the city or country the query names: those in
    * its block, after `loaded`, and the strays (ascending too); all of `set` when it names none.
    */
   private inPlace(set: Int32Array, q: IndexQuery): Int32Array {
     if (q.cityId === undefined && q.countryId === undefined) return set;
-    const block =
-      q.cityId !== undefined ? this.cityBlocks.get(q.cityId) : this.countryBlocks.get(q.countryId!);
-    // A place no doctor was in at load has no block: only its newcomers and strays.
-    const { lo, hi } = block ?? { lo: 0, hi: 0 };
+    const { lo, hi } = this.blockOf(q);
     const start = lowerBound(set, lo);
     const end = lowerBound(set, hi);
     const after = lowerBound(set, this.loaded);
